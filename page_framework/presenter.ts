@@ -1,0 +1,4 @@
+export abstract class Presenter {
+  /** Disposes the use cases this presenter runs. */
+  abstract dispose(): void;
+}

@@ -1,0 +1,15 @@
+import type { NotificationNode } from '../../../src/toolkit/frame.ts';
+
+export function NotificationBar({ node }: { node: NotificationNode | null }) {
+  if (!node) return null;
+  return (
+    <div
+      class="snackbar"
+      role="alert"
+      data-id={node.id}
+      style={{ background: node.background, color: node.color, fontSize: `${node.fontSize}px` }}
+    >
+      {node.text}
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+import type { SplashPageNode } from '../../../src/toolkit/frame.ts';
+
+export function SplashPage({ node }: { node: SplashPageNode }) {
+  return (
+    <div class="splash" data-page="splash">
+      <div class="logo-box">
+        <img src={node.logo} alt="" draggable={false} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+// Makes sure the browser tests have Debian's Chromium and dbus-daemon to run on.
+// Installs them with apt-get when missing and running as root; never downloads a browser build.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+function findBrowser() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of BROWSERS) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+const missing = [];
+if (!findBrowser()) missing.push('chromium');
+if (!onPath('dbus-daemon')) missing.push('dbus');
+if (missing.length === 0) process.exit(0);
+
+const isRoot = process.getuid?.() === 0;
+const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+if (!isRoot || !hasApt) {
+  console.error(`The tests need these Debian packages: ${missing.join(' ')}.`);
+  console.error(`Install them with: sudo apt-get install ${missing.join(' ')}`);
+  console.error('or point CHROMIUM_PATH at a Chromium or Chrome binary.');
+  process.exit(1);
+}
+console.log(`Installing ${missing.join(' ')} from Debian's packages...`);
+const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing, 'fonts-dejavu-core'], { stdio: 'inherit', env });
+if (!findBrowser()) {
+  console.error('Chromium is still not found after installing it.');
+  process.exit(1);
+}

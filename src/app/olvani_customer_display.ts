@@ -1,0 +1,25 @@
+import { debugModeOn } from '../../page_framework/logging.js';
+import type { AppShell, RootWidget, UiBinding } from '../toolkit/binding.js';
+import type { Router } from './pages/utils/router.js';
+
+export const THEME_PRIMARY = '#2196F3';
+export const PAGE_BACKGROUND = '#FFFFFF';
+
+/** The application root: switches logging on, asks for the system bars, returns the shell. */
+export class OlvaniCustomerDisplay implements RootWidget {
+  constructor(readonly router: Router) {}
+
+  build(binding: UiBinding): AppShell {
+    debugModeOn();
+    void binding.chrome.setEnabledSystemUIMode(['bottom']);
+    return {
+      initialRoute: '/splash',
+      onGenerateRoute: (settings) => this.router.getRoute(settings),
+      observers: [this.router.routeObserver],
+      theme: { primary: THEME_PRIMARY, background: PAGE_BACKGROUND },
+      themeAnimationMs: 200,
+      supportedLocales: ['en-US'],
+      debugShowCheckedModeBanner: false,
+    };
+  }
+}

@@ -1,0 +1,18 @@
+import type { PageNode } from '../../../toolkit/frame.js';
+import { View, ViewState } from '../../../../page_framework/view.js';
+import type { BuildContext } from '../../../toolkit/widget.js';
+import { SplashController } from './splash_controller.js';
+
+export const LOGO_ASSET = 'assets/images/customer_display_logo.png';
+
+export class SplashView extends View<SplashController> {
+  override createState(): _SplashViewState {
+    return new _SplashViewState(new SplashController());
+  }
+}
+
+export class _SplashViewState extends ViewState<SplashView, SplashController> {
+  override view(_context: BuildContext, _controller: SplashController): PageNode {
+    return { kind: 'splash', logo: LOGO_ASSET };
+  }
+}

@@ -1,0 +1,89 @@
+// The composition root. Production main() starts it with the fixed ports and the real clock;
+// tests start the same root with free ports, a fake clock and a chosen platform.
+import { join } from 'node:path';
+import { debugModeOff } from '../page_framework/logging.js';
+import { OlvaniCustomerDisplay } from './app/olvani_customer_display.js';
+import { Router } from './app/pages/utils/router.js';
+import { initializeCloudServices } from './platform/cloud.js';
+import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
+import { runsOnAndroid } from './platform/platform.js';
+import { projectRoot } from './platform/project_root.js';
+import { installServices, runStopHooks, uninstallServices } from './platform/services.js';
+import { UiBinding } from './toolkit/binding.js';
+import { realClock, type Clock } from './toolkit/clock.js';
+import { RouteObserver } from './toolkit/navigator.js';
+import { ScreenServer, type RequestHandler } from './toolkit/screen_server.js';
+
+export const POS_PORT = 4567;
+export const SCREEN_PORT = 4568;
+
+export interface DisplayOptions {
+  posHost?: string;
+  posPort?: number;
+  screenHost?: string;
+  screenPort?: number;
+  clock?: Clock;
+  isAndroid?: boolean;
+  documentsDirectory?: () => Promise<string>;
+  wifiAddress?: () => Promise<string | null>;
+  /** Drop every stray error, as the production display does. */
+  guardErrors?: boolean;
+  appDir?: string;
+  assetsDir?: string;
+  handlers?: Map<string, RequestHandler>;
+}
+
+export interface RunningDisplay {
+  readonly binding: UiBinding;
+  readonly screen: ScreenServer;
+  readonly screenUrl: string;
+  stop(): Promise<void>;
+}
+
+const discardReport = (): void => {};
+
+function noDocumentsDirectory(): Promise<string> {
+  return Promise.reject(new Error('No documents directory is configured.'));
+}
+
+export async function startDisplay(options: DisplayOptions = {}): Promise<RunningDisplay> {
+  const binding = UiBinding.ensureInitialized({ clock: options.clock ?? realClock });
+  void binding.chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+  if (options.guardErrors) installErrorGuard();
+  UiBinding.ensureInitialized();
+  installServices({
+    clock: binding.clock,
+    isAndroid: options.isAndroid ?? runsOnAndroid(),
+    posHost: options.posHost ?? '0.0.0.0',
+    posPort: options.posPort ?? POS_PORT,
+    documentsDirectory: options.documentsDirectory ?? noDocumentsDirectory,
+    wifiAddress: options.wifiAddress ?? (() => Promise.resolve(null)),
+  });
+  const root = projectRoot();
+  const screen = new ScreenServer(binding, {
+    host: options.screenHost ?? '127.0.0.1',
+    port: options.screenPort ?? SCREEN_PORT,
+    appDir: options.appDir ?? join(root, 'dist', 'screen'),
+    assetsDir: options.assetsDir ?? join(root, 'assets'),
+    ...(options.handlers ? { handlers: options.handlers } : {}),
+  });
+  await screen.listen();
+  // Advertising is optional for a shop: a display without cloud access still shows orders.
+  await initializeCloudServices().catch(() => undefined);
+  const router = new Router(new RouteObserver());
+  binding.runApp(new OlvaniCustomerDisplay(router));
+  binding.onError = discardReport;
+  return {
+    binding,
+    screen,
+    screenUrl: screen.url,
+    async stop() {
+      UiBinding.reset();
+      await runStopHooks();
+      await screen.close();
+      debugModeOff();
+      uninstallServices();
+      removeErrorGuard();
+    },
+  };
+}

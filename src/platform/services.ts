@@ -1,0 +1,57 @@
+// What the platform gives the app, chosen once by the composition root. The app's process-wide
+// single instances live here too, so a test can start a fresh display in the same process.
+import type { Clock } from '../toolkit/clock.js';
+
+export interface DisplayServices {
+  readonly clock: Clock;
+  readonly isAndroid: boolean;
+  /** Where the POS listening socket binds. */
+  readonly posHost: string;
+  readonly posPort: number;
+  /** The application's documents directory; rejects when the platform cannot supply one. */
+  documentsDirectory(): Promise<string>;
+  /** The IPv4 address of the Wi-Fi interface, or null. */
+  wifiAddress(): Promise<string | null>;
+}
+
+let current: DisplayServices | null = null;
+const singles = new Map<unknown, unknown>();
+const stopHooks: (() => Promise<void> | void)[] = [];
+
+/** Something to release when a display is stopped (only tests and benchmarks stop one). */
+export function onDisplayStop(hook: () => Promise<void> | void): void {
+  stopHooks.push(hook);
+}
+
+export async function runStopHooks(): Promise<void> {
+  for (const hook of stopHooks.splice(0).reverse()) {
+    try {
+      await hook();
+    } catch {
+      // a display being stopped has nobody left to tell
+    }
+  }
+}
+
+export function installServices(services: DisplayServices): void {
+  current = services;
+  singles.clear();
+}
+
+export function uninstallServices(): void {
+  current = null;
+  singles.clear();
+}
+
+export function services(): DisplayServices {
+  if (!current) throw new Error('The display services have not been installed.');
+  return current;
+}
+
+/** The single instance made for `key` on first use; it lives as long as the display. */
+export function single<T>(key: unknown, make: () => T): T {
+  if (singles.has(key)) return singles.get(key) as T;
+  const made = make();
+  singles.set(key, made);
+  return made;
+}

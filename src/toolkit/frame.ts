@@ -1,0 +1,186 @@
+// The contract between the display host and its screens. Declared once, here; the screen imports
+// these as types only, so this module imports nothing.
+
+export const PROTOCOL_VERSION = 1;
+
+/** A CSS colour, already resolved by the host (for example "#0682A6" or "rgba(0,0,0,0.12)"). */
+export type Colour = string;
+
+export type Orientation = 'landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown';
+export type SystemOverlay = 'top' | 'bottom';
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface ChromeNode {
+  orientations: Orientation[];
+  overlays: SystemOverlay[];
+}
+
+export interface ThemeNode {
+  primary: Colour;
+  background: Colour;
+  /** Length of a theme change animation, in ms. */
+  animationMs: number;
+  locale: string;
+}
+
+/** Stands where a screen part failed to build; drawn blank. */
+export interface PlaceholderNode {
+  kind: 'placeholder';
+}
+
+export interface NotificationNode {
+  /** Changes for every notification shown, so the screen can tell two equal texts apart. */
+  id: number;
+  text: string;
+  background: Colour;
+  color: Colour;
+  fontSize: number;
+}
+
+// ---- pages ----
+
+export interface SplashPageNode {
+  kind: 'splash';
+  logo: string;
+}
+
+export interface HomePageNode {
+  kind: 'home';
+  body: BodyNode | PlaceholderNode;
+  bottomBar: BottomBarNode | PlaceholderNode | null;
+}
+
+export type PageNode = SplashPageNode | HomePageNode | PlaceholderNode;
+
+// ---- home page bodies ----
+
+export type BodyNode = SetupNode | IdleNode | MainDisplayNode;
+
+export interface SetupNode {
+  kind: 'setup';
+  logo: string;
+  title: string;
+  intro: string;
+  steps: string[];
+  ipLine: string;
+  versionLine: string;
+}
+
+export interface IdleNode {
+  kind: 'idle';
+  banner: BannerNode | PlaceholderNode;
+  slideshow: SlideshowNode | PlaceholderNode;
+}
+
+export interface BannerNode {
+  kind: 'banner';
+  /** Identifies one run of the animation: a new value starts it again from the first text. */
+  instance: number;
+  texts: string[];
+  stepMs: number;
+  extraSteps: number;
+  pauseMs: number;
+  cursor: string;
+}
+
+export interface SlideshowNode {
+  kind: 'slideshow';
+  /** Identifies one running carousel: a new value starts it again at the first image. */
+  instance: number;
+  /** One entry per location, in order; src is where the screen fetches the image bytes. */
+  images: SlideImageNode[];
+  background: Colour;
+  autoPlayMs: number;
+  stepMs: number;
+  /** CSS easing of a step. */
+  easing: string;
+}
+
+export interface SlideImageNode {
+  location: string;
+  src: string;
+}
+
+export interface MainDisplayNode {
+  kind: 'main';
+  leftFraction: number;
+  rightFraction: number;
+  leftBackground: Colour;
+  slideshow: SlideshowNode | PlaceholderNode;
+  panel: OrderListNode | PaymentNode | PlaceholderNode;
+}
+
+export interface OrderListNode {
+  kind: 'orderList';
+  heading: string;
+  columns: { item: string; qty: string; price: string };
+  /** Names the scroll controller bound to this list; commands address it by this id. */
+  scrollId: string;
+  rows: (RowNode | PlaceholderNode)[];
+}
+
+export type RowShape = 'parent' | 'addOns' | 'plain';
+
+export interface RowNode {
+  kind: 'row';
+  shape: RowShape;
+  background: Colour;
+  title: string;
+  qty: string;
+  amount: string;
+  /** The item name under the title of a parent-item row, already cut to length. */
+  itemLine: string | null;
+  addOns: AddOnLineNode[];
+}
+
+export interface AddOnLineNode {
+  name: string;
+  qty: string;
+  amount: string;
+}
+
+export interface PaymentNode {
+  kind: 'payment';
+  title: string;
+  columns: { label: string; amount: string }[];
+  thanks: string;
+}
+
+export interface BottomBarNode {
+  kind: 'bottomBar';
+  poweredBy: string;
+  wordmark: string;
+  leftFraction: number;
+  rightFraction: number;
+  /** The running total as money text, or null when the total section is absent. */
+  total: string | null;
+}
+
+// ---- messages ----
+
+export interface FrameMessage {
+  type: 'frame';
+  protocol: number;
+  seq: number;
+  /** Changes when the top-most route changes. */
+  routeKey: string;
+  chrome: ChromeNode;
+  theme: ThemeNode;
+  page: PageNode | null;
+  notification: NotificationNode | null;
+}
+
+export type ScreenCommand = { kind: 'jumpToEnd'; scrollId: string };
+
+export interface CommandMessage {
+  type: 'command';
+  /** The frame this command follows. */
+  seq: number;
+  command: ScreenCommand;
+}
+
+export type HostMessage = FrameMessage | CommandMessage;
+
+export type ScreenMessage =
+  | { type: 'lifecycle'; state: LifecycleState }
+  | { type: 'back' };

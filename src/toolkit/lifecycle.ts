@@ -1,0 +1,30 @@
+import type { LifecycleState } from './frame.js';
+
+export interface AppLifecycleObserver {
+  didChangeAppLifecycleState(state: LifecycleState): void;
+}
+
+/** Application lifecycle as the screens report it: resumed while any screen is visible. */
+export class AppLifecycle {
+  private readonly observers: AppLifecycleObserver[] = [];
+  private state: LifecycleState | null = null;
+
+  get current(): LifecycleState | null {
+    return this.state;
+  }
+
+  addObserver(observer: AppLifecycleObserver): void {
+    this.observers.push(observer);
+  }
+
+  removeObserver(observer: AppLifecycleObserver): void {
+    const at = this.observers.indexOf(observer);
+    if (at >= 0) this.observers.splice(at, 1);
+  }
+
+  report(state: LifecycleState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+  }
+}

@@ -1,0 +1,25 @@
+import type { ChromeNode, Orientation, SystemOverlay } from './frame.js';
+
+/** Orientation and system-bar requests; the screens apply them as far as the browser allows. */
+export class SystemChrome {
+  private orientations: Orientation[] = ['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown'];
+  private overlays: SystemOverlay[] = ['top', 'bottom'];
+
+  constructor(private readonly changed: () => void) {}
+
+  get node(): ChromeNode {
+    return { orientations: [...this.orientations], overlays: [...this.overlays] };
+  }
+
+  setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    this.orientations = [...orientations];
+    this.changed();
+    return Promise.resolve();
+  }
+
+  setEnabledSystemUIMode(overlays: SystemOverlay[]): Promise<void> {
+    this.overlays = [...overlays];
+    this.changed();
+    return Promise.resolve();
+  }
+}
