@@ -1,0 +1,69 @@
+// How amounts and quantities become text on the customer's screen. Every rule here is exact:
+// nothing is rounded twice, and the customer sees what the POS sent.
+
+// Trimmed like the POS's own runtime trims: Unicode white space plus NEL (133), which
+// String.prototype.trim does not count.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+const DECIMAL_TEXT = /^[+-]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
+
+export class DecimalTextError extends Error {
+  constructor(readonly text: string) {
+    super(`"${text}" is not a number`);
+    this.name = 'DecimalTextError';
+  }
+}
+
+/** Reads a text that holds a decimal number; anything else, the empty text included, fails. */
+export function parseDecimalText(text: string): number {
+  const trimmed = text.replace(EDGE_SPACE, '');
+  if (!DECIMAL_TEXT.test(trimmed)) throw new DecimalTextError(text);
+  return Number(trimmed);
+}
+
+/** The shortest text that reads back as the same double, with ".0" on whole values. */
+export function numberText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  if (!Number.isFinite(value)) return text;
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/**
+ * The text form of a decoded JSON value. A whole JSON number counts as an integer: once decoded,
+ * 2 and 2.0 cannot be told apart.
+ */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isInteger(value) && Math.abs(value) < 1e21 ? String(value) : numberText(value);
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const members = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textForm(v)}`);
+    return `{${members.join(', ')}}`;
+  }
+  return typeof value === 'bigint' ? value.toString() : typeof value;
+}
+
+/** Reads any decoded value as a number: its text form, read as a decimal text. */
+export function numberOf(value: unknown): number {
+  return parseDecimalText(textForm(value));
+}
+
+/**
+ * Two decimals from the exact binary value, an exact half going away from zero: 0.125 gives 0.13,
+ * 1.005 gives 1.00. toFixed rounds exactly this way, and writes 1e21 and above in exponent form.
+ */
+export function twoDecimals(value: number): string {
+  return value.toFixed(2);
+}
+
+/** Symbol, one space, amount: "$ 12.50"; an empty symbol leaves the space. */
+export function moneyText(symbol: string, amount: number): string {
+  return `${symbol} ${twoDecimals(amount)}`;
+}
+
+/** The payment panel's form: no space between symbol and amount, "$12.50". */
+export function paymentAmountText(symbol: string, amount: number): string {
+  return `${symbol}${twoDecimals(amount)}`;
+}

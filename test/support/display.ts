@@ -1,0 +1,59 @@
+// Starts a whole display for a test: free ports, a fake clock, a temporary documents directory,
+// the console captured. Every test that starts one stops it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDisplay, type DisplayOptions, type RunningDisplay } from '../../src/display.js';
+import { FakeClock } from '../../src/toolkit/clock.js';
+import { captureConsole } from '../../src/toolkit/console.js';
+
+export interface TestDisplay {
+  display: RunningDisplay;
+  clock: FakeClock;
+  documents: string;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+export interface TestDisplayOptions extends DisplayOptions {
+  /** Use this documents directory instead of a fresh temporary one. */
+  documents?: string;
+}
+
+export async function startTestDisplay(options: TestDisplayOptions = {}): Promise<TestDisplay> {
+  const clock = new FakeClock();
+  const ownsDocuments = options.documents === undefined;
+  const documents = options.documents ?? (await mkdtemp(join(tmpdir(), 'display-docs-')));
+  const lines: string[] = [];
+  const release = captureConsole((line) => lines.push(line));
+  const display = await startDisplay({
+    posHost: '127.0.0.1',
+    posPort: 0,
+    screenPort: 0,
+    clock,
+    isAndroid: false,
+    documentsDirectory: () => Promise.resolve(documents),
+    wifiAddress: () => Promise.resolve(null),
+    ...options,
+  });
+  return {
+    display,
+    clock,
+    documents,
+    lines,
+    async stop() {
+      await display.stop();
+      release();
+      if (ownsDocuments) await rm(documents, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits, a frame at a time, until the condition holds; fails after `frames` frames. */
+export async function untilFrame(display: RunningDisplay, condition: () => boolean, frames = 200): Promise<void> {
+  for (let i = 0; i < frames; i += 1) {
+    if (condition()) return;
+    await Promise.race([display.binding.scheduler.nextFrame(), new Promise((r) => setTimeout(r, 10))]);
+  }
+  throw new Error('The condition did not come true.');
+}
