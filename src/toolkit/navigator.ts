@@ -75,6 +75,11 @@ export class PageRoute {
     return this.element ? this.builder(this.element.context) : null;
   }
 
+  /** The page states alive under this route, for tests and diagnostics. */
+  debugStates(): State<unknown>[] {
+    return this.element?.debugStates() ?? [];
+  }
+
   /** @internal */
   _unmount(): void {
     this.element?.unmount();
@@ -148,6 +153,10 @@ class RouteElement {
 
   build(page: () => PageWidget): PageNode {
     return page().build(this.context);
+  }
+
+  debugStates(): State<unknown>[] {
+    return [...this.states.values()].map((child) => child.state);
   }
 
   unmount(): void {

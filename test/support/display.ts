@@ -57,3 +57,12 @@ export async function untilFrame(display: RunningDisplay, condition: () => boole
   }
   throw new Error('The condition did not come true.');
 }
+
+/** The controller of the page on top, when it is of the given class. */
+export function topController<T>(display: RunningDisplay, type: abstract new (...args: never[]) => T): T | null {
+  for (const state of display.binding.navigator?.top?.debugStates() ?? []) {
+    const controller = (state as { controller?: unknown }).controller;
+    if (controller instanceof type) return controller;
+  }
+  return null;
+}
