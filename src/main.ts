@@ -11,6 +11,8 @@ export async function main(): Promise<void> {
     process.stderr.write(`The customer display could not open its screen on 127.0.0.1:4568: ${reason}\n`);
     process.exit(1);
   }
+  // The logger's own first line comes first; the address follows the first frame.
+  await display.binding.scheduler.nextFrame();
   process.stderr.write(`Customer display screen: ${display.screenUrl}\n`);
   launchKiosk(display.screenUrl);
 }
