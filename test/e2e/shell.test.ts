@@ -46,6 +46,16 @@ describe('the screen in a real browser', () => {
     expect(host.lines[0]).toBe(': INFO: Logger initialized. ');
   });
 
+  it('a portrait screen shows the landscape layout turned a quarter', async () => {
+    const portrait = await browser.newPage({ viewport: { width: 800, height: 1280 } });
+    await portrait.goto(host.display.screenUrl);
+    await portrait.locator('[data-route]').waitFor();
+    const layout = await portrait.locator('.app').evaluate((el) => ({ width: el.clientWidth, height: el.clientHeight, box: el.getBoundingClientRect().toJSON() as DOMRect }));
+    await portrait.close();
+    expect([layout.width, layout.height]).toEqual([1280, 800]);
+    expect([layout.box.width, layout.box.height]).toEqual([800, 1280]);
+  });
+
   it('a back press changes nothing', async () => {
     const url = page.url();
     const route = await page.locator('[data-route]').getAttribute('data-route');
