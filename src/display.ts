@@ -5,6 +5,7 @@ import { debugModeOff } from '../page_framework/logging.js';
 import { OlvaniCustomerDisplay } from './app/olvani_customer_display.js';
 import { Router } from './app/pages/utils/router.js';
 import { initializeCloudServices } from './platform/cloud.js';
+import { documentsDirectory } from './platform/documents_directory.js';
 import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
 import { runsOnAndroid } from './platform/platform.js';
 import { projectRoot } from './platform/project_root.js';
@@ -42,10 +43,6 @@ export interface RunningDisplay {
 
 const discardReport = (): void => {};
 
-function noDocumentsDirectory(): Promise<string> {
-  return Promise.reject(new Error('No documents directory is configured.'));
-}
-
 export async function startDisplay(options: DisplayOptions = {}): Promise<RunningDisplay> {
   const binding = UiBinding.ensureInitialized({ clock: options.clock ?? realClock });
   void binding.chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
@@ -56,7 +53,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     isAndroid: options.isAndroid ?? runsOnAndroid(),
     posHost: options.posHost ?? '0.0.0.0',
     posPort: options.posPort ?? POS_PORT,
-    documentsDirectory: options.documentsDirectory ?? noDocumentsDirectory,
+    documentsDirectory: options.documentsDirectory ?? (() => documentsDirectory()),
     wifiAddress: options.wifiAddress ?? (() => Promise.resolve(null)),
   });
   const root = projectRoot();

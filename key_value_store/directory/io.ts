@@ -1,0 +1,206 @@
+// The file backend of one store: the file named after the store in the documents directory.
+import { constants, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ContentNotAnObjectError, PlatformNotSupportedError, StoreFileException } from '../errors.js';
+import { isHeldElsewhere, lockExclusiveNow, unlock } from './file_lock.js';
+import { encodeObject, isJsonObject, jsonKind, membersInTextOrder } from './json_text.js';
+
+const READ_WRITE_CREATE = constants.O_RDWR | constants.O_CREAT;
+const FILE_MODE = 0o666;
+/** Another program that keeps replacing the file gives up the race after this many tries. */
+const LOCK_ATTEMPTS = 3;
+
+const noop = (): void => {};
+
+export class DirUtils {
+  /** The in-memory map, in insertion order; what the file holds after the next write. */
+  map = new Map<string, unknown>();
+  private _file: FileHandle | null = null;
+  private _path: string | null = null;
+
+  constructor(
+    /** The store's name, used unchanged as the file's name. */
+    readonly fileName: string,
+    private readonly documentDirectory: () => Promise<string>,
+  ) {}
+
+  /** The file's path once it has been opened. */
+  get path(): string | null {
+    return this._path;
+  }
+
+  async init(initial: Map<string, unknown>): Promise<void> {
+    this.map = initial;
+    const file = await this._getFile();
+    if ((await this._length(file)) === 0) {
+      await this.flush(new Map());
+      return;
+    }
+    await this._readFile();
+  }
+
+  /**
+   * Writes `data` (the in-memory map when omitted) as the file's whole content, or nothing while
+   * there is no file (no documents directory). The new bytes go to a temporary file beside it that
+   * then replaces it in one rename, so a crash at any moment leaves the whole old or the whole new
+   * content, never a torn one.
+   *
+   * The lock is taken on the file that the name "pos_details" stands for at that moment, not on a
+   * separate lock file and not on the temporary one: another program that holds a lock on the
+   * settings file then makes this write fail at once. Because every write puts a new file under
+   * the name, the kept handle may belong to a file that has since been replaced; the lock is only
+   * trusted once the name is seen to still point at the locked file.
+   */
+  async flush(data?: ReadonlyMap<string, unknown>): Promise<void> {
+    const bytes = Buffer.from(encodeObject(data ?? this.map), 'utf8');
+    const path = this._path;
+    if (!this._file || path === null) return;
+    const locked = await this._lockCurrentFile(path);
+    try {
+      await this._replaceWith(path, bytes);
+    } finally {
+      await unlock(locked.fd).catch(noop);
+      if (locked !== this._file) await locked.close().catch(noop);
+    }
+  }
+
+  /** Releases the open file; later writes then stay in memory. */
+  async close(): Promise<void> {
+    const file = this._file;
+    this._file = null;
+    await file?.close().catch(noop);
+  }
+
+  async _getFile(): Promise<FileHandle> {
+    if (this._file) return this._file;
+    const path = join(await this._getDocumentDir(), this.fileName);
+    this._file = await openForWriting(path);
+    this._path = path;
+    return this._file;
+  }
+
+  async _getDocumentDir(): Promise<string> {
+    let directory: string;
+    try {
+      directory = await this.documentDirectory();
+    } catch (cause) {
+      throw new PlatformNotSupportedError({ cause });
+    }
+    if (!directory) throw new PlatformNotSupportedError();
+    return directory;
+  }
+
+  async _readFile(): Promise<void> {
+    const file = await this._getFile();
+    const path = this._path ?? this.fileName;
+    let bytes: Buffer;
+    try {
+      bytes = await readWhole(file, await this._length(file));
+    } catch (cause) {
+      throw new StoreFileException(path, `cannot be read (${reason(cause)})`, { cause });
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch (cause) {
+      throw new StoreFileException(path, 'is damaged: it is not UTF-8 text', { cause });
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (cause) {
+      throw new StoreFileException(path, 'is damaged: it is not valid JSON', { cause });
+    }
+    if (!isJsonObject(value)) throw new ContentNotAnObjectError(path, jsonKind(value));
+    this.map = membersInTextOrder(text, value);
+  }
+
+  private async _length(file: FileHandle): Promise<number> {
+    try {
+      return (await file.stat()).size;
+    } catch (cause) {
+      throw new StoreFileException(this._path ?? this.fileName, `cannot be read (${reason(cause)})`, { cause });
+    }
+  }
+
+  private async _lockCurrentFile(path: string): Promise<FileHandle> {
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt += 1) {
+      const file = this._file;
+      if (!file) break;
+      try {
+        await lockExclusiveNow(file.fd);
+      } catch (cause) {
+        const problem = isHeldElsewhere(cause) ? 'is locked by another program' : `cannot be locked (${reason(cause)})`;
+        throw new StoreFileException(path, problem, { cause });
+      }
+      if (await isAtPath(file, path)) return file;
+      // Someone else replaced or removed the file since it was opened: lock the one there now.
+      await unlock(file.fd).catch(noop);
+      this._file = await openForWriting(path);
+      await file.close().catch(noop);
+    }
+    throw new StoreFileException(path, 'keeps being replaced by another program');
+  }
+
+  private async _replaceWith(path: string, bytes: Buffer): Promise<void> {
+    const directory = join(path, '..');
+    const tempPath = join(directory, `.${this.fileName}.tmp`);
+    let temp: FileHandle | null = null;
+    try {
+      temp = await open(tempPath, READ_WRITE_CREATE | constants.O_TRUNC, FILE_MODE);
+      await temp.writeFile(bytes);
+      await temp.sync();
+      await rename(tempPath, path);
+    } catch (cause) {
+      await temp?.close().catch(noop);
+      await unlink(tempPath).catch(noop);
+      throw new StoreFileException(path, `cannot be written (${reason(cause)})`, { cause });
+    }
+    // The temporary file is now the one under the name; its handle is the store's open file.
+    this._file = temp;
+    try {
+      await syncDirectory(directory);
+    } catch (cause) {
+      throw new StoreFileException(path, `cannot be written (${reason(cause)})`, { cause });
+    }
+  }
+}
+
+async function openForWriting(path: string): Promise<FileHandle> {
+  try {
+    return await open(path, READ_WRITE_CREATE, FILE_MODE);
+  } catch (cause) {
+    throw new StoreFileException(path, `cannot be opened (${reason(cause)})`, { cause });
+  }
+}
+
+async function isAtPath(file: FileHandle, path: string): Promise<boolean> {
+  const [held, named] = await Promise.all([file.stat(), stat(path).catch(() => null)]);
+  return named !== null && held.ino === named.ino && held.dev === named.dev;
+}
+
+async function readWhole(file: FileHandle, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await file.read(buffer, filled, length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/** Makes the rename itself durable; Windows cannot open a directory, and needs no such step. */
+async function syncDirectory(directory: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(directory, constants.O_RDONLY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

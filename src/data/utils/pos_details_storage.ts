@@ -1,0 +1,86 @@
+// The pairing settings record as six members of the key-value store "pos_details".
+import { LocalStorage } from '../../../key_value_store/local_storage.js';
+import { single } from '../../platform/services.js';
+import { POSDetails } from '../../domain/entities/pos_details.js';
+
+export const POS_DETAILS_STORE = 'pos_details';
+
+/** A stored value that cannot be read back as its field of the record. */
+export class StoredPOSDetailsError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StoredPOSDetailsError';
+  }
+}
+
+const noop = (): void => {};
+
+/** The adapter between the record and its store; one for the running display. */
+export class POSDetailsLocalStorage {
+  readonly storage = new LocalStorage(POS_DETAILS_STORE);
+
+  static instance(): POSDetailsLocalStorage {
+    return single(POSDetailsLocalStorage, () => new POSDetailsLocalStorage());
+  }
+
+  /** Completes when the store has loaded its file; fails with the store's failure. */
+  async readyStorage(): Promise<void> {
+    await this.storage.ready;
+  }
+
+  /** The record as the store's memory holds it; `isConnected` is never read back. */
+  getPOSDetails(): POSDetails {
+    const storeName = this._text('storeName');
+    const uid = this._text('uid');
+    const email = this._text('email');
+    const currency = this._text('currency');
+    return new POSDetails(storeName, uid, email, currency, false, this._adsImageUrl());
+  }
+
+  /**
+   * Puts all six values into memory before any of them waits for the file, so no reader ever
+   * sees half a record; the writes that follow are coalesced by the store and nobody waits for
+   * them: a failed one leaves the value in memory for the next.
+   */
+  setPOSDetails(details: POSDetails): void {
+    const values: [string, string][] = [
+      ['email', details.email],
+      ['uid', details.uid],
+      ['storeName', details.storeName],
+      ['currency', details.currencySymbol],
+      ['isConnected', details.isConnected ? 'true' : 'false'],
+      ['adsImageUrl', JSON.stringify(details.adsImageUrl)],
+    ];
+    for (const [key, value] of values) this.storage.setItem(key, value).catch(noop);
+  }
+
+  private _text(key: string, absent = ''): string {
+    const value = this.storage.getItem(key) ?? absent;
+    if (typeof value !== 'string') throw new StoredPOSDetailsError(`The stored "${key}" is not a text.`);
+    return value;
+  }
+
+  private _adsImageUrl(): unknown[] {
+    const text = this._text('adsImageUrl', '[]');
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch (cause) {
+      throw new StoredPOSDetailsError('The stored "adsImageUrl" is not JSON.', { cause });
+    }
+    if (!Array.isArray(list)) throw new StoredPOSDetailsError('The stored "adsImageUrl" is not a list.');
+    return list;
+  }
+}
+
+export function readyStorage(): Promise<void> {
+  return POSDetailsLocalStorage.instance().readyStorage();
+}
+
+export function getLocalStoragePOSDetails(): POSDetails {
+  return POSDetailsLocalStorage.instance().getPOSDetails();
+}
+
+export function setLocalStoragePOSDetails(details: POSDetails): void {
+  POSDetailsLocalStorage.instance().setPOSDetails(details);
+}
