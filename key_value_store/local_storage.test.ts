@@ -1,12 +1,10 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { exited, firstLine, openDocuments, startHelper, type Documents, type DocumentsOptions } from '../test/storage/fixture.js';
 import { ContentNotAnObjectError, PlatformNotSupportedError, StoreFileException, UnstorableValueError } from './errors.js';
 import { LocalStorage } from './local_storage.js';
 
-let documents: (Documents & { close(): Promise<void> }) | null = null;
+let documents: Documents | null = null;
 
 async function useDocuments(options?: DocumentsOptions): Promise<Documents> {
   documents = await openDocuments(options);
@@ -146,21 +144,15 @@ describe('one store per name', () => {
   });
 
   it('is made afresh for the next display started in the same process', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'settings-'));
-    try {
-      await useDocuments({ dir });
-      const first = new LocalStorage('pos_details');
-      await first.ready;
-      await first.setItem('uid', 'u1');
-      await documents?.close();
-      await useDocuments({ dir });
-      const second = new LocalStorage('pos_details');
-      expect(second).not.toBe(first);
-      await second.ready;
-      expect(second.getItem('uid')).toBe('u1');
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    const docs = await useDocuments();
+    const first = new LocalStorage('pos_details');
+    await first.ready;
+    await first.setItem('uid', 'u1');
+    await docs.restart();
+    const second = new LocalStorage('pos_details');
+    expect(second).not.toBe(first);
+    await second.ready;
+    expect(second.getItem('uid')).toBe('u1');
   });
 });
 

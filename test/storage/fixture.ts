@@ -1,7 +1,7 @@
 // A documents directory of its own for each test of the settings storage, with the display
 // services installed over it, and helpers for the other processes the tests start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,39 +12,54 @@ import { FakeClock } from '../../src/toolkit/clock.js';
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface Documents {
-  dir: string;
+  readonly dir: string;
   file(name?: string): string;
   text(name?: string): Promise<string>;
+  /** Stops this display's single instances (its writes end first) and starts a fresh set, as a restart does. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface DocumentsOptions {
-  /** Keep this directory (the caller removes it) instead of making a fresh one. */
-  dir?: string;
+  /** What the settings file holds before the store is first used. */
+  content?: string | Buffer;
   /** The platform's lookup, when it should not simply give the directory. */
   lookup?: () => Promise<string>;
 }
 
-/** Installs the services over a temporary documents directory; `close` undoes it. */
-export async function openDocuments(options: DocumentsOptions = {}): Promise<Documents & { close(): Promise<void> }> {
-  const owned = options.dir === undefined;
-  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'settings-')));
-  const lookup = options.lookup;
+function install(lookup: () => Promise<string>): void {
   installServices({
     clock: new FakeClock(),
     isAndroid: false,
     posHost: '127.0.0.1',
     posPort: 0,
-    documentsDirectory: lookup ?? (() => Promise.resolve(dir)),
+    documentsDirectory: lookup,
     wifiAddress: () => Promise.resolve(null),
   });
+}
+
+async function release(): Promise<void> {
+  await runStopHooks();
+  uninstallServices();
+}
+
+/** Installs the services over a fresh temporary documents directory. */
+export async function openDocuments(options: DocumentsOptions = {}): Promise<Documents> {
+  const dir = await mkdtemp(join(tmpdir(), 'settings-'));
+  const lookup = options.lookup ?? (() => Promise.resolve(dir));
+  if (options.content !== undefined) await writeFile(join(dir, 'pos_details'), options.content);
+  install(lookup);
   return {
     dir,
     file: (name = 'pos_details') => join(dir, name),
     text: (name = 'pos_details') => readFile(join(dir, name), 'utf8'),
+    async restart() {
+      await release();
+      install(lookup);
+    },
     async close() {
-      await runStopHooks();
-      uninstallServices();
-      if (owned) await rm(dir, { recursive: true, force: true });
+      await release();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }
