@@ -56,7 +56,7 @@ export class POSDetailsLocalStorage {
 
   private _text(key: string, absent = ''): string {
     const value = this.storage.getItem(key) ?? absent;
-    if (typeof value !== 'string') throw new StoredPOSDetailsError(`The stored "${key}" is not a text.`);
+    if (typeof value !== 'string') throw new StoredPOSDetailsError(`The settings file's "${key}" is not a text.`);
     return value;
   }
 
@@ -66,9 +66,9 @@ export class POSDetailsLocalStorage {
     try {
       list = JSON.parse(text);
     } catch (cause) {
-      throw new StoredPOSDetailsError('The stored "adsImageUrl" is not JSON.', { cause });
+      throw new StoredPOSDetailsError('The settings file\'s "adsImageUrl" is not JSON.', { cause });
     }
-    if (!Array.isArray(list)) throw new StoredPOSDetailsError('The stored "adsImageUrl" is not a list.');
+    if (!Array.isArray(list)) throw new StoredPOSDetailsError('The settings file\'s "adsImageUrl" is not a list.');
     return list;
   }
 }

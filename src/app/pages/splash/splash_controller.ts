@@ -1,11 +1,45 @@
 import { Controller } from '../../../../page_framework/controller.js';
+import { StoreFileException } from '../../../../key_value_store/errors.js';
+import { readyStorage } from '../../../data/utils/pos_details_storage.js';
+import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
+import { GetPOSDetailsUseCase } from '../../../domain/usecases/posDetails/get_pos_details.js';
+import { Navigator } from '../../../toolkit/navigator.js';
+import { describeError } from '../../../toolkit/widget.js';
 import { SnackBarHelperMixin } from '../utils/mixins/snackbar_mixins.js';
+import { SplashPresenter } from './splash_presenter.js';
 
+/** Waits until the stored settings can be read, then opens the home page, once. */
 export class SplashController extends SnackBarHelperMixin(Controller) {
-  constructor() {
+  readonly splashPresenter: SplashPresenter;
+
+  constructor(repository: POSDetailsRepository) {
     super();
+    this.splashPresenter = new SplashPresenter(new GetPOSDetailsUseCase(repository));
     this.mountController();
+    readyStorage().then(
+      () => this.splashPresenter.getPOSDetails(),
+      (error: unknown) => this.showSnackBarError(settingsNotLoaded(error)),
+    );
   }
 
-  override initListeners(): void {}
+  override initListeners(): void {
+    this.splashPresenter.getPOSDetailsOnNext = () => {
+      Navigator.of(this.getContext()).pushReplacementNamed('/home');
+    };
+    this.splashPresenter.getPOSDetailsOnComplete = () => {};
+    // The read's own failures are error objects: their message is what the shop owner needs.
+    this.splashPresenter.getPOSDetailsOnError = (error) => this.showSnackBarError(describeError(error));
+  }
+
+  override onDisposed(): void {
+    this.splashPresenter.dispose();
+    super.onDisposed();
+  }
+}
+
+/** A store that cannot load keeps the display here for good, so say which file and what ails it. */
+function settingsNotLoaded(error: unknown): string {
+  const advice = 'Repair or remove it, then restart the display.';
+  if (error instanceof StoreFileException) return `The settings file ${error.path} ${error.problem}. ${advice}`;
+  return `The settings file cannot be loaded: ${describeError(error)}. ${advice}`;
 }
