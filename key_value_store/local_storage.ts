@@ -20,6 +20,7 @@ export class LocalStorage {
   readonly ready!: Promise<boolean>;
   readonly _dir!: DirUtils;
   private _loadFailure: { error: unknown } | null = null;
+  private _loadEnded = false;
   /** The write that new requests will join, while it has not started yet. */
   private _pending: Promise<void> | null = null;
   /** Settles when the last requested write has ended; writes run one after another. */
@@ -37,7 +38,9 @@ export class LocalStorage {
     });
     // Whoever waits for the store hears of a failed load; a load nobody waits for must not end
     // the process. Writes wait for the load, whose own first write they must not overtake.
-    this._tail = this.ready.catch(noop);
+    this._tail = this.ready.catch(noop).then(() => {
+      this._loadEnded = true;
+    });
     LocalStorage._cache.set(name, this);
     onDisplayStop(() => this._close());
   }
@@ -86,8 +89,9 @@ export class LocalStorage {
     return write;
   }
 
+  /** Writes already asked for end first; a load still waiting for its directory is not waited for. */
   private async _close(): Promise<void> {
-    await this._tail;
+    if (this._loadEnded) await this._tail;
     await this._dir.close();
   }
 }

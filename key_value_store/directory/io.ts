@@ -17,6 +17,7 @@ export class DirUtils {
   map = new Map<string, unknown>();
   private _file: FileHandle | null = null;
   private _path: string | null = null;
+  private _closed = false;
 
   constructor(
     /** The store's name, used unchanged as the file's name. */
@@ -61,11 +62,13 @@ export class DirUtils {
     } finally {
       await unlock(locked.fd).catch(noop);
       if (locked !== this._file) await locked.close().catch(noop);
+      if (this._closed) await this.close();
     }
   }
 
-  /** Releases the open file; later writes then stay in memory. */
+  /** Releases the open file for good; later writes then stay in memory. */
   async close(): Promise<void> {
+    this._closed = true;
     const file = this._file;
     this._file = null;
     await file?.close().catch(noop);
@@ -74,9 +77,14 @@ export class DirUtils {
   async _getFile(): Promise<FileHandle> {
     if (this._file) return this._file;
     const path = join(await this._getDocumentDir(), this.fileName);
-    this._file = await openForWriting(path);
+    const file = await openForWriting(path);
+    if (this._closed) {
+      await file.close().catch(noop);
+      throw new StoreFileException(path, 'was closed while it was being opened');
+    }
+    this._file = file;
     this._path = path;
-    return this._file;
+    return file;
   }
 
   async _getDocumentDir(): Promise<string> {
