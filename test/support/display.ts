@@ -49,13 +49,13 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
   };
 }
 
-/** Waits, a frame at a time, until the condition holds; fails after `frames` frames. */
-export async function untilFrame(display: RunningDisplay, condition: () => boolean, frames = 200): Promise<void> {
-  for (let i = 0; i < frames; i += 1) {
-    if (condition()) return;
+/** Waits, a frame or a few milliseconds at a time, until the condition holds; fails after `ms`. */
+export async function untilFrame(display: RunningDisplay, condition: () => boolean, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true.');
     await Promise.race([display.binding.scheduler.nextFrame(), new Promise((r) => setTimeout(r, 10))]);
   }
-  throw new Error('The condition did not come true.');
 }
 
 /** The controller of the page on top, when it is of the given class. */
