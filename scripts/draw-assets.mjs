@@ -29,7 +29,7 @@ try {
     const height = Number(/height="(\d+)"/.exec(svg)?.[1]);
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
     await page.setContent(`<!doctype html><style>${fontFace} html, body { margin: 0; background: transparent; } svg { display: block; }</style>${svg}`);
-    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate('document.fonts.ready');
     const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
     writeFileSync(join(images, file.replace(/\.svg$/, '.png')), png);
     await page.close();
