@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import type { HomeFields } from '../home/open_home.js';

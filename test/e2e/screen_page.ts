@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // A real Chromium page on a test display's screen, and a way to wait for a given frame on it.
 import type { Browser, Page } from 'playwright-core';
 import type { HomePageNode } from '../../src/toolkit/frame.js';

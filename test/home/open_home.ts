@@ -14,9 +14,12 @@ export interface HomeDisplay extends TestDisplay {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// A settings store that never gets ready: the stored pairing can never overrule the fields a test sets,
+// and the splash page never moves on by itself.
+const neverReady = () => new Promise<string>(() => {});
 
 export async function startHomeDisplay(options: TestDisplayOptions = {}): Promise<HomeDisplay> {
-  const test = await startTestDisplay(options);
+  const test = await startTestDisplay({ documentsDirectory: neverReady, ...options });
   const { binding } = test.display;
   await untilFrame(test.display, () => binding.navigator?.top !== null && binding.navigator?.top !== undefined);
   binding.navigator!.pushReplacementNamed('/home');
