@@ -1,4 +1,5 @@
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { Component } from 'preact';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import {
   Virtualizer,
   elementScroll,
@@ -9,9 +10,10 @@ import {
 import type { OrderListNode, PlaceholderNode, RowNode, ScreenCommand } from '../../../src/toolkit/frame.ts';
 import type { CommandBus } from '../commands.ts';
 
-// Heights in CSS pixels, matching home.css; only a first guess before a row is measured.
-const TITLE_LINE = 18 * 1.171875;
-const SECONDARY_LINE = 14 * 1.171875;
+// Heights in CSS pixels, as home.css sets them: a row is measured once built, and an exact guess
+// keeps the list from shifting when it is.
+const TITLE_LINE = 21;
+const SECONDARY_LINE = 16;
 const SECONDARY_GAP = 2;
 const PLACEHOLDER_ROW = 10 * 2 + TITLE_LINE;
 const OVERSCAN_ROWS = 6;
@@ -26,8 +28,8 @@ function estimateRow(row: Row | undefined): number {
 }
 
 // A row keeps its measured height only while nothing that shapes it changes.
-function rowKey(row: Row | undefined, index: number): string {
-  if (!row || row.kind === 'placeholder') return `${index}`;
+function rowKey(row: Row, index: number): string {
+  if (row.kind === 'placeholder') return `${index}`;
   return `${index}|${row.shape}|${row.title}|${row.itemLine ?? ''}|${row.addOns.map((a) => a.name).join('|')}`;
 }
 
@@ -84,11 +86,18 @@ function useJumpToEnd(commands: CommandBus, scrollId: string, seq: number, jump:
 export function OrderList({ node, commands, seq }: { node: OrderListNode; commands: CommandBus; seq: number }) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = node.rows;
+  // New functions make the virtualizer lay out every row again, so they change only with the rows.
+  const sizing = useMemo(() => {
+    const keys = rows.map(rowKey);
+    return {
+      estimateSize: (index: number) => estimateRow(rows[index]),
+      getItemKey: (index: number) => keys[index] ?? index,
+    };
+  }, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => estimateRow(rows[index]),
-    getItemKey: (index) => rowKey(rows[index], index),
+    ...sizing,
     overscan: OVERSCAN_ROWS,
   });
   useJumpToEnd(commands, node.scrollId, seq, () => {
@@ -127,26 +136,34 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
   );
 }
 
-function OrderRow({ row }: { row: RowNode }) {
-  return (
-    <div class={`order-row order-row-${row.shape}`} data-shape={row.shape} style={{ background: row.background }}>
-      <div class="order-title-line">
-        <span class="order-title">{row.title}</span>
-        <span class="order-box">
-          <span class="order-qty">{row.qty}</span>
-          <span class="order-amount">{row.amount}</span>
-        </span>
-      </div>
-      {row.itemLine !== null && <div class="order-item-line">{row.itemLine}</div>}
-      {row.addOns.map((addOn, index) => (
-        <div class="order-addon" key={index}>
-          <span class="order-addon-name">{addOn.name}</span>
-          <span class="order-addon-box">
-            <span class="order-addon-qty">{addOn.qty}</span>
-            <span class="order-addon-amount">{addOn.amount}</span>
+/** One row; while the list scrolls its frame stays the same, so built rows are left alone. */
+class OrderRow extends Component<{ row: RowNode }> {
+  override shouldComponentUpdate(next: { row: RowNode }): boolean {
+    return next.row !== this.props.row;
+  }
+
+  override render() {
+    const { row } = this.props;
+    return (
+      <div class={`order-row order-row-${row.shape}`} data-shape={row.shape} style={{ background: row.background }}>
+        <div class="order-title-line">
+          <span class="order-title">{row.title}</span>
+          <span class="order-box">
+            <span class="order-qty">{row.qty}</span>
+            <span class="order-amount">{row.amount}</span>
           </span>
         </div>
-      ))}
-    </div>
-  );
+        {row.itemLine !== null && <div class="order-item-line">{row.itemLine}</div>}
+        {row.addOns.map((addOn, index) => (
+          <div class="order-addon" key={index}>
+            <span class="order-addon-name">{addOn.name}</span>
+            <span class="order-addon-box">
+              <span class="order-addon-qty">{addOn.qty}</span>
+              <span class="order-addon-amount">{addOn.amount}</span>
+            </span>
+          </div>
+        ))}
+      </div>
+    );
+  }
 }
