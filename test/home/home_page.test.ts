@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import type { BottomBarNode, MainDisplayNode, SetupNode } from '../../src/toolkit/frame.js';
 import { startHomeDisplay, type HomeDisplay } from './open_home.js';
 
@@ -84,6 +85,17 @@ describe('the right-hand panel', () => {
     expect(paid.panel.kind).toBe('payment');
     // With no list on screen there is nothing for the order's jump to move.
     expect(home.controller.orderScrollController.hasClients).toBe(false);
+  });
+
+  it('blanks only the panel when the order cannot be drawn at all, and logs why', async () => {
+    home.lines.length = 0;
+    const page = await home.show({ isIdle: false, isPaid: false, orderItems: null as unknown as DisplayLine[] });
+    const main = page.body as MainDisplayNode;
+    expect(main.panel.kind).toBe('placeholder');
+    expect(main.slideshow.kind).not.toBe('placeholder');
+    expect(page.bottomBar?.kind).toBe('bottomBar');
+    expect(home.lines.some((line) => line.startsWith('MainDisplay: INFO: OrderList failed to build: '))).toBe(true);
+    await home.show({ orderItems: [] });
   });
 
   it.each([
