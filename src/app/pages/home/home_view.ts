@@ -1,9 +1,14 @@
-import type { PageNode } from '../../../toolkit/frame.js';
+import type { BodyNode, HomePageNode } from '../../../toolkit/frame.js';
 import { View, ViewState } from '../../../../page_framework/view.js';
-import type { BuildContext } from '../../../toolkit/widget.js';
+import { buildPart, type BuildContext, type Widget } from '../../../toolkit/widget.js';
 import { DataPOSDetailsRepository } from '../../../data/repositories/data_pos_details.js';
 import { DataServerSocketRepository } from '../../../data/repositories/data_server_socket.js';
+import { services } from '../../../platform/services.js';
 import { HomeController } from './home_controller.js';
+import { HomeBottomBar } from './widgets/bottom_bar.js';
+import { IdleDisplay } from './widgets/idle_display.js';
+import { MainDisplay } from './widgets/main_display.js';
+import { SetUp } from './widgets/setup.js';
 
 export class HomeView extends View<HomeController> {
   override createState(): _HomeViewState {
@@ -12,7 +17,20 @@ export class HomeView extends View<HomeController> {
 }
 
 export class _HomeViewState extends ViewState<HomeView, HomeController> {
-  override view(_context: BuildContext, _controller: HomeController): PageNode {
-    return { kind: 'home', body: { kind: 'placeholder' }, bottomBar: null };
+  override view(context: BuildContext, controller: HomeController): HomePageNode {
+    const log = (message: string) => this._logger.info(message);
+    return {
+      kind: 'home',
+      body: buildPart(context, this._body(controller), log),
+      bottomBar: controller.isIdle ? null : buildPart(context, new HomeBottomBar(controller), log),
+    };
+  }
+
+  // Setup and idle exist only on Android; elsewhere the order layout is always up.
+  private _body(controller: HomeController): Widget<BodyNode> {
+    const isAndroid = services().isAndroid;
+    if (isAndroid && controller.needsSetup) return new SetUp(controller);
+    if (isAndroid && controller.isIdle) return new IdleDisplay(controller);
+    return new MainDisplay(controller);
   }
 }

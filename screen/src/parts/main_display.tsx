@@ -1,0 +1,29 @@
+import type { MainDisplayNode } from '../../../src/toolkit/frame.ts';
+import type { CommandBus } from '../commands.ts';
+import { OrderList } from './order_list.tsx';
+import { PaymentPanel } from './payment.tsx';
+import { Placeholder } from './placeholder.tsx';
+import { Slideshow } from './slideshow.tsx';
+
+const percent = (fraction: number) => `${fraction * 100}%`;
+
+/** The order layout: the slideshow on the left, the order or payment panel on the right. */
+export function MainDisplay({ node, commands, seq }: { node: MainDisplayNode; commands: CommandBus; seq: number }) {
+  const panel = node.panel;
+  return (
+    <div class="main-display" data-body="main">
+      <div class="main-left" data-part="leftPanel" style={{ width: percent(node.leftFraction), background: node.leftBackground }}>
+        <Slideshow node={node.slideshow} />
+      </div>
+      <div class="main-right" data-part="rightPanel" style={{ width: percent(node.rightFraction) }}>
+        {panel.kind === 'orderList' ? (
+          <OrderList node={panel} commands={commands} seq={seq} />
+        ) : panel.kind === 'payment' ? (
+          <PaymentPanel node={panel} />
+        ) : (
+          <Placeholder />
+        )}
+      </div>
+    </div>
+  );
+}

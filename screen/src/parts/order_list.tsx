@@ -1,0 +1,169 @@
+import { Component } from 'preact';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import {
+  Virtualizer,
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  type VirtualizerOptions,
+} from '@tanstack/virtual-core';
+import type { OrderListNode, PlaceholderNode, RowNode, ScreenCommand } from '../../../src/toolkit/frame.ts';
+import type { CommandBus } from '../commands.ts';
+
+// Heights in CSS pixels, as home.css sets them: a row is measured once built, and an exact guess
+// keeps the list from shifting when it is.
+const TITLE_LINE = 21;
+const SECONDARY_LINE = 16;
+const SECONDARY_GAP = 2;
+const PLACEHOLDER_ROW = 10 * 2 + TITLE_LINE;
+const OVERSCAN_ROWS = 6;
+
+type Row = RowNode | PlaceholderNode;
+
+function estimateRow(row: Row | undefined): number {
+  if (!row || row.kind === 'placeholder') return PLACEHOLDER_ROW;
+  const padding = row.shape === 'parent' ? 20 : 10;
+  const lines = row.addOns.length + (row.itemLine === null ? 0 : 1);
+  return padding * 2 + TITLE_LINE + lines * (SECONDARY_LINE + SECONDARY_GAP);
+}
+
+// A row keeps its measured height only while nothing that shapes it changes.
+function rowKey(row: Row, index: number): string {
+  if (row.kind === 'placeholder') return `${index}`;
+  return `${index}|${row.shape}|${row.title}|${row.itemLine ?? ''}|${row.addOns.map((a) => a.name).join('|')}`;
+}
+
+type ListOptions = Pick<VirtualizerOptions<HTMLDivElement, HTMLDivElement>, 'count' | 'getScrollElement' | 'estimateSize' | 'getItemKey' | 'overscan'>;
+
+function useVirtualizer(options: ListOptions): Virtualizer<HTMLDivElement, HTMLDivElement> {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const resolved: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
+    observeElementRect,
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    ...options,
+    onChange: () => rerender(undefined),
+  };
+  const [instance] = useState(() => new Virtualizer(resolved));
+  instance.setOptions(resolved);
+  useLayoutEffect(() => instance._didMount(), [instance]);
+  useLayoutEffect(() => instance._willUpdate());
+  return instance;
+}
+
+/**
+ * Follows the host's jump commands. A command names the frame it follows; when it arrives before
+ * that frame is on screen, the jump waits for it.
+ */
+function useJumpToEnd(commands: CommandBus, scrollId: string, seq: number, jump: () => void): void {
+  const shown = useRef(0);
+  const pending = useRef<number | null>(null);
+  const current = useRef({ scrollId, jump });
+  current.current = { scrollId, jump };
+
+  useLayoutEffect(() => {
+    const applies = (command: ScreenCommand) => command.kind === 'jumpToEnd' && command.scrollId === current.current.scrollId;
+    const latest = commands.latest;
+    if (latest && applies(latest.command) && latest.seq >= seq) pending.current = latest.seq;
+    return commands.subscribe((command, commandSeq) => {
+      if (!applies(command)) return;
+      if (shown.current >= commandSeq) current.current.jump();
+      else pending.current = commandSeq;
+    });
+    // Subscribed once for the life of the list; the ref carries the current id and jump.
+  }, [commands]);
+
+  useLayoutEffect(() => {
+    shown.current = seq;
+    if (pending.current !== null && seq >= pending.current) {
+      pending.current = null;
+      jump();
+    }
+  });
+}
+
+/** The order panel: heading, column bar and the rows in view of a list that may be very long. */
+export function OrderList({ node, commands, seq }: { node: OrderListNode; commands: CommandBus; seq: number }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = node.rows;
+  // New functions make the virtualizer lay out every row again, so they change only with the rows.
+  const sizing = useMemo(() => {
+    const keys = rows.map(rowKey);
+    return {
+      estimateSize: (index: number) => estimateRow(rows[index]),
+      getItemKey: (index: number) => keys[index] ?? index,
+    };
+  }, [rows]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    ...sizing,
+    overscan: OVERSCAN_ROWS,
+  });
+  useJumpToEnd(commands, node.scrollId, seq, () => {
+    if (rows.length > 0) virtualizer.scrollToEnd({ behavior: 'instant' });
+  });
+
+  return (
+    <div class="order-list" data-part="orderList" data-scroll-id={node.scrollId}>
+      <div class="order-heading">{node.heading}</div>
+      <div class="order-columns" data-part="columns">
+        <span class="col-item">{node.columns.item}</span>
+        <span class="order-box col-box">
+          <span class="col-qty">{node.columns.qty}</span>
+          <span class="col-price">{node.columns.price}</span>
+        </span>
+      </div>
+      <div class="order-scroller" ref={scroller} data-part="orderRows">
+        <div class="order-rows" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index];
+            return (
+              <div
+                key={item.key}
+                class="order-slot"
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {row && row.kind === 'row' ? <OrderRow row={row} /> : <div class="order-row-placeholder" data-placeholder="" />}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** One row; while the list scrolls its frame stays the same, so built rows are left alone. */
+class OrderRow extends Component<{ row: RowNode }> {
+  override shouldComponentUpdate(next: { row: RowNode }): boolean {
+    return next.row !== this.props.row;
+  }
+
+  override render() {
+    const { row } = this.props;
+    return (
+      <div class={`order-row order-row-${row.shape}`} data-shape={row.shape} style={{ background: row.background }}>
+        <div class="order-title-line">
+          <span class="order-title">{row.title}</span>
+          <span class="order-box">
+            <span class="order-qty">{row.qty}</span>
+            <span class="order-amount">{row.amount}</span>
+          </span>
+        </div>
+        {row.itemLine !== null && <div class="order-item-line">{row.itemLine}</div>}
+        {row.addOns.map((addOn, index) => (
+          <div class="order-addon" key={index}>
+            <span class="order-addon-name">{addOn.name}</span>
+            <span class="order-addon-box">
+              <span class="order-addon-qty">{addOn.qty}</span>
+              <span class="order-addon-amount">{addOn.amount}</span>
+            </span>
+          </div>
+        ))}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,102 @@
+import type { AddOnLineNode, OrderListNode, PlaceholderNode, RowNode, RowShape } from '../../../../toolkit/frame.js';
+import { buildPart, type BuildContext, type Widget } from '../../../../toolkit/widget.js';
+import { Logger } from '../../../../../page_framework/logging.js';
+import { moneyText, numberOf, textForm, twoDecimals } from '../../../utils/number_text.js';
+import type { DisplayLine, HomeController } from '../home_controller.js';
+
+/** Longest item name under a parent item's title, in UTF-16 code units. */
+export const ITEM_LINE_MAX = 30;
+export const EVEN_ROW_BACKGROUND = '#F5F5F5';
+export const ODD_ROW_BACKGROUND = '#FFFFFF';
+export const ORDER_COLUMNS = { item: 'ITEM', qty: 'QTY', price: 'PRICE' } as const;
+
+/** The customer's copy of the bill: heading, column bar and one row per display line. */
+export class OrderList implements Widget<OrderListNode> {
+  private static readonly logger = new Logger('OrderList');
+
+  constructor(readonly controller: HomeController) {}
+
+  build(context: BuildContext): OrderListNode {
+    const { orderItems, currencySymbol } = this.controller;
+    return {
+      kind: 'orderList',
+      heading: this.controller.diningType,
+      columns: { ...ORDER_COLUMNS },
+      scrollId: this.controller.orderScrollController.attach(),
+      rows: orderItems.map((_line, index) => this._row(context, index, orderItems, currencySymbol)),
+    };
+  }
+
+  /** The row of the display line at `index`; throws when the line cannot be shown. */
+  _listItem(index: number, orderItems: readonly DisplayLine[], currencySymbol: string): RowNode {
+    const line = lineAt(orderItems, index);
+    const shape = rowShape(line);
+    const addOns = this._mapItemAdons(index, orderItems, currencySymbol);
+    return {
+      kind: 'row',
+      shape,
+      background: index % 2 === 0 ? EVEN_ROW_BACKGROUND : ODD_ROW_BACKGROUND,
+      title: shape === 'parent' ? (line.parentItem as string) : requireText(line.itemName, 'itemName'),
+      qty: twoDecimals(numberOf(line.qty)),
+      amount: moneyText(currencySymbol, numberOf(line.price)),
+      itemLine: shape === 'parent' ? textForm(line.itemName).slice(0, ITEM_LINE_MAX) : null,
+      addOns,
+    };
+  }
+
+  /** One line per add-on of the display line at `index`, in list order. */
+  _mapItemAdons(index: number, orderItems: readonly DisplayLine[], currencySymbol: string): AddOnLineNode[] {
+    return addOnsOf(lineAt(orderItems, index)).map((addOn, position) => {
+      if (typeof addOn !== 'object' || addOn === null || Array.isArray(addOn)) throw new Error(`add-on ${position} is not a map`);
+      const { name, qty, price } = addOn as Record<string, unknown>;
+      return {
+        name: requireText(name, `name of add-on ${position}`),
+        qty: textForm(qty),
+        amount: moneyText(currencySymbol, numberOf(price)),
+      };
+    });
+  }
+
+  // Each row builds on its own: a line that cannot be shown blanks that row alone.
+  private _row(context: BuildContext, index: number, orderItems: readonly DisplayLine[], symbol: string): RowNode | PlaceholderNode {
+    return buildPart(context, new _OrderRow(this, index, orderItems, symbol), (message) => OrderList.logger.info(`Row ${index}: ${message}`));
+  }
+}
+
+class _OrderRow implements Widget<RowNode> {
+  constructor(
+    private readonly list: OrderList,
+    private readonly index: number,
+    private readonly orderItems: readonly DisplayLine[],
+    private readonly currencySymbol: string,
+  ) {}
+
+  build(): RowNode {
+    return this.list._listItem(this.index, this.orderItems, this.currencySymbol);
+  }
+}
+
+function lineAt(orderItems: readonly DisplayLine[], index: number): DisplayLine {
+  const line = orderItems[index];
+  if (typeof line !== 'object' || line === null) throw new Error(`display line ${index} is not a map`);
+  return line;
+}
+
+function rowShape(line: DisplayLine): RowShape {
+  const parent = line.parentItem;
+  if (parent !== undefined && parent !== null && parent !== '') {
+    requireText(parent, 'parentItem');
+    return 'parent';
+  }
+  return addOnsOf(line).length > 0 ? 'addOns' : 'plain';
+}
+
+function addOnsOf(line: DisplayLine): unknown[] {
+  if (!Array.isArray(line.addOns)) throw new Error('addOns is not a list');
+  return line.addOns as unknown[];
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} is not a text: ${textForm(value)}`);
+  return value;
+}

@@ -1,0 +1,54 @@
+// Opens the home page on a test display and shows chosen controller fields on it.
+import { HomeController } from '../../src/app/pages/home/home_controller.js';
+import type { HomePageNode } from '../../src/toolkit/frame.js';
+import { startTestDisplay, topController, untilFrame, type TestDisplay, type TestDisplayOptions } from '../support/display.js';
+
+export type HomeFields = Partial<
+  Pick<HomeController, 'ipAddress' | 'version' | 'needsSetup' | 'isPaid' | 'currencySymbol' | 'diningType' | 'orderItems' | 'adsImageUrls' | 'grandTotal' | 'isIdle' | 'cash' | 'change'>
+>;
+
+export interface HomeDisplay extends TestDisplay {
+  controller: HomeController;
+  /** Sets the fields, redraws, and gives the home page of the frame that shows them. */
+  show(fields: HomeFields): Promise<HomePageNode>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// A settings store that never gets ready: the stored pairing can never overrule the fields a test sets,
+// and the splash page never moves on by itself.
+const neverReady = () => new Promise<string>(() => {});
+
+export async function startHomeDisplay(options: TestDisplayOptions = {}): Promise<HomeDisplay> {
+  const test = await startTestDisplay({ documentsDirectory: neverReady, ...options });
+  const { binding } = test.display;
+  await untilFrame(test.display, () => binding.navigator?.top !== null && binding.navigator?.top !== undefined);
+  binding.navigator!.pushReplacementNamed('/home');
+  await untilFrame(test.display, () => topController(test.display, HomeController) !== null && binding.scheduler.lastFrame?.page?.kind === 'home');
+  const controller = topController(test.display, HomeController)!;
+  await settle(test);
+
+  const show = async (fields: HomeFields): Promise<HomePageNode> => {
+    // The page's own loading may still land once after start; apply the fields again if it did.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      Object.assign(controller, fields);
+      controller.refreshUI();
+      await binding.scheduler.nextFrame();
+      const holds = Object.entries(fields).every(([key, value]) => controller[key as keyof HomeFields] === value);
+      const page = binding.scheduler.lastFrame?.page;
+      if (holds && page?.kind === 'home') return page;
+    }
+    throw new Error('The home page did not take the fields.');
+  };
+  return { ...test, controller, show };
+}
+
+/** Waits until the display has drawn nothing for a few quiet spells, so start-up work is over. */
+async function settle(test: TestDisplay): Promise<void> {
+  const scheduler = test.display.binding.scheduler;
+  let quiet = 0;
+  for (let i = 0; i < 100 && quiet < 3; i += 1) {
+    const before = scheduler.framesBuilt;
+    await sleep(20);
+    quiet = scheduler.framesBuilt === before ? quiet + 1 : 0;
+  }
+}
