@@ -7,6 +7,7 @@ import { Router } from './app/pages/utils/router.js';
 import { initializeCloudServices } from './platform/cloud.js';
 import { documentsDirectory } from './platform/documents_directory.js';
 import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
+import { networkAddress } from './platform/network_info.js';
 import { runsOnAndroid } from './platform/platform.js';
 import { projectRoot } from './platform/project_root.js';
 import { installServices, runStopHooks, uninstallServices } from './platform/services.js';
@@ -48,13 +49,14 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   void binding.chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
   if (options.guardErrors) installErrorGuard();
   UiBinding.ensureInitialized();
+  const isAndroid = options.isAndroid ?? runsOnAndroid();
   installServices({
     clock: binding.clock,
-    isAndroid: options.isAndroid ?? runsOnAndroid(),
+    isAndroid,
     posHost: options.posHost ?? '0.0.0.0',
     posPort: options.posPort ?? POS_PORT,
     documentsDirectory: options.documentsDirectory ?? (() => documentsDirectory()),
-    wifiAddress: options.wifiAddress ?? (() => Promise.resolve(null)),
+    wifiAddress: options.wifiAddress ?? (() => networkAddress({ isAndroid, clock: binding.clock })),
   });
   const root = projectRoot();
   const screen = new ScreenServer(binding, {

@@ -1,13 +1,166 @@
-import type { Server } from 'node:net';
-import { single } from '../../platform/services.js';
-import type { ServerSocketRepository } from '../../domain/repositories/server_socket_repository.js';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { onDisplayStop, services, single } from '../../platform/services.js';
+import type {
+  ListeningSocket,
+  POSConnection,
+  POSConnectionHandlers,
+  ServerSocketRepository,
+} from '../../domain/repositories/server_socket_repository.js';
+
+/**
+ * Connections kept open at once. The display never writes, so a POS that vanished from the
+ * Wi-Fi without closing leaves a connection that only keep-alive can find; a flapping POS must
+ * not be able to pile those up, nor lock out its own next connection.
+ */
+export const MAX_POS_CONNECTIONS = 32;
+const KEEP_ALIVE_MS = 30_000;
+
+export interface BoundAddress {
+  host: string;
+  port: number;
+}
 
 export class DataServerSocketRepository implements ServerSocketRepository {
+  private _bound: BoundAddress | null = null;
+
   static instance(): DataServerSocketRepository {
     return single(DataServerSocketRepository, () => new DataServerSocketRepository());
   }
 
-  getServer(): Promise<Server> {
-    return Promise.reject(new Error('not built yet'));
+  /** Where the last successful bind listens; null before it. */
+  get boundAddress(): BoundAddress | null {
+    return this._bound;
+  }
+
+  getServer(): Promise<ListeningSocket> {
+    const { posHost, posPort } = services();
+    return new Promise((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen({ host: posHost, port: posPort, exclusive: true }, () => {
+        server.off('error', reject);
+        const socket = new NodeListeningSocket(server);
+        this._bound = { host: socket.host, port: socket.port };
+        onDisplayStop(() => socket.release());
+        resolve(socket);
+      });
+    });
+  }
+}
+
+class NodeListeningSocket implements ListeningSocket {
+  readonly host: string;
+  readonly port: number;
+  private onConnection: ((connection: POSConnection) => void) | null = null;
+  private readonly held: NodePOSConnection[] = [];
+  // In order of last activity, the quietest first.
+  private readonly open = new Set<NodePOSConnection>();
+  private released = false;
+
+  constructor(private readonly server: Server) {
+    const address = server.address() as AddressInfo;
+    this.host = address.address;
+    this.port = address.port;
+    // Accept failures (out of descriptors and the like) are not the POS's business.
+    server.on('error', () => {});
+    server.on('connection', (socket) => this.accept(socket));
+  }
+
+  listen(onConnection: (connection: POSConnection) => void): void {
+    if (this.onConnection) throw new Error('The listening socket is already being listened to.');
+    this.onConnection = onConnection;
+    for (const connection of this.held.splice(0)) onConnection(connection);
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    for (const connection of [...this.open, ...this.held]) connection.release();
+    this.open.clear();
+    this.held.length = 0;
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(socket: Socket): void {
+    if (this.released) {
+      socket.destroy();
+      return;
+    }
+    const connection = new NodePOSConnection(socket, {
+      active: () => this.touch(connection),
+      gone: () => this.forget(connection),
+    });
+    this.open.add(connection);
+    if (this.open.size > MAX_POS_CONNECTIONS) this.evictQuietest();
+    if (this.onConnection) this.onConnection(connection);
+    else this.held.push(connection);
+  }
+
+  private evictQuietest(): void {
+    const quietest = this.open.values().next().value;
+    if (!quietest) return;
+    this.open.delete(quietest);
+    quietest.destroy();
+  }
+
+  private touch(connection: NodePOSConnection): void {
+    this.open.delete(connection);
+    this.open.add(connection);
+  }
+
+  private forget(connection: NodePOSConnection): void {
+    this.open.delete(connection);
+    const at = this.held.indexOf(connection);
+    if (at >= 0) this.held.splice(at, 1);
+  }
+}
+
+interface ConnectionEvents {
+  active(): void;
+  gone(): void;
+}
+
+class NodePOSConnection implements POSConnection {
+  private handlers: POSConnectionHandlers | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly events: ConnectionEvents,
+  ) {
+    socket.setKeepAlive(true, KEEP_ALIVE_MS);
+    // A reset or a broken pipe ends the connection through 'close'; unhandled, it would end the process.
+    socket.on('error', () => {});
+    socket.on('close', () => this.end());
+  }
+
+  listen(handlers: POSConnectionHandlers): void {
+    if (this.handlers) throw new Error('The connection is already being listened to.');
+    this.handlers = handlers;
+    if (this.ended) {
+      handlers.onEnd();
+      return;
+    }
+    this.socket.on('data', (block: Buffer) => {
+      this.events.active();
+      this.handlers?.onData(block);
+    });
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+
+  /** Closes without telling the listener: the display itself is going away. */
+  release(): void {
+    this.handlers = null;
+    this.ended = true;
+    this.socket.destroy();
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.events.gone();
+    this.handlers?.onEnd();
   }
 }

@@ -1,6 +1,24 @@
-import type { Server } from 'node:net';
+/** One accepted POS connection: the blocks of bytes it receives, and its end. */
+export interface POSConnection {
+  /** Subscribes once; blocks that arrived before are held until then. */
+  listen(handlers: POSConnectionHandlers): void;
+}
+
+export interface POSConnectionHandlers {
+  onData(block: Uint8Array): void;
+  /** The connection is gone: the POS closed it, it failed, or it was released. */
+  onEnd(): void;
+}
+
+/** A bound, listening socket: the stream of accepted POS connections. */
+export interface ListeningSocket {
+  readonly host: string;
+  readonly port: number;
+  /** Subscribes once; connections accepted before are held until then. */
+  listen(onConnection: (connection: POSConnection) => void): void;
+}
 
 export interface ServerSocketRepository {
-  /** A bound, listening TCP server socket, or the bind's failure. */
-  getServer(): Promise<Server>;
+  /** A bound, listening socket, or the bind's failure. */
+  getServer(): Promise<ListeningSocket>;
 }

@@ -3,23 +3,30 @@ import type { TimerHandle } from '../../../toolkit/clock.js';
 import { printLine } from '../../../toolkit/console.js';
 import { ScrollController } from '../../../toolkit/scroll.js';
 import { UiBinding } from '../../../toolkit/binding.js';
+import { describeError } from '../../../toolkit/widget.js';
+import { services } from '../../../platform/services.js';
+import { POSDetails } from '../../../domain/entities/pos_details.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
-import type { ServerSocketRepository } from '../../../domain/repositories/server_socket_repository.js';
+import type { ListeningSocket, ServerSocketRepository } from '../../../domain/repositories/server_socket_repository.js';
+import { currencySymbolFor } from '../../utils/currency_symbols.js';
+import { versionNumber } from '../../utils/version.js';
 import { SnackBarHelperMixin } from '../utils/mixins/snackbar_mixins.js';
+import { HomePresenter } from './home_presenter.js';
+import { OrderFolding, type DisplayLine } from './order_folding.js';
+import { POSMessageError, decimalTextMember, messageType, type POSMessage } from './pos_message.js';
+import { POSMessageReader } from './pos_message_reader.js';
 
-/** One row of the order panel: the five keys, in this order. Values are JSON values or number texts. */
-export interface DisplayLine {
-  itemName: unknown;
-  parentItem: unknown;
-  addOns: unknown;
-  price: unknown;
-  qty: unknown;
-}
+export type { DisplayLine } from './order_folding.js';
+
+export const RETURN_TO_IDLE_MS = 40_000;
+/** The heading that "delete" and the return to idle leave; the first heading has no space. */
+export const WELCOME_HEADING = 'Welcome ';
 
 export class HomeController extends SnackBarHelperMixin(Controller) {
   ipAddress = '';
   version = '';
   needsSetup = false;
+  private readonly _homePresenter: HomePresenter;
   isPaid = false;
   currencySymbol = '';
   diningType = 'Welcome';
@@ -31,16 +38,78 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   cash = 0;
   change = 0;
   adTimer: TimerHandle | null = null;
+  private readonly clock = services().clock;
 
-  constructor(
-    readonly serverSocketRepository: ServerSocketRepository,
-    readonly posDetailsRepository: POSDetailsRepository,
-  ) {
+  constructor(serverSocketRepository: ServerSocketRepository, posDetailsRepository: POSDetailsRepository) {
     super();
+    this._homePresenter = new HomePresenter(serverSocketRepository, posDetailsRepository);
     this.mountController();
+    void this.onLoad();
   }
 
-  override initListeners(): void {}
+  async onLoad(): Promise<void> {
+    // A display whose address query fails still binds its port and serves the POS.
+    this.ipAddress = (await services().wifiAddress().catch(() => null)) ?? '';
+    this.version = versionNumber();
+    this._homePresenter.getPOSDetails();
+    this._homePresenter.getServer();
+  }
+
+  override initListeners(): void {
+    const presenter = this._homePresenter;
+    presenter.getServerOnNext = (server) => this.serverSocketListeners(server);
+    presenter.getServerOnComplete = () => {};
+    presenter.getServerOnError = () => {};
+    presenter.getPOSDetailsOnNext = (details) => this.applyPOSDetails(details);
+    presenter.getPOSDetailsOnComplete = () => {};
+    presenter.getPOSDetailsOnError = () => {};
+    presenter.setPOSDetailsOnNext = () => presenter.getPOSDetails();
+    presenter.setPOSDetailsOnComplete = () => {};
+    presenter.setPOSDetailsOnError = () => {};
+  }
+
+  serverSocketListeners(server: ListeningSocket): void {
+    server.listen((connection) => {
+      const reader = new POSMessageReader(this.clock, {
+        onMessage: (message) => this.handleMessage(message),
+        onFailure: (failure) => this.showFailure(failure),
+      });
+      connection.listen({ onData: (block) => reader.push(block), onEnd: () => reader.end() });
+    });
+  }
+
+  /** Applies one decoded POS message; any failure is shown in red and what changed before it stays. */
+  handleMessage(message: unknown): void {
+    try {
+      const type = messageType(message);
+      if (type === null) return;
+      const members = message as POSMessage;
+      switch (type) {
+        case 'order':
+          this.applyOrder(members);
+          break;
+        case 'payment':
+          this.applyPayment(members);
+          break;
+        case 'delete':
+          this.applyDelete();
+          break;
+        case 'settings':
+          this.applySettings(members);
+          break;
+        case 'reset':
+          this.needsSetup = true;
+          break;
+      }
+    } catch (error) {
+      this.showFailure(error);
+    }
+  }
+
+  gotoAdvertisement(): void {
+    this.cancelReturnToIdle();
+    this.adTimer = this.clock.setTimeout(() => this.returnToIdle(), RETURN_TO_IDLE_MS);
+  }
 
   override onResumed(): void {
     printLine('On resumed');
@@ -49,4 +118,93 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   override onDeactivated(): void {
     printLine('View is about to be deactivated');
   }
+
+  override onDisposed(): void {
+    this._homePresenter.dispose();
+    this.dispose();
+  }
+
+  private applyOrder(message: POSMessage): void {
+    this.isIdle = false;
+    this.isPaid = false;
+    this.cancelReturnToIdle();
+    const transaction = message.transaction;
+    if (!Array.isArray(transaction)) throw new POSMessageError('The "transaction" of an order must be a list of items.');
+    this.orderItems = [];
+    this.grandTotal = 0;
+    const diningType = message.diningType;
+    if (diningType !== '') {
+      if (typeof diningType !== 'string') throw new POSMessageError('The "diningType" of an order must be a text.');
+      this.diningType = diningType;
+    }
+    const folding = new OrderFolding(this);
+    for (const entry of transaction) folding.fold(entry);
+    this.refreshUI();
+    UiBinding.instance.scheduler.addPostFrameCallback(() => this.orderScrollController.jumpToEnd());
+  }
+
+  private applyPayment(message: POSMessage): void {
+    this.cash = decimalTextMember(message.cash, 'The "cash" of a payment');
+    this.change = decimalTextMember(message.change, 'The "change" of a payment');
+    this.grandTotal = decimalTextMember(message.grandtotal, 'The "grandtotal" of a payment');
+    this.isPaid = true;
+    this.refreshUI();
+    this.gotoAdvertisement();
+  }
+
+  private applyDelete(): void {
+    this.orderItems = [];
+    this.diningType = WELCOME_HEADING;
+    this.grandTotal = 0;
+    this.refreshUI();
+  }
+
+  private applySettings(message: POSMessage): void {
+    const { email, uid, storeName, currency, adsImageUrl, isConnected } = message;
+    if (currency !== null && currency !== undefined && typeof currency !== 'string') {
+      throw new POSMessageError('The "currency" of the settings must be a currency code such as "EUR".');
+    }
+    const currencySymbol = currencySymbolFor(currency);
+    const name = requireText(storeName, 'storeName');
+    const pairedUid = requireText(uid, 'uid');
+    const mail = requireText(email, 'email');
+    if (typeof isConnected !== 'boolean') throw new POSMessageError('The "isConnected" of the settings must be true or false.');
+    if (!Array.isArray(adsImageUrl)) throw new POSMessageError('The "adsImageUrl" of the settings must be a list of image locations.');
+    this._homePresenter.setPOSDetails(new POSDetails(name, pairedUid, mail, currencySymbol, isConnected, adsImageUrl));
+  }
+
+  private applyPOSDetails(details: POSDetails): void {
+    if (details.uid === '') this.needsSetup = true;
+    else {
+      this.needsSetup = false;
+      this.currencySymbol = details.currencySymbol;
+      this.adsImageUrls = [...details.adsImageUrl];
+    }
+    this.refreshUI();
+  }
+
+  private returnToIdle(): void {
+    this.isPaid = false;
+    this.orderItems = [];
+    this.isIdle = true;
+    this.diningType = WELCOME_HEADING;
+    this.refreshUI();
+  }
+
+  private cancelReturnToIdle(): void {
+    if (this.adTimer?.isActive) this.adTimer.cancel();
+  }
+
+  private showFailure(error: unknown): void {
+    try {
+      this.showSnackBarError(describeError(error));
+    } catch {
+      // The home page is not on screen: there is nowhere to show it.
+    }
+  }
+}
+
+function requireText(value: unknown, member: string): string {
+  if (typeof value !== 'string') throw new POSMessageError(`The "${member}" of the settings must be a text.`);
+  return value;
 }

@@ -1,0 +1,417 @@
+// TCP keeps no write boundaries: over Wi-Fi one order of a few kilobytes often comes in several
+// reads, and small writes close together come in one. Each connection gets a reader that finds
+// where each JSON text ends, so every message is applied once, whole, and in order.
+import type { Clock, TimerHandle } from '../../../toolkit/clock.js';
+import { POSMessageError, decodeJsonText, decodeText, notJson } from './pos_message.js';
+
+/** An incomplete text larger than this is dropped: memory per connection stays bounded. */
+export const MAX_TEXT_BYTES = 1024 * 1024;
+/** An incomplete text still open this long after its first byte is dropped. */
+export const TEXT_COMPLETE_WITHIN_MS = 2_000;
+
+export interface MessageSink {
+  onMessage(message: unknown): void;
+  onFailure(failure: POSMessageError): void;
+}
+
+export interface ReaderLimits {
+  maxTextBytes: number;
+  completeWithinMs: number;
+}
+
+// Scanner states. Only structure is tracked; the bytes of a complete text are decoded as a whole.
+const TOP = 0; // between texts
+const VALUE = 1; // a value must follow (after ':' or after ',' in an array)
+const ARRAY_FIRST = 2; // after '[': a value or ']'
+const OBJECT_FIRST = 3; // after '{': a key or '}'
+const KEY = 4; // after ',' in an object
+const COLON = 5;
+const AFTER = 6; // after a value inside a container: ',' or the closer
+const STRING = 7;
+const ESCAPE = 8;
+const HEX = 9;
+const NUM_MINUS = 10;
+const NUM_ZERO = 11;
+const NUM_INT = 12;
+const NUM_DOT = 13;
+const NUM_FRAC = 14;
+const NUM_E = 15;
+const NUM_E_SIGN = 16;
+const NUM_EXP = 17;
+const LITERAL = 18;
+
+const IN_OBJECT = 1;
+const IN_ARRAY = 2;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+const LITERAL_TAILS: Record<number, Uint8Array> = {
+  0x74: Buffer.from('rue'),
+  0x66: Buffer.from('alse'),
+  0x6e: Buffer.from('ull'),
+};
+
+function isDigit(b: number): boolean {
+  return b >= 0x30 && b <= 0x39;
+}
+
+function isJsonSpace(b: number): boolean {
+  return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+}
+
+// Between texts the reader skips what the display has always trimmed around a message: the
+// characters 9 to 13, space, and the Latin-1 bytes NEL (133) and no-break space (160).
+function isSeparator(b: number): boolean {
+  return (b >= 0x09 && b <= 0x0d) || b === 0x20 || b === 0x85 || b === 0xa0;
+}
+
+function isHex(b: number): boolean {
+  return isDigit(b) || (b >= 0x41 && b <= 0x46) || (b >= 0x61 && b <= 0x66);
+}
+
+function isEscapable(b: number): boolean {
+  return b === QUOTE || b === BACKSLASH || b === 0x2f || b === 0x62 || b === 0x66 || b === 0x6e || b === 0x72 || b === 0x74;
+}
+
+function isNumberState(state: number): boolean {
+  return state >= NUM_MINUS && state <= NUM_EXP;
+}
+
+function failure(text: string): POSMessageError {
+  return new POSMessageError(text);
+}
+
+export class POSMessageReader {
+  private state = TOP;
+  private readonly stack: number[] = [];
+  private stringIsKey = false;
+  private hexLeft = 0;
+  private literal: Uint8Array = LITERAL_TAILS[0x74]!;
+  private literalAt = 0;
+  // The beginning of an incomplete text, from earlier reads.
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  // An oversized text was reported: the rest of it is scanned but neither kept nor applied.
+  private discarding = false;
+  private timer: TimerHandle | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly sink: MessageSink,
+    private readonly limits: ReaderLimits = { maxTextBytes: MAX_TEXT_BYTES, completeWithinMs: TEXT_COMPLETE_WITHIN_MS },
+  ) {}
+
+  /** Takes one received block; every text it completes is handled before this returns. */
+  push(block: Uint8Array): void {
+    if (this.ended || block.length === 0) return;
+    if (this.state === TOP && this.pendingBytes === 0 && !this.discarding && this.wholeBlock(block)) return;
+    this.scan(block);
+  }
+
+  /** The connection is gone; a text left incomplete is reported once. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const open = this.state !== TOP && !this.discarding;
+    this.reset();
+    if (open) this.fail(failure('The POS closed its connection in the middle of a message; that message was ignored.'));
+  }
+
+  // The usual case: one write came as one read, holding exactly one text.
+  private wholeBlock(block: Uint8Array): boolean {
+    let start = 0;
+    let end = block.length;
+    while (start < end && isSeparator(block[start]!)) start += 1;
+    while (end > start && isSeparator(block[end - 1]!)) end -= 1;
+    if (start === end) return true;
+    if (end - start > this.limits.maxTextBytes) return false;
+    let message: unknown;
+    try {
+      message = JSON.parse(decodeText(block.subarray(start, end)));
+    } catch {
+      return false;
+    }
+    this.deliver(message);
+    return true;
+  }
+
+  private scan(block: Uint8Array): void {
+    const n = block.length;
+    const stack = this.stack;
+    let state = this.state;
+    // Where the current text began in this block; -1 when it began in an earlier one.
+    let textStart = state === TOP ? 0 : -1;
+    let i = 0;
+    while (i < n) {
+      const b = block[i]!;
+      switch (state) {
+        case TOP:
+          if (isSeparator(b)) {
+            i += 1;
+            continue;
+          }
+          textStart = i;
+          state = this.startValue(b);
+          break;
+        case VALUE:
+        case ARRAY_FIRST:
+          if (isJsonSpace(b)) {
+            i += 1;
+            continue;
+          }
+          if (b === 0x5d && state === ARRAY_FIRST) state = this.close();
+          else state = this.startValue(b);
+          break;
+        case OBJECT_FIRST:
+        case KEY:
+          if (isJsonSpace(b)) {
+            i += 1;
+            continue;
+          }
+          if (b === QUOTE) {
+            this.stringIsKey = true;
+            state = STRING;
+          } else if (b === 0x7d && state === OBJECT_FIRST) state = this.close();
+          else state = -1;
+          break;
+        case COLON:
+          if (isJsonSpace(b)) {
+            i += 1;
+            continue;
+          }
+          state = b === 0x3a ? VALUE : -1;
+          break;
+        case AFTER: {
+          if (isJsonSpace(b)) {
+            i += 1;
+            continue;
+          }
+          const inside = stack[stack.length - 1];
+          if (b === 0x2c) state = inside === IN_OBJECT ? KEY : VALUE;
+          else if (b === 0x7d && inside === IN_OBJECT) state = this.close();
+          else if (b === 0x5d && inside === IN_ARRAY) state = this.close();
+          else state = -1;
+          break;
+        }
+        case STRING: {
+          // The bulk of any message: run to the next quote, backslash or control character.
+          let j = i;
+          let c = b;
+          while (c !== QUOTE && c !== BACKSLASH && c >= 0x20) {
+            j += 1;
+            if (j === n) break;
+            c = block[j]!;
+          }
+          i = j;
+          if (j === n) continue;
+          if (c === QUOTE) state = this.stringIsKey ? COLON : this.valueDone();
+          else if (c === BACKSLASH) state = ESCAPE;
+          else state = -1;
+          break;
+        }
+        case ESCAPE:
+          if (b === 0x75) {
+            this.hexLeft = 4;
+            state = HEX;
+          } else state = isEscapable(b) ? STRING : -1;
+          break;
+        case HEX:
+          if (!isHex(b)) state = -1;
+          else if (--this.hexLeft === 0) state = STRING;
+          break;
+        case NUM_MINUS:
+          state = b === 0x30 ? NUM_ZERO : isDigit(b) ? NUM_INT : -1;
+          break;
+        case NUM_ZERO:
+        case NUM_INT:
+        case NUM_FRAC:
+        case NUM_EXP:
+          if (state === NUM_INT && isDigit(b)) break;
+          if ((state === NUM_FRAC || state === NUM_EXP) && isDigit(b)) break;
+          if ((state === NUM_ZERO || state === NUM_INT) && b === 0x2e) {
+            state = NUM_DOT;
+            break;
+          }
+          if (state !== NUM_EXP && (b === 0x65 || b === 0x45)) {
+            state = NUM_E;
+            break;
+          }
+          // The number ended just before this byte, which is looked at again.
+          state = this.valueDone();
+          if (state === TOP) {
+            this.complete(block, textStart, i);
+            textStart = i;
+          }
+          continue;
+        case NUM_DOT:
+          state = isDigit(b) ? NUM_FRAC : -1;
+          break;
+        case NUM_E:
+          state = b === 0x2b || b === 0x2d ? NUM_E_SIGN : isDigit(b) ? NUM_EXP : -1;
+          break;
+        case NUM_E_SIGN:
+          state = isDigit(b) ? NUM_EXP : -1;
+          break;
+        case LITERAL:
+          if (b !== this.literal[this.literalAt]) state = -1;
+          else if (++this.literalAt === this.literal.length) state = this.valueDone();
+          break;
+        default:
+          state = -1;
+      }
+      if (state === -1) {
+        this.state = TOP;
+        this.abandon(notJson());
+        return;
+      }
+      i += 1;
+      if (state === TOP) {
+        this.complete(block, textStart, i);
+        textStart = i;
+      }
+    }
+    // A top-level number has no closer: the end of the read ends it.
+    if (isNumberState(state) && stack.length === 0) {
+      this.state = TOP;
+      this.complete(block, textStart, n);
+      return;
+    }
+    this.state = state;
+    if (state === TOP) {
+      this.stopTimer();
+      return;
+    }
+    this.keep(textStart === -1 ? block : block.subarray(textStart));
+  }
+
+  private startValue(b: number): number {
+    switch (b) {
+      case 0x7b:
+        this.stack.push(IN_OBJECT);
+        return OBJECT_FIRST;
+      case 0x5b:
+        this.stack.push(IN_ARRAY);
+        return ARRAY_FIRST;
+      case QUOTE:
+        this.stringIsKey = false;
+        return STRING;
+      case 0x2d:
+        return NUM_MINUS;
+      case 0x30:
+        return NUM_ZERO;
+      case 0x74:
+      case 0x66:
+      case 0x6e:
+        this.literal = LITERAL_TAILS[b]!;
+        this.literalAt = 0;
+        return LITERAL;
+      default:
+        return isDigit(b) ? NUM_INT : -1;
+    }
+  }
+
+  // The caller has checked that the closer matches the innermost container.
+  private close(): number {
+    this.stack.pop();
+    return this.valueDone();
+  }
+
+  private valueDone(): number {
+    return this.stack.length === 0 ? TOP : AFTER;
+  }
+
+  // The text that ends at `end` (exclusive) of this block is complete.
+  private complete(block: Uint8Array, textStart: number, end: number): void {
+    let bytes: Uint8Array;
+    if (this.pending.length === 0) bytes = block.subarray(Math.max(textStart, 0), end);
+    else {
+      this.pending.push(block.subarray(0, end));
+      bytes = Buffer.concat(this.pending, this.pendingBytes + end);
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.stopTimer();
+    if (this.discarding) {
+      this.discarding = false;
+      return;
+    }
+    if (bytes.length > this.limits.maxTextBytes) {
+      this.fail(tooLarge());
+      return;
+    }
+    let message: unknown;
+    try {
+      message = decodeJsonText(bytes);
+    } catch (error) {
+      this.fail(error as POSMessageError);
+      return;
+    }
+    this.deliver(message);
+  }
+
+  // The read ends inside a text: keep its bytes, within bounds of size and time.
+  private keep(part: Uint8Array): void {
+    if (!this.discarding) {
+      this.pending.push(part);
+      this.pendingBytes += part.length;
+      if (this.pendingBytes > this.limits.maxTextBytes) {
+        this.pending = [];
+        this.pendingBytes = 0;
+        this.discarding = true;
+        this.fail(tooLarge());
+      }
+    }
+    this.timer ??= this.clock.setTimeout(() => this.expire(), this.limits.completeWithinMs);
+  }
+
+  private expire(): void {
+    this.timer = null;
+    const silent = this.discarding;
+    this.reset();
+    if (!silent) this.fail(failure('A message from the POS did not arrive in full within 2 seconds; it was ignored.'));
+  }
+
+  // Bytes that cannot begin or continue a JSON text: the text so far and the rest of the read go.
+  private abandon(error: POSMessageError): void {
+    const silent = this.discarding;
+    this.reset();
+    if (!silent) this.fail(error);
+  }
+
+  private reset(): void {
+    this.state = TOP;
+    this.stack.length = 0;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.discarding = false;
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  // The sink handles its own failures; a throw must not leave the scanner half-way.
+  private deliver(message: unknown): void {
+    try {
+      this.sink.onMessage(message);
+    } catch {
+      // nothing more to do for this message
+    }
+  }
+
+  private fail(error: POSMessageError): void {
+    try {
+      this.sink.onFailure(error);
+    } catch {
+      // as above
+    }
+  }
+}
+
+function tooLarge(): POSMessageError {
+  return failure('A message from the POS was larger than 1 MiB; it was ignored.');
+}
