@@ -27,18 +27,10 @@ type AddOn = POSMessage;
  * by value, a missing member like null. Arrays and objects match nothing, so they get no key.
  */
 function matchKey(value: unknown): string | null {
-  switch (typeof value) {
-    case 'string':
-      return `s${value}`;
-    case 'number':
-      return `n${value}`;
-    case 'boolean':
-      return `b${value}`;
-    case 'undefined':
-      return 'z';
-    default:
-      return value === null ? 'z' : null;
-  }
+  if (typeof value === 'string') return `s${value}`;
+  if (typeof value === 'number') return `n${value}`;
+  if (typeof value === 'boolean') return `b${value}`;
+  return value === null || value === undefined ? 'z' : null;
 }
 
 function isEmptyAddOnsList(value: unknown): boolean {
