@@ -1,9 +1,10 @@
 // How amounts and quantities become text on the customer's screen. Every rule here is exact:
 // nothing is rounded twice, and the customer sees what the POS sent.
 
-// Trimmed like the POS's own runtime trims: Unicode white space plus NEL (133), which
-// String.prototype.trim does not count.
-const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+// Unicode white space, spelled out: JavaScript's \s leaves out NEL (133) and counts the byte-order
+// mark, which is no white space and would let "\uFEFF5" pass for a number.
+const WHITE_SPACE = '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+const EDGE_SPACE = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, 'g');
 const DECIMAL_TEXT = /^[+-]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
 
 export class DecimalTextError extends Error {
@@ -55,7 +56,8 @@ export function numberOf(value: unknown): number {
  * 1.005 gives 1.00. toFixed rounds exactly this way, and writes 1e21 and above in exponent form.
  */
 export function twoDecimals(value: number): string {
-  return value.toFixed(2);
+  // toFixed drops the sign of negative zero, which every other negative amount keeps.
+  return Object.is(value, -0) ? '-0.00' : value.toFixed(2);
 }
 
 /** Symbol, one space, amount: "$ 12.50"; an empty symbol leaves the space. */

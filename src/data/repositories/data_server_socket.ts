@@ -22,6 +22,7 @@ export interface BoundAddress {
 
 export class DataServerSocketRepository implements ServerSocketRepository {
   private _bound: BoundAddress | null = null;
+  private socket: NodeListeningSocket | null = null;
 
   static instance(): DataServerSocketRepository {
     return single(DataServerSocketRepository, () => new DataServerSocketRepository());
@@ -30,6 +31,11 @@ export class DataServerSocketRepository implements ServerSocketRepository {
   /** Where the last successful bind listens; null before it. */
   get boundAddress(): BoundAddress | null {
     return this._bound;
+  }
+
+  /** Bytes the POS connections have delivered and the display has handled, for tests to wait on. */
+  get receivedBytes(): number {
+    return this.socket?.receivedBytes ?? 0;
   }
 
   getServer(): Promise<ListeningSocket> {
@@ -41,6 +47,7 @@ export class DataServerSocketRepository implements ServerSocketRepository {
         server.off('error', reject);
         const socket = new NodeListeningSocket(server);
         this._bound = { host: socket.host, port: socket.port };
+        this.socket = socket;
         onDisplayStop(() => socket.release());
         resolve(socket);
       });
@@ -51,6 +58,7 @@ export class DataServerSocketRepository implements ServerSocketRepository {
 class NodeListeningSocket implements ListeningSocket {
   readonly host: string;
   readonly port: number;
+  receivedBytes = 0;
   private onConnection: ((connection: POSConnection) => void) | null = null;
   private readonly held: NodePOSConnection[] = [];
   // In order of last activity, the quietest first.
@@ -86,7 +94,10 @@ class NodeListeningSocket implements ListeningSocket {
       return;
     }
     const connection = new NodePOSConnection(socket, {
-      active: () => this.touch(connection),
+      received: (bytes) => {
+        this.touch(connection);
+        this.receivedBytes += bytes;
+      },
       gone: () => this.forget(connection),
     });
     this.open.add(connection);
@@ -115,7 +126,7 @@ class NodeListeningSocket implements ListeningSocket {
 }
 
 interface ConnectionEvents {
-  active(): void;
+  received(bytes: number): void;
   gone(): void;
 }
 
@@ -141,8 +152,12 @@ class NodePOSConnection implements POSConnection {
       return;
     }
     this.socket.on('data', (block: Buffer) => {
-      this.events.active();
-      this.handlers?.onData(block);
+      try {
+        this.handlers?.onData(block);
+      } catch {
+        // A fault in handling one block must not take the connection or the process with it.
+      }
+      this.events.received(block.length);
     });
   }
 

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { moneyText, numberOf, numberText, parseDecimalText, paymentAmountText, textForm, twoDecimals } from './number_text.js';
+
+describe('reading an amount the POS sent as text', () => {
+  it.each([
+    ['12.50', 12.5],
+    ['  7 ', 7],
+    ['\t\n\v\f\r3\u0085\u00a0', 3],
+    ['\u20035\u3000', 5],
+    ['+4', 4],
+    ['-0.25', -0.25],
+    ['5.', 5],
+    ['.5', 0.5],
+    ['1e3', 1000],
+    ['2.5E-2', 0.025],
+    ['1e+2', 100],
+    ['NaN', NaN],
+    ['-Infinity', -Infinity],
+    ['+Infinity', Infinity],
+  ])('%j reads as %d', (text, value) => {
+    expect(parseDecimalText(text)).toBe(value);
+  });
+
+  it.each(['', '   ', 'abc', '1,50', '$5', '0x10', '1_000', '.', '-', 'e5', '1e', '1e+', '5 5', 'infinity', 'nan', '\uFEFF5', '١٢'])(
+    '%j is refused',
+    (text) => {
+      expect(() => parseDecimalText(text)).toThrow(`"${text}" is not a number`);
+    },
+  );
+});
+
+describe('writing a sum as a number text', () => {
+  it.each([
+    [2, '2.0'],
+    [10, '10.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-3, '-3.0'],
+    [-0, '-0.0'],
+    [1e20, '100000000000000000000.0'],
+    [1e21, '1e+21'],
+    [1.5e-7, '1.5e-7'],
+    [0.000001, '0.000001'],
+    [NaN, 'NaN'],
+    [Infinity, 'Infinity'],
+  ])('%d is written %j', (value, text) => {
+    expect(numberText(value)).toBe(text);
+  });
+});
+
+describe('the text form of a received value', () => {
+  it.each([
+    ['1.00', '1.00'],
+    [1, '1'],
+    [2.5, '2.5'],
+    [1e21, '1e+21'],
+    [true, 'true'],
+    [null, 'null'],
+    [undefined, 'null'],
+  ])('%j is shown as %j', (value, text) => {
+    expect(textForm(value)).toBe(text);
+  });
+
+  it('reads texts and numbers alike, and nothing else', () => {
+    expect(numberOf('1.50')).toBe(1.5);
+    expect(numberOf(2)).toBe(2);
+    expect(() => numberOf(null)).toThrow();
+    expect(() => numberOf(true)).toThrow();
+    expect(() => numberOf([1])).toThrow();
+  });
+});
+
+describe('writing an amount with two decimals', () => {
+  it.each([
+    [12.5, '12.50'],
+    [0.125, '0.13'],
+    [1.005, '1.00'],
+    [-0.125, '-0.13'],
+    [2.675, '2.67'],
+    [-0.001, '-0.00'],
+    [-0, '-0.00'],
+    [1234567.891, '1234567.89'],
+    [1e21, '1e+21'],
+    [-1e21, '-1e+21'],
+  ])('%d is written %j', (value, text) => {
+    expect(twoDecimals(value)).toBe(text);
+  });
+
+  it('puts the symbol and one space before the amount, and no space on the payment panel', () => {
+    expect(moneyText('$', 12.5)).toBe('$ 12.50');
+    expect(moneyText('', 3)).toBe(' 3.00');
+    expect(moneyText('€', 0.1 + 0.2)).toBe('€ 0.30');
+    expect(paymentAmountText('$', 12.5)).toBe('$12.50');
+  });
+});

@@ -1,0 +1,89 @@
+// A POS for tests: connects over loopback to the display's listening socket and writes messages,
+// each in one write, with Nagle's algorithm off so a write leaves at once.
+import { connect, type Socket } from 'node:net';
+import { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
+import type { RunningDisplay } from '../../src/display.js';
+import { topController, untilFrame } from './display.js';
+
+/** Replaces the first page by the home page and gives its controller. */
+export async function openHomePage(display: RunningDisplay): Promise<HomeController> {
+  await untilFrame(display, () => display.binding.navigator !== null);
+  display.binding.navigator!.pushReplacementNamed('/home');
+  let home: HomeController | null = null;
+  await untilFrame(display, () => (home = topController(display, HomeController)) !== null);
+  return home!;
+}
+
+/** Waits until the display has received and handled every byte these clients wrote. */
+export async function delivered(display: RunningDisplay, ...clients: POSClient[]): Promise<void> {
+  const sent = clients.reduce((sum, client) => sum + client.bytesWritten, 0);
+  await untilFrame(display, () => DataServerSocketRepository.instance().receivedBytes >= sent);
+}
+
+/** The port the display's POS socket is bound to, once the home page has bound it. */
+export async function posPort(display: RunningDisplay): Promise<number> {
+  let port = 0;
+  await untilFrame(display, () => {
+    port = DataServerSocketRepository.instance().boundAddress?.port ?? 0;
+    return port !== 0;
+  });
+  return port;
+}
+
+export class POSClient {
+  private closed: Promise<void>;
+  bytesWritten = 0;
+
+  private constructor(private readonly socket: Socket) {
+    socket.setNoDelay(true);
+    // The display never writes; a reset from its side must not fail the test process.
+    socket.on('error', () => {});
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+  }
+
+  static connect(port: number): Promise<POSClient> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.once('error', reject);
+      socket.once('connect', () => {
+        socket.off('error', reject);
+        resolve(new POSClient(socket));
+      });
+    });
+  }
+
+  /** Writes one message: a value is sent as its JSON text. */
+  send(message: unknown): Promise<void> {
+    return this.write(JSON.stringify(message));
+  }
+
+  /** Writes exactly these bytes (a text as UTF-8) in one write. */
+  write(bytes: string | Uint8Array): Promise<void> {
+    this.bytesWritten += typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length;
+    return new Promise((resolve, reject) => {
+      this.socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  /** Closes the sending side, as a POS does that is done; resolves when the display has closed too. */
+  async end(): Promise<void> {
+    this.socket.end();
+    await this.closed;
+  }
+
+  /** Drops the connection with a reset, as a POS that crashes or loses the network does. */
+  async reset(): Promise<void> {
+    this.socket.resetAndDestroy();
+    await this.closed;
+  }
+
+  /** Resolves when the connection is closed, from either side. */
+  whenClosed(): Promise<void> {
+    return this.closed;
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
