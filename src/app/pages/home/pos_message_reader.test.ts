@@ -1,0 +1,176 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../toolkit/clock.js';
+import { POSMessageReader, type ReaderLimits } from './pos_message_reader.js';
+
+interface Outcome {
+  messages: unknown[];
+  failures: string[];
+}
+
+let clock: FakeClock;
+
+function reader(limits?: ReaderLimits): { reader: POSMessageReader; out: Outcome } {
+  const out: Outcome = { messages: [], failures: [] };
+  const made = new POSMessageReader(
+    clock,
+    { onMessage: (message) => out.messages.push(message), onFailure: (failure) => out.failures.push(failure.message) },
+    limits,
+  );
+  return { reader: made, out };
+}
+
+const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
+const latin1 = (text: string): Buffer => Buffer.from(text, 'latin1');
+
+function read(blocks: (string | Buffer)[], limits?: ReaderLimits): Outcome {
+  const { reader: made, out } = reader(limits);
+  for (const block of blocks) made.push(typeof block === 'string' ? bytes(block) : block);
+  return out;
+}
+
+beforeEach(() => {
+  clock = new FakeClock();
+});
+
+describe('finding where each message ends', () => {
+  it.each<[string, (string | Buffer)[], unknown[], number]>([
+    ['a message followed by a line end and spaces', ['{"type":"delete"}\r\n  '], [{ type: 'delete' }], 0],
+    ['a message after a line end', ['\n{"type":"delete"}'], [{ type: 'delete' }], 0],
+    ['two messages in one read', ['{"a":1}{"b":2}'], [{ a: 1 }, { b: 2 }], 0],
+    ['three messages with white space between', ['{"a":1}  {"b":2}\n\t{"c":3}'], [{ a: 1 }, { b: 2 }, { c: 3 }], 0],
+    ['a message split over two reads', ['{"type":"pay', 'ment","cash":"1"}'], [{ type: 'payment', cash: '1' }], 0],
+    ['a message split just after its opening brace', ['{', '"a":1}'], [{ a: 1 }], 0],
+    ['a message and the start of the next', ['{"a":1}{"b"', ':2}'], [{ a: 1 }, { b: 2 }], 0],
+    ['braces and quotes inside texts', ['{"a":"}{\\"[","b":["]"]}'], [{ a: '}{"[', b: [']'] }], 0],
+    ['an escape split over reads', ['{"a":"\\', 'u00e9\\', '"x"}'], [{ a: 'é"x' }], 0],
+    ['the Latin-1 spaces a POS may put between messages', [latin1('{"a":1}\u00a0\u0085{"b":2}\u000b\u000c')], [{ a: 1 }, { b: 2 }], 0],
+    ['a read of white space only', ['  \r\n'], [], 0],
+    ['values that are not objects, handed on as they are', ['[1,2] "x" true null -1.5e3 7'], [[1, 2], 'x', true, null, -1500, 7], 0],
+    ['numbers that end where the next text begins', ['1{"a":1}2[3]'], [1, { a: 1 }, 2, [3]], 0],
+    ['an extra closing brace after a message', ['{"a":1}}', '{"b":2}'], [{ a: 1 }, { b: 2 }], 1],
+    ['garbage between two messages', ['{"a":1}', 'hello', '{"b":2}'], [{ a: 1 }, { b: 2 }], 1],
+    ['garbage after a message in the same read drops the rest of that read', ['{"a":1}xx{"b":2}', '{"c":3}'], [{ a: 1 }, { c: 3 }], 1],
+    // {"b":2} still fits inside the broken one; {"c":3} cannot, and the read that holds it goes.
+    ['a message broken off, noticed when a later one cannot fit', ['{"a":', '{"b":2}', '{"c":3}', '{"d":4}'], [{ d: 4 }], 1],
+  ])('%s', (_name, blocks, messages, failures) => {
+    const out = read(blocks);
+    expect(out.messages).toEqual(messages);
+    expect(out.failures).toHaveLength(failures);
+  });
+
+  it('gives the same messages however the bytes are cut into reads', () => {
+    const stream = '{"type":"order","n":[1,-2.5e-3,true,false,null],"s":"é \\" \\\\ \\u0041"}\n{"type":"reset"} 12 "x"';
+    const whole = read([stream]);
+    expect(whole.failures).toEqual([]);
+    const all = bytes(stream);
+    for (let cut = 1; cut < all.length; cut += 1) {
+      expect(read([all.subarray(0, cut), all.subarray(cut)]).messages, `cut at ${cut}`).toEqual(
+        // A top-level number is ended by the end of its read, so a cut through "12" gives 1 and 2.
+        cut === all.indexOf('12') + 1 ? [...whole.messages.slice(0, 2), 1, 2, 'x'] : whole.messages,
+      );
+    }
+    const byteByByte = read([...all].map((b) => Buffer.from([b])));
+    expect(byteByByte.messages.slice(0, 2)).toEqual(whole.messages.slice(0, 2));
+  });
+});
+
+describe('bytes that cannot be JSON', () => {
+  it.each([
+    ['{"a" 1}'],
+    ['{"a":1,}'],
+    ['[1,]'],
+    ['{a:1}'],
+    ["{'a':1}"],
+    ['{"a":01}'],
+    ['{"a":tru}'],
+    ['{"a":-}'],
+    ['{"a":1.}'],
+    ['{"a":1e}'],
+    ['{"a":"\\x"}'],
+    ['{"a":"\\u12G4"}'],
+    ['{"a":"line\nbreak"}'],
+    ['{"a":1]'],
+    [']'],
+    ['hello'],
+    ['-'],
+    ['\uFEFF{"a":1}'],
+  ])('%j is one failure, and the next message still works', (text) => {
+    const out = read([text, '{"ok":true}']);
+    expect(out.failures).toEqual(['The POS sent a message that is not valid JSON; it was ignored.']);
+    expect(out.messages).toEqual([{ ok: true }]);
+  });
+});
+
+describe('reading names with accents', () => {
+  it.each([
+    ['UTF-8', bytes('{"name":"Café crème"}')],
+    ['Latin-1', latin1('{"name":"Café crème"}')],
+    ['UTF-8 with a character cut between reads', [bytes('{"name":"Caf\u00e9'), bytes(' crème"}')]],
+  ])('a name written in %s arrives as written', (_name, input) => {
+    const blocks = Array.isArray(input) ? input : [input];
+    const split = blocks.length === 1 ? blocks : [blocks[0]!.subarray(0, -1), Buffer.concat([blocks[0]!.subarray(-1), blocks[1]!])];
+    expect(read(split).messages).toEqual([{ name: 'Café crème' }]);
+  });
+
+  it('decodes each message on its own, so one Latin-1 message does not spoil the next', () => {
+    const out = read([Buffer.concat([latin1('{"n":"é"}'), bytes('{"n":"é"}')])]);
+    expect(out.messages).toEqual([{ n: 'é' }, { n: 'é' }]);
+  });
+
+  it('reads bytes that are not UTF-8 one character per byte', () => {
+    // A UTF-8 "é" followed by a lone continuation byte: the whole text is read byte by byte.
+    const out = read([Buffer.concat([bytes('{"n":"é'), Buffer.from([0xa9]), bytes('"}')])]);
+    expect(out.messages).toEqual([{ n: '\u00c3\u00a9\u00a9' }]);
+  });
+});
+
+describe('limits on a message that never ends', () => {
+  const small: ReaderLimits = { maxTextBytes: 64, completeWithinMs: 2_000 };
+
+  it('drops a message larger than the limit once, and the next message works', () => {
+    const big = `{"a":"${'x'.repeat(100)}"}`;
+    const out = read([big.slice(0, 30), big.slice(30, 80), big.slice(80), '{"b":2}'], small);
+    expect(out.failures).toEqual(['A message from the POS was larger than 1 MiB; it was ignored.']);
+    expect(out.messages).toEqual([{ b: 2 }]);
+  });
+
+  it('drops a message that has not arrived in full 2 seconds after its first byte', () => {
+    const { reader: made, out } = reader();
+    made.push(bytes('{"type":"order","transaction":['));
+    clock.advance(1_000);
+    made.push(bytes('{"name":"Burger"'));
+    clock.advance(999);
+    expect(out.failures).toEqual([]);
+    clock.advance(1);
+    expect(out.failures).toEqual(['A message from the POS did not arrive in full within 2 seconds; it was ignored.']);
+    made.push(bytes('{"type":"delete"}'));
+    expect(out.messages).toEqual([{ type: 'delete' }]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('gives a message that completes in time its full 2 seconds, counted from its own first byte', () => {
+    const { reader: made, out } = reader();
+    made.push(bytes('{"a":1}{"b":'));
+    clock.advance(1_500);
+    made.push(bytes('2}{"c":'));
+    clock.advance(1_999);
+    made.push(bytes('3}'));
+    clock.advance(10_000);
+    expect(out.failures).toEqual([]);
+    expect(out.messages).toEqual([{ a: 1 }, { b: 2 }, { c: 3 }]);
+  });
+
+  it('reports a connection closed in the middle of a message once, and a clean close not at all', () => {
+    const broken = reader();
+    broken.reader.push(bytes('{"type":"pay'));
+    broken.reader.end();
+    broken.reader.end();
+    expect(broken.out.failures).toEqual(['The POS closed its connection in the middle of a message; that message was ignored.']);
+    expect(clock.pendingTimers).toBe(0);
+
+    const clean = reader();
+    clean.reader.push(bytes('{"a":1}\n'));
+    clean.reader.end();
+    expect(clean.out.failures).toEqual([]);
+  });
+});
