@@ -38,6 +38,11 @@ export class DataServerSocketRepository implements ServerSocketRepository {
     return this.socket?.receivedBytes ?? 0;
   }
 
+  /** POS connections open right now. */
+  get openConnections(): number {
+    return this.socket?.openConnections ?? 0;
+  }
+
   getServer(): Promise<ListeningSocket> {
     const { posHost, posPort } = services();
     return new Promise((resolve, reject) => {
@@ -72,6 +77,10 @@ class NodeListeningSocket implements ListeningSocket {
     // Accept failures (out of descriptors and the like) are not the POS's business.
     server.on('error', () => {});
     server.on('connection', (socket) => this.accept(socket));
+  }
+
+  get openConnections(): number {
+    return this.open.size;
   }
 
   listen(onConnection: (connection: POSConnection) => void): void {
