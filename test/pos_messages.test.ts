@@ -28,7 +28,7 @@ async function send(...messages: unknown[]): Promise<void> {
 }
 
 /** Whether the home page was built anew for what `act` did (a notification alone redraws no page). */
-async function redrawn(act: () => Promise<void>): Promise<boolean> {
+async function redrawn(act: () => Promise<void> | void): Promise<boolean> {
   await frame();
   const before = t.display.binding.scheduler.lastFrame?.page;
   await act();
@@ -126,7 +126,7 @@ describe('a payment from the POS', () => {
     expect(state()).toMatchObject({ isPaid: true, isIdle: false, cash: 20, change: 9, grandTotal: 11 });
     t.clock.advance(39_999);
     expect(home.isPaid).toBe(true);
-    expect(await redrawn(async () => t.clock.advance(1))).toBe(true);
+    expect(await redrawn(() => t.clock.advance(1))).toBe(true);
     expect(state()).toMatchObject({ isPaid: false, isIdle: true, orderItems: [], diningType: 'Welcome ', grandTotal: 11, cash: 20, change: 9 });
   });
 

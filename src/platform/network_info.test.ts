@@ -1,0 +1,155 @@
+// The address lookup against a private system bus with a NetworkManager of the test's own.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateBus, type PrivateBus } from '../../test/support/dbus_daemon.js';
+import { FakeClock } from '../toolkit/clock.js';
+import { NETWORK_QUERY_TIMEOUT_MS, networkAddress, wlan0Address } from './network_info.js';
+
+const NM = 'org.freedesktop.NetworkManager';
+const ACTIVE_PATH = '/org/freedesktop/NetworkManager/ActiveConnection/2';
+const CONFIG_PATH = '/org/freedesktop/NetworkManager/IP4Config/5';
+
+interface Network {
+  primary: string;
+  ip4Config: string;
+  addresses: string[];
+}
+
+class NetworkManager extends dbus.interface.Interface {
+  constructor(readonly network: Network) {
+    super(NM);
+  }
+  get PrimaryConnection(): string {
+    return this.network.primary;
+  }
+}
+NetworkManager.configureMembers({ properties: { PrimaryConnection: { signature: 'o', access: 'read' } } });
+
+class ActiveConnection extends dbus.interface.Interface {
+  constructor(readonly network: Network) {
+    super(`${NM}.Connection.Active`);
+  }
+  get Ip4Config(): string {
+    return this.network.ip4Config;
+  }
+}
+ActiveConnection.configureMembers({ properties: { Ip4Config: { signature: 'o', access: 'read' } } });
+
+class IP4Config extends dbus.interface.Interface {
+  constructor(readonly network: Network) {
+    super(`${NM}.IP4Config`);
+  }
+  get AddressData(): Record<string, dbus.Variant>[] {
+    return this.network.addresses.map((address) => ({ address: new dbus.Variant('s', address), prefix: new dbus.Variant('u', 24) }));
+  }
+}
+IP4Config.configureMembers({ properties: { AddressData: { signature: 'aa{sv}', access: 'read' } } });
+
+let bus: PrivateBus;
+let service: dbus.MessageBus | null = null;
+
+beforeAll(async () => {
+  bus = await startPrivateBus();
+});
+
+afterAll(async () => {
+  await bus.stop();
+});
+
+afterEach(() => {
+  service?.disconnect();
+  service = null;
+});
+
+async function exportNetworkManager(network: Network): Promise<void> {
+  service = dbus.sessionBus({ busAddress: bus.address });
+  await service.requestName(NM, 0);
+  service.export('/org/freedesktop/NetworkManager', new NetworkManager(network));
+  service.export(ACTIVE_PATH, new ActiveConnection(network));
+  service.export(CONFIG_PATH, new IP4Config(network));
+}
+
+async function clientsOnBus(): Promise<string[]> {
+  const probe = dbus.sessionBus({ busAddress: bus.address });
+  try {
+    const reply = await probe.call(
+      new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' }),
+    );
+    const names = (reply?.body[0] ?? []) as string[];
+    const own = (probe as unknown as { name: string }).name;
+    return names.filter((name) => name.startsWith(':') && name !== own);
+  } finally {
+    probe.disconnect();
+  }
+}
+
+const lookup = (): Promise<string | null> => networkAddress({ isAndroid: false, busAddress: bus.address });
+
+describe('the address shown for pairing, from NetworkManager', () => {
+  it.each<[string, Network, string | null]>([
+    ['the first address of the primary connection', { primary: ACTIVE_PATH, ip4Config: CONFIG_PATH, addresses: ['192.0.2.10', '192.0.2.11'] }, '192.0.2.10'],
+    ['nothing without a primary connection', { primary: '/', ip4Config: CONFIG_PATH, addresses: ['192.0.2.10'] }, null],
+    ['nothing when the connection has no IPv4 configuration', { primary: ACTIVE_PATH, ip4Config: '/', addresses: ['192.0.2.10'] }, null],
+    ['nothing when the configuration holds no address', { primary: ACTIVE_PATH, ip4Config: CONFIG_PATH, addresses: [] }, null],
+  ])('is %s', async (_name, network, address) => {
+    await exportNetworkManager(network);
+    expect(await lookup()).toBe(address);
+  });
+
+  it('closes its bus connection after the query', async () => {
+    await exportNetworkManager({ primary: ACTIVE_PATH, ip4Config: CONFIG_PATH, addresses: ['192.0.2.10'] });
+    const before = await clientsOnBus();
+    await lookup();
+    await lookup();
+    await expect.poll(clientsOnBus).toEqual(before);
+  });
+
+  it('is nothing when NetworkManager is not on the bus', async () => {
+    expect(await lookup()).toBeNull();
+  });
+
+  it('is nothing when there is no system bus', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'display-nobus-'));
+    try {
+      expect(await networkAddress({ isAndroid: false, busAddress: `unix:path=${join(dir, 'none')}` })).toBeNull();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up on a bus that never answers', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'display-mutebus-'));
+    const accepted: Socket[] = [];
+    const mute: Server = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => mute.listen(join(dir, 'bus'), resolve));
+    try {
+      const clock = new FakeClock();
+      const answer = networkAddress({ isAndroid: false, clock, busAddress: `unix:path=${join(dir, 'bus')}` });
+      await expect.poll(() => accepted.length).toBe(1);
+      clock.advance(NETWORK_QUERY_TIMEOUT_MS);
+      expect(await answer).toBeNull();
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => mute.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the address shown for pairing on Android', () => {
+  const v4 = (address: string) => ({ address, family: 'IPv4', netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal: false, cidr: null }) as const;
+  const v6 = (address: string) => ({ ...v4(address), family: 'IPv6', scopeid: 0 }) as const;
+
+  it.each([
+    ['the IPv4 address of wlan0', { lo: [v4('127.0.0.1')], eth0: [v4('192.0.2.99')], wlan0: [v6('fe80::1'), v4('192.0.2.20')] }, '192.0.2.20'],
+    ['nothing without wlan0', { lo: [v4('127.0.0.1')], eth0: [v4('192.0.2.99')] }, null],
+    ['nothing when wlan0 has only IPv6', { wlan0: [v6('fe80::1')] }, null],
+  ])('is %s', async (_name, interfaces, address) => {
+    expect(wlan0Address(interfaces)).toBe(address);
+    expect(await networkAddress({ isAndroid: true, interfaces: () => interfaces })).toBe(address);
+  });
+});

@@ -1,0 +1,217 @@
+// The listening socket and its connections, as a POS on the shop network meets them.
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HomeController } from '../src/app/pages/home/home_controller.js';
+import { DataServerSocketRepository, MAX_POS_CONNECTIONS } from '../src/data/repositories/data_server_socket.js';
+import { startTestDisplay, untilFrame, type TestDisplay, type TestDisplayOptions } from './support/display.js';
+import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
+
+let t: TestDisplay | null = null;
+const clients: POSClient[] = [];
+const servers: Server[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.destroy();
+  await t?.stop();
+  t = null;
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+});
+
+async function start(options: TestDisplayOptions = {}): Promise<{ display: TestDisplay; home: HomeController }> {
+  t = await startTestDisplay(options);
+  return { display: t, home: await openHomePage(t.display) };
+}
+
+async function connect(display: TestDisplay): Promise<POSClient> {
+  const client = await POSClient.connect(await posPort(display.display));
+  clients.push(client);
+  return client;
+}
+
+const repository = (): DataServerSocketRepository => DataServerSocketRepository.instance();
+const order = (diningType: string, name = 'Burger') => ({
+  type: 'order',
+  diningType,
+  transaction: [{ name, parentItem: '', price: '5.00', qty: '1', addOnsList: '' }],
+});
+
+function notification(display: TestDisplay): string | null {
+  return display.display.binding.notifications.shown?.text ?? null;
+}
+
+describe('starting the home page', () => {
+  it('reads the address and the version, binds the port and starts idle', async () => {
+    const { display, home } = await start({ wifiAddress: () => Promise.resolve('192.0.2.10') });
+    await posPort(display.display);
+    expect(home).toMatchObject({
+      ipAddress: '192.0.2.10',
+      version: '2.1.dev',
+      isIdle: true,
+      isPaid: false,
+      diningType: 'Welcome',
+      currencySymbol: '',
+      orderItems: [],
+      grandTotal: 0,
+      adTimer: null,
+    });
+    expect(repository().boundAddress?.host).toBe('127.0.0.1');
+  });
+
+  it('still binds the port when the address query fails', async () => {
+    const { display, home } = await start({ wifiAddress: () => Promise.reject(new Error('no bus')) });
+    const pos = await connect(display);
+    await pos.send(order('Eat in'));
+    await delivered(display.display, pos);
+    expect(home.ipAddress).toBe('');
+    expect(home.diningType).toBe('Eat in');
+  });
+
+  it('with the port already taken shows no notification and never hears the POS', async () => {
+    const taken = createServer();
+    servers.push(taken);
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { display, home } = await start({ posPort: (taken.address() as AddressInfo).port });
+    await untilFrame(display.display, () => home.needsSetup);
+    await sleep(50);
+    await display.display.binding.scheduler.nextFrame();
+    expect(repository().boundAddress).toBeNull();
+    expect(notification(display)).toBeNull();
+    expect(home).toMatchObject({ isIdle: true, needsSetup: true });
+  });
+
+  it('lets the port go when the display stops', async () => {
+    const { display } = await start();
+    const port = await posPort(display.display);
+    await display.stop();
+    t = null;
+    await expect(POSClient.connect(port)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('reading messages over the network', () => {
+  it('applies a message that comes in two pieces once', async () => {
+    const { display, home } = await start();
+    const pos = await connect(display);
+    const text = JSON.stringify(order('Split'));
+    await pos.write(text.slice(0, 40));
+    await sleep(20);
+    await pos.write(text.slice(40));
+    await delivered(display.display, pos);
+    expect(home.diningType).toBe('Split');
+    expect(notification(display)).toBeNull();
+  });
+
+  it('applies two messages written together, in order', async () => {
+    const { display, home } = await start();
+    const pos = await connect(display);
+    await pos.write(`${JSON.stringify(order('First'))}\n${JSON.stringify({ type: 'payment', cash: '5', change: '0', grandtotal: '5' })}\n`);
+    await delivered(display.display, pos);
+    expect(home).toMatchObject({ diningType: 'First', isPaid: true, cash: 5 });
+  });
+
+  it('shows garbage once in red and goes on with the next message', async () => {
+    const { display, home } = await start();
+    const pos = await connect(display);
+    await pos.write('GET / HTTP/1.1\r\n\r\n');
+    await sleep(20);
+    await pos.send(order('After'));
+    await delivered(display.display, pos);
+    expect(home.diningType).toBe('After');
+    expect(notification(display)).toBe('The POS sent a message that is not valid JSON; it was ignored.');
+    expect(display.display.binding.notifications.waitingCount).toBe(0);
+  });
+
+  it.each([
+    ['UTF-8', 'utf8'],
+    ['Latin-1', 'latin1'],
+  ] as const)('shows a name written in %s with its accents', async (_name, encoding) => {
+    const { display, home } = await start();
+    const pos = await connect(display);
+    await pos.write(Buffer.from(JSON.stringify(order('Sur place', 'Crème brûlée')), encoding));
+    await delivered(display.display, pos);
+    expect(home.orderItems[0]?.itemName).toBe('Crème brûlée');
+  });
+
+  it('keeps the messages of many connections apart', async () => {
+    const { display, home } = await start();
+    const texts = Array.from({ length: 20 }, (_, i) => JSON.stringify(order(`Till ${i}`)));
+    const tills = await Promise.all(texts.map(() => connect(display)));
+    for (const [i, till] of tills.entries()) await till.write(texts[i]!.slice(0, 30));
+    await delivered(display.display, ...tills);
+    for (const [i, till] of tills.entries()) {
+      await till.write(texts[i]!.slice(30));
+      await delivered(display.display, ...tills);
+      expect(home.diningType).toBe(`Till ${i}`);
+    }
+    expect(notification(display)).toBeNull();
+  });
+});
+
+describe('connections that end', () => {
+  it('a POS that closes its side is closed by the display too', async () => {
+    const { display } = await start();
+    const pos = await connect(display);
+    await pos.send(order('Bye'));
+    await untilFrame(display.display, () => repository().openConnections === 1);
+    await pos.end();
+    await untilFrame(display.display, () => repository().openConnections === 0);
+    expect(notification(display)).toBeNull();
+  });
+
+  it('a POS that drops in the middle of a message gives one notification, and the next POS works', async () => {
+    const { display, home } = await start();
+    const broken = await connect(display);
+    await broken.write('{"type":"order","transaction":[');
+    await delivered(display.display, broken);
+    await broken.reset();
+    await untilFrame(display.display, () => repository().openConnections === 0);
+    expect(notification(display)).toBe('The POS closed its connection in the middle of a message; that message was ignored.');
+    const next = await connect(display);
+    await next.send(order('Again'));
+    await delivered(display.display, broken, next);
+    expect(home.diningType).toBe('Again');
+  });
+
+  it(`closes the quietest connection when more than ${MAX_POS_CONNECTIONS} are open`, async () => {
+    const { display, home } = await start();
+    const first = await connect(display);
+    await untilFrame(display.display, () => repository().openConnections === 1);
+    const others: POSClient[] = [];
+    for (let i = 0; i < MAX_POS_CONNECTIONS - 1; i += 1) others.push(await connect(display));
+    await untilFrame(display.display, () => repository().openConnections === MAX_POS_CONNECTIONS);
+    // The first one talks, so the second is now the quietest.
+    await first.send(order('Still here'));
+    await delivered(display.display, first);
+    const newest = await connect(display);
+    await others[0]!.whenClosed();
+    await newest.send(order('Newest'));
+    await delivered(display.display, first, newest);
+    expect(home.diningType).toBe('Newest');
+    expect(repository().openConnections).toBe(MAX_POS_CONNECTIONS);
+  });
+});
+
+describe('the home page coming and going', () => {
+  it('prints its lifecycle lines, and its port stays open after the page is gone', async () => {
+    const { display, home } = await start();
+    await posPort(display.display);
+    display.display.binding.lifecycle.report('resumed');
+    display.display.binding.lifecycle.report('paused');
+    expect(display.lines.filter((line) => line === 'On resumed')).toHaveLength(1);
+
+    display.display.binding.navigator!.pushReplacementNamed('/splash');
+    await untilFrame(display.display, () => !home.isMounted);
+    expect(display.lines).toContain('View is about to be deactivated');
+    expect(display.lines).toContain('GetServerUseCase: INFO: Disposing GetServerUseCase ');
+    display.display.binding.lifecycle.report('resumed');
+    expect(display.lines.filter((line) => line === 'On resumed')).toHaveLength(1);
+
+    const pos = await connect(display);
+    await pos.send(order('Late'));
+    await pos.write('not json');
+    await delivered(display.display, pos);
+    expect(home.diningType).toBe('Late');
+    expect(notification(display)).toBeNull();
+  });
+});
