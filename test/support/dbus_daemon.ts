@@ -9,7 +9,8 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-const DAEMON = '/usr/bin/dbus-daemon';
+// Debian's package "dbus" puts it on the PATH.
+const DAEMON = 'dbus-daemon';
 
 function config(socket: string): string {
   // Services of a test connect only when eavesdropping is allowed besides sending and owning.

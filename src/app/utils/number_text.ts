@@ -7,6 +7,11 @@ const WHITE_SPACE = '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028
 const EDGE_SPACE = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, 'g');
 const DECIMAL_TEXT = /^[+-]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
 
+// Every white space character is at most 32 or at least 133.
+function mayBeSpace(code: number): boolean {
+  return code <= 0x20 || code >= 0x85;
+}
+
 export class DecimalTextError extends Error {
   constructor(readonly text: string) {
     super(`"${text}" is not a number`);
@@ -16,9 +21,30 @@ export class DecimalTextError extends Error {
 
 /** Reads a text that holds a decimal number; anything else, the empty text included, fails. */
 export function parseDecimalText(text: string): number {
-  const trimmed = text.replace(EDGE_SPACE, '');
-  if (!DECIMAL_TEXT.test(trimmed)) throw new DecimalTextError(text);
-  return Number(trimmed);
+  const value = readDecimalText(text);
+  if (value === undefined) throw new DecimalTextError(text);
+  return value;
+}
+
+/** The number a decimal text holds, or undefined when it holds none. */
+export function readDecimalText(text: string): number | undefined {
+  if (isPlainDecimal(text)) return Number(text);
+  // Amounts from a POS seldom carry spaces: trim only when an end could be one.
+  const trimmed = mayBeSpace(text.charCodeAt(0)) || mayBeSpace(text.charCodeAt(text.length - 1)) ? text.replace(EDGE_SPACE, '') : text;
+  return DECIMAL_TEXT.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+// Digits with at most one point, as nearly every amount comes: no regular expression needed.
+function isPlainDecimal(text: string): boolean {
+  let digits = 0;
+  let point = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x30 && code <= 0x39) digits += 1;
+    else if (code === 0x2e && !point) point = true;
+    else return false;
+  }
+  return digits > 0;
 }
 
 /** The shortest text that reads back as the same double, with ".0" on whole values. */
@@ -26,7 +52,7 @@ export function numberText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   if (!Number.isFinite(value)) return text;
-  return /[.e]/.test(text) ? text : `${text}.0`;
+  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
 }
 
 /**

@@ -39,6 +39,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   change = 0;
   adTimer: TimerHandle | null = null;
   private readonly clock = services().clock;
+  private jumpPending = false;
 
   constructor(serverSocketRepository: ServerSocketRepository, posDetailsRepository: POSDetailsRepository) {
     super();
@@ -140,7 +141,17 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     const folding = new OrderFolding(this);
     for (const entry of transaction) folding.fold(entry);
     this.refreshUI();
-    UiBinding.instance.scheduler.addPostFrameCallback(() => this.orderScrollController.jumpToEnd());
+    this.jumpToNewestLine();
+  }
+
+  // Orders that come together are drawn in one frame, and one jump after it is enough.
+  private jumpToNewestLine(): void {
+    if (this.jumpPending) return;
+    this.jumpPending = true;
+    UiBinding.instance.scheduler.addPostFrameCallback(() => {
+      this.jumpPending = false;
+      this.orderScrollController.jumpToEnd();
+    });
   }
 
   private applyPayment(message: POSMessage): void {

@@ -2,7 +2,7 @@
 // top-level items become one line with summed quantity and amount, their add-ons merged by name,
 // and every amount counts towards the grand total. Matching goes through an index by name that
 // keeps the first line of each name, so a large order folds in linear time.
-import { DecimalTextError, numberOf, numberText } from '../../utils/number_text.js';
+import { DecimalTextError, numberOf, numberText, readDecimalText } from '../../utils/number_text.js';
 import { POSMessageError, decimalTextMember, isJsonObject, quoted, type POSMessage } from './pos_message.js';
 
 /** One row of the order panel: the five keys, in this order. Values are JSON values or number texts. */
@@ -22,15 +22,17 @@ export interface FoldedOrder {
 
 type AddOn = POSMessage;
 
+/** Values of the types that never match anything, not even themselves. */
+const NO_KEY = Symbol('no key');
+
 /**
  * The key under which two values match: same JSON type and value, texts case-sensitive, numbers
- * by value, a missing member like null. Arrays and objects match nothing, so they get no key.
+ * by value, a missing member like null. A Map tells 1 from "1" and true from "true" by itself;
+ * arrays and objects match nothing, so they get no key.
  */
-function matchKey(value: unknown): string | null {
-  if (typeof value === 'string') return `s${value}`;
-  if (typeof value === 'number') return `n${value}`;
-  if (typeof value === 'boolean') return `b${value}`;
-  return value === null || value === undefined ? 'z' : null;
+function matchKey(value: unknown): unknown {
+  if (value === undefined) return null;
+  return typeof value === 'object' && value !== null ? NO_KEY : value;
 }
 
 function isEmptyAddOnsList(value: unknown): boolean {
@@ -43,18 +45,35 @@ function itemLabel(entry: POSMessage): string {
   return typeof entry.name === 'string' ? `"${entry.name}"` : 'an item';
 }
 
-function numberMember(value: unknown, what: string): number {
+// The failure descriptions below are written only when something fails: building them for every
+// entry would cost more than the folding itself.
+
+/** A member of an entry that must be a decimal text. */
+function entryDecimal(entry: POSMessage, member: string, value: unknown = entry[member]): number {
+  const read = typeof value === 'string' ? readDecimalText(value) : undefined;
+  return read ?? decimalTextMember(value, `The "${member}" of ${itemLabel(entry)}`);
+}
+
+/** A member of an add-on: a number, or a text holding one; the entry and the add-on name it in a failure. */
+function addOnNumber(value: unknown, entry: POSMessage, member: string, addOn?: AddOn): number {
+  const read = typeof value === 'string' ? readDecimalText(value) : undefined;
+  if (read !== undefined) return read;
   try {
     return numberOf(value);
   } catch (error) {
     if (!(error instanceof DecimalTextError)) throw error;
-    throw new POSMessageError(`${what} must be a number or a text holding one, not ${quoted(value ?? null)}.`);
+    const which = addOn ? `the add-on ${quoted(addOn.name)}` : 'an add-on';
+    throw new POSMessageError(`The "${member}" of ${which} of ${itemLabel(entry)} must be a number or a text holding one, not ${quoted(value ?? null)}.`);
   }
 }
 
+function addOnsListError(entry: POSMessage, detail = ''): POSMessageError {
+  return new POSMessageError(`The "addOnsList" of ${itemLabel(entry)} must be a text holding a JSON list of add-ons${detail}.`);
+}
+
 export class OrderFolding {
-  private readonly firstLineByName = new Map<string, DisplayLine>();
-  private readonly addOnsByLine = new Map<DisplayLine, Map<string, AddOn>>();
+  private readonly firstLineByName = new Map<unknown, DisplayLine>();
+  private readonly addOnsByLine = new Map<DisplayLine, Map<unknown, AddOn>>();
 
   constructor(private readonly order: FoldedOrder) {
     for (const line of order.orderItems) this.indexLine(line);
@@ -63,11 +82,10 @@ export class OrderFolding {
   /** Folds one transaction entry; a malformed entry fails and leaves what was already added. */
   fold(entry: unknown): void {
     if (!isJsonObject(entry)) throw new POSMessageError('Each item of "transaction" must be a JSON object.');
-    const label = itemLabel(entry);
-    const price = decimalTextMember(entry.price, `The "price" of ${label}`);
+    const price = entryDecimal(entry, 'price');
     this.order.grandTotal += price;
     const match = entry.parentItem === '' ? this.firstLine(entry.name) : undefined;
-    const addOns = this.readAddOns(entry, label);
+    const addOns = this.readAddOns(entry);
     if (!match) {
       this.append({
         itemName: entry.name ?? null,
@@ -78,49 +96,46 @@ export class OrderFolding {
       });
       return;
     }
-    const qty = `The "qty" of ${label}`;
-    match.qty = numberText(decimalTextMember(match.qty, qty) + decimalTextMember(entry.qty, qty));
-    match.price = numberText(decimalTextMember(match.price, `The "price" of ${label}`) + price);
-    if (!Array.isArray(match.addOns)) throw new POSMessageError(`The add-ons already shown for ${label} are not a list.`);
-    for (const addOn of addOns) this.mergeAddOn(match, match.addOns as AddOn[], addOn, label);
+    match.qty = numberText(entryDecimal(entry, 'qty', match.qty) + entryDecimal(entry, 'qty'));
+    match.price = numberText(entryDecimal(entry, 'price', match.price) + price);
+    if (!Array.isArray(match.addOns)) throw new POSMessageError(`The add-ons already shown for ${itemLabel(entry)} are not a list.`);
+    for (const addOn of addOns) this.mergeAddOn(match, match.addOns as AddOn[], addOn, entry);
   }
 
-  private readAddOns(entry: POSMessage, label: string): AddOn[] {
+  private readAddOns(entry: POSMessage): AddOn[] {
     const list = entry.addOnsList;
     if (isEmptyAddOnsList(list)) return [];
-    const what = `The "addOnsList" of ${label} must be a text holding a JSON list of add-ons`;
-    if (typeof list !== 'string') throw new POSMessageError(`${what}.`);
+    if (typeof list !== 'string') throw addOnsListError(entry);
     let decoded: unknown;
     try {
       decoded = JSON.parse(list);
     } catch {
-      throw new POSMessageError(`${what}; it is not valid JSON.`);
+      throw addOnsListError(entry, '; it is not valid JSON');
     }
-    if (!Array.isArray(decoded)) throw new POSMessageError(`${what}.`);
+    if (!Array.isArray(decoded)) throw addOnsListError(entry);
     for (const addOn of decoded) {
-      if (!isJsonObject(addOn)) throw new POSMessageError(`Each add-on of ${label} must be a JSON object.`);
-      this.order.grandTotal += numberMember(addOn.price, `The "price" of an add-on of ${label}`);
+      if (!isJsonObject(addOn)) throw new POSMessageError(`Each add-on of ${itemLabel(entry)} must be a JSON object.`);
+      this.order.grandTotal += addOnNumber(addOn.price, entry, 'price');
     }
     return decoded as AddOn[];
   }
 
-  private mergeAddOn(line: DisplayLine, lineAddOns: AddOn[], addOn: AddOn, label: string): void {
+  private mergeAddOn(line: DisplayLine, lineAddOns: AddOn[], addOn: AddOn, entry: POSMessage): void {
     const index = this.addOnIndex(line, lineAddOns);
     const key = matchKey(addOn.name);
-    const same = key === null ? undefined : index.get(key);
+    const same = key === NO_KEY ? undefined : index.get(key);
     if (!same) {
       lineAddOns.push(addOn);
-      if (key !== null) index.set(key, addOn);
+      if (key !== NO_KEY) index.set(key, addOn);
       return;
     }
-    const what = `of the add-on ${quoted(addOn.name)} of ${label}`;
-    same.qty = numberText(numberMember(same.qty, `The "qty" ${what}`) + numberMember(addOn.qty, `The "qty" ${what}`));
-    same.price = numberText(numberMember(same.price, `The "price" ${what}`) + numberMember(addOn.price, `The "price" ${what}`));
+    same.qty = numberText(addOnNumber(same.qty, entry, 'qty', addOn) + addOnNumber(addOn.qty, entry, 'qty', addOn));
+    same.price = numberText(addOnNumber(same.price, entry, 'price', addOn) + addOnNumber(addOn.price, entry, 'price', addOn));
   }
 
   private firstLine(name: unknown): DisplayLine | undefined {
     const key = matchKey(name);
-    return key === null ? undefined : this.firstLineByName.get(key);
+    return key === NO_KEY ? undefined : this.firstLineByName.get(key);
   }
 
   private append(line: DisplayLine): void {
@@ -130,17 +145,17 @@ export class OrderFolding {
 
   private indexLine(line: DisplayLine): void {
     const key = matchKey(line.itemName);
-    if (key !== null && !this.firstLineByName.has(key)) this.firstLineByName.set(key, line);
+    if (key !== NO_KEY && !this.firstLineByName.has(key)) this.firstLineByName.set(key, line);
   }
 
   // Built when a line is first merged into: most lines never are.
-  private addOnIndex(line: DisplayLine, lineAddOns: AddOn[]): Map<string, AddOn> {
+  private addOnIndex(line: DisplayLine, lineAddOns: AddOn[]): Map<unknown, AddOn> {
     let index = this.addOnsByLine.get(line);
     if (!index) {
       index = new Map();
       for (const addOn of lineAddOns) {
         const key = matchKey(addOn.name);
-        if (key !== null && !index.has(key)) index.set(key, addOn);
+        if (key !== NO_KEY && !index.has(key)) index.set(key, addOn);
       }
       this.addOnsByLine.set(line, index);
     }

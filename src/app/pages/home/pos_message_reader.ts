@@ -78,6 +78,22 @@ function isNumberState(state: number): boolean {
   return state >= NUM_MINUS && state <= NUM_EXP;
 }
 
+const NO_END = -1;
+const GUESS_REFUSED = -2;
+
+/** The first "}" from `start` that is not followed by ",", "}" or "]": a place an object may end. */
+function possibleEnd(block: Uint8Array, start: number): number {
+  const n = block.length;
+  for (let close = block.indexOf(0x7d, start); close >= 0; close = block.indexOf(0x7d, close + 1)) {
+    let next = close + 1;
+    while (next < n && isSeparator(block[next]!)) next += 1;
+    if (next === n) return close;
+    const b = block[next]!;
+    if (b !== 0x2c && b !== 0x7d && b !== 0x5d) return close;
+  }
+  return -1;
+}
+
 function failure(text: string): POSMessageError {
   return new POSMessageError(text);
 }
@@ -96,6 +112,9 @@ export class POSMessageReader {
   private discarding = false;
   private timer: TimerHandle | null = null;
   private ended = false;
+  // The reads of an object not yet scanned, the first from the object's first byte.
+  private unscanned: Uint8Array[] | null = null;
+  private unscannedBytes = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -105,45 +124,119 @@ export class POSMessageReader {
 
   /** Takes one received block; every text it completes is handled before this returns. */
   push(block: Uint8Array): void {
-    if (this.ended || block.length === 0) return;
-    if (this.state === TOP && this.pendingBytes === 0 && !this.discarding && this.wholeBlock(block)) return;
-    this.scan(block);
+    if (this.ended) return;
+    const n = block.length;
+    let i = this.unscanned ? this.continueUnscanned(block) : 0;
+    while (i < n) {
+      if (this.state === TOP) {
+        const b = block[i]!;
+        if (isSeparator(b)) {
+          i += 1;
+          continue;
+        }
+        if (b === 0x7b) {
+          const end = this.wholeObject(block, i);
+          if (end >= 0) {
+            i = end;
+            continue;
+          }
+          if (end === NO_END) {
+            this.startUnscanned(block.subarray(i));
+            return;
+          }
+        }
+      }
+      i = this.scan(block, i);
+    }
   }
 
   /** The connection is gone; a text left incomplete is reported once. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    if (this.unscanned) this.scanUnscanned();
     const open = this.state !== TOP && !this.discarding;
     this.reset();
     if (open) this.fail(failure('The POS closed its connection in the middle of a message; that message was ignored.'));
   }
 
-  // The usual case: one write came as one read, holding exactly one text.
-  private wholeBlock(block: Uint8Array): boolean {
-    let start = 0;
-    let end = block.length;
-    while (start < end && isSeparator(block[start]!)) start += 1;
-    while (end > start && isSeparator(block[end - 1]!)) end -= 1;
-    if (start === end) return true;
-    if (end - start > this.limits.maxTextBytes) return false;
+  // The usual case, one or more whole objects in the read, without a byte-by-byte scan. Inside
+  // an object a "}" is followed by ",", "}" or "]"; any other "}" may be where the object ends. A
+  // guess that JSON.parse accepts is the object's true end, as no object is the beginning of a
+  // longer one; a guess it refuses leaves the object to the scanner. Gives the end, NO_END when
+  // the object cannot end in this block, or GUESS_REFUSED.
+  private wholeObject(block: Uint8Array, start: number): number {
+    const close = possibleEnd(block, start);
+    if (close < 0) return NO_END;
+    if (close + 1 - start > this.limits.maxTextBytes) return GUESS_REFUSED;
     let message: unknown;
     try {
-      message = JSON.parse(decodeText(block.subarray(start, end)));
+      message = JSON.parse(decodeText(block.subarray(start, close + 1)));
     } catch {
-      return false;
+      return GUESS_REFUSED;
     }
     this.deliver(message);
-    return true;
+    return close + 1;
   }
 
-  private scan(block: Uint8Array): void {
+  // An object that goes on past its read is kept as it came, unscanned, until a later read holds
+  // a possible end: a large order then costs one JSON.parse and no scan. Anything else (a guess
+  // refused, the size limit, the time limit, the end of the connection) first scans what was kept,
+  // read by read, which gives exactly what scanning each read on arrival would have given.
+  private startUnscanned(part: Uint8Array): void {
+    this.unscanned = [part];
+    this.unscannedBytes = part.length;
+    this.timer ??= this.clock.setTimeout(() => this.expire(), this.limits.completeWithinMs);
+    if (this.unscannedBytes > this.limits.maxTextBytes) this.scanUnscanned();
+  }
+
+  // Gives where in this block the normal reading goes on.
+  private continueUnscanned(block: Uint8Array): number {
+    const kept = this.unscanned!;
+    const close = possibleEnd(block, 0);
+    if (close < 0) {
+      kept.push(block);
+      this.unscannedBytes += block.length;
+      if (this.unscannedBytes > this.limits.maxTextBytes) this.scanUnscanned();
+      return block.length;
+    }
+    const total = this.unscannedBytes + close + 1;
+    if (total <= this.limits.maxTextBytes) {
+      let message: unknown;
+      try {
+        message = JSON.parse(decodeText(Buffer.concat([...kept, block.subarray(0, close + 1)], total)));
+      } catch {
+        this.scanUnscanned();
+        return 0;
+      }
+      this.unscanned = null;
+      this.unscannedBytes = 0;
+      this.stopTimer();
+      this.deliver(message);
+      return close + 1;
+    }
+    this.scanUnscanned();
+    return 0;
+  }
+
+  private scanUnscanned(): void {
+    const kept = this.unscanned ?? [];
+    this.unscanned = null;
+    this.unscannedBytes = 0;
+    for (const part of kept) {
+      for (let i = 0; i < part.length; ) i = this.scan(part, i);
+    }
+  }
+
+  // Runs the scanner from `start` until the first text completes, and gives the index just after
+  // it; gives the block's length when the block ends inside a text or holds bytes that are no JSON.
+  private scan(block: Uint8Array, start: number): number {
     const n = block.length;
     const stack = this.stack;
     let state = this.state;
     // Where the current text began in this block; -1 when it began in an earlier one.
-    let textStart = state === TOP ? 0 : -1;
-    let i = 0;
+    let textStart = state === TOP ? start : -1;
+    let i = start;
     while (i < n) {
       const b = block[i]!;
       switch (state) {
@@ -241,8 +334,9 @@ export class POSMessageReader {
           // The number ended just before this byte, which is looked at again.
           state = this.valueDone();
           if (state === TOP) {
+            this.state = TOP;
             this.complete(block, textStart, i);
-            textStart = i;
+            return i;
           }
           continue;
         case NUM_DOT:
@@ -264,26 +358,24 @@ export class POSMessageReader {
       if (state === -1) {
         this.state = TOP;
         this.abandon(notJson());
-        return;
+        return n;
       }
       i += 1;
       if (state === TOP) {
+        this.state = TOP;
         this.complete(block, textStart, i);
-        textStart = i;
+        return i;
       }
     }
     // A top-level number has no closer: the end of the read ends it.
     if (isNumberState(state) && stack.length === 0) {
       this.state = TOP;
       this.complete(block, textStart, n);
-      return;
+      return n;
     }
     this.state = state;
-    if (state === TOP) {
-      this.stopTimer();
-      return;
-    }
-    this.keep(textStart === -1 ? block : block.subarray(textStart));
+    if (state !== TOP) this.keep(textStart === -1 ? block : block.subarray(textStart));
+    return n;
   }
 
   private startValue(b: number): number {
@@ -368,6 +460,8 @@ export class POSMessageReader {
 
   private expire(): void {
     this.timer = null;
+    if (this.unscanned) this.scanUnscanned();
+    if (this.state === TOP) return;
     const silent = this.discarding;
     this.reset();
     if (!silent) this.fail(failure('A message from the POS did not arrive in full within 2 seconds; it was ignored.'));
@@ -381,6 +475,8 @@ export class POSMessageReader {
   }
 
   private reset(): void {
+    this.unscanned = null;
+    this.unscannedBytes = 0;
     this.state = TOP;
     this.stack.length = 0;
     this.pending = [];

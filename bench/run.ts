@@ -1,0 +1,31 @@
+// Runs every benchmark under bench/ (files named *.bench.ts) as the display runs in a shop:
+// compiled by tsc, each in a process of its own so one cannot warm up or slow down the next.
+// Names given on the command line pick the benchmarks whose file names contain them.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = dirname(here);
+const only = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+  .sort();
+
+const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+execFileSync(process.execPath, [tsc, '-p', join(here, 'tsconfig.json')], { stdio: 'inherit' });
+
+let failed = 0;
+for (const file of files) {
+  process.stdout.write(`\n# ${file}\n`);
+  const compiled = join(root, 'dist', 'bench', 'bench', file.replace(/\.ts$/, '.js'));
+  const run = spawnSync(process.execPath, [compiled], { stdio: 'inherit' });
+  if (run.status !== 0) {
+    failed += 1;
+    process.stdout.write(`${file} failed (exit ${run.status ?? run.signal})\n`);
+  }
+}
+process.exit(failed === 0 ? 0 : 1);
