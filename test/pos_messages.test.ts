@@ -1,7 +1,9 @@
 // The POS drives the display over a real loopback connection; time moves on the fake clock.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HomeController } from '../src/app/pages/home/home_controller.js';
-import { startTestDisplay, type TestDisplay } from './support/display.js';
+import { startTestDisplay, untilFrame, type TestDisplay } from './support/display.js';
 import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
 
 let t: TestDisplay;
@@ -183,14 +185,6 @@ describe('delete, reset and messages the display does not know', () => {
     expect(state()).toMatchObject({ isIdle: true, isPaid: false, diningType: 'Welcome ' });
   });
 
-  it('reset asks for the setup screen without a redraw', async () => {
-    await send(order([burger]));
-    home.needsSetup = false;
-    expect(await redrawn(() => send({ type: 'reset', uid: 'x' }))).toBe(false);
-    expect(home.needsSetup).toBe(true);
-    expect(home.orderItems).toHaveLength(1);
-  });
-
   it.each([
     ['ping', { type: 'ping' }],
     ['a type in capitals', { type: 'Order', transaction: [], diningType: '' }],
@@ -211,7 +205,73 @@ describe('delete, reset and messages the display does not know', () => {
   });
 });
 
+const settings = (changes: Record<string, unknown> = {}) => ({
+  type: 'settings',
+  email: 'shop@example.com',
+  uid: 'u1',
+  storeName: 'Corner Café',
+  currency: 'EUR',
+  adsImageUrl: ['gs://ads/1.png', 'gs://ads/2.png'],
+  isConnected: true,
+  ...changes,
+});
+
+/** Sends settings and waits until the display, having read them back from its store, leaves or enters setup. */
+async function pair(changes: Record<string, unknown> = {}): Promise<void> {
+  const message = settings(changes);
+  await send(message);
+  await untilFrame(t.display, () => home.needsSetup === (message.uid === ''));
+}
+
 describe('settings from the POS', () => {
+  it('pair the display: it leaves the setup screen and takes the currency and the images from the store', async () => {
+    expect(home.needsSetup).toBe(true);
+    await pair();
+    expect(home).toMatchObject({ needsSetup: false, currencySymbol: '€', adsImageUrls: ['gs://ads/1.png', 'gs://ads/2.png'] });
+    // The store keeps the symbol, not the code.
+    await expect.poll(() => readFile(join(t.documents, 'pos_details'), 'utf8').catch(() => ''), { timeout: 5_000 }).toContain('"currency":"€"');
+  });
+
+  it.each([
+    ['no currency', undefined, '$'],
+    ['a null currency', null, '$'],
+    ['a lower-case code', 'eur', 'eur'],
+    ['an unknown code', 'XYZ', 'XYZ'],
+    ['the yen', 'JPY', '¥'],
+  ])('with %s show amounts with %j', async (_name, currency, symbol) => {
+    await pair({ currency });
+    expect(home.currencySymbol).toBe(symbol);
+  });
+
+  it('with an empty uid go back to the setup screen and keep the currency and the images', async () => {
+    await pair();
+    await pair({ uid: '', currency: 'GBP', adsImageUrl: [] });
+    expect(home).toMatchObject({ needsSetup: true, currencySymbol: '€', adsImageUrls: ['gs://ads/1.png', 'gs://ads/2.png'] });
+  });
+
+  it('are read again when the display starts next time', async () => {
+    await pair({ currency: 'GBP' });
+    await expect.poll(() => readFile(join(t.documents, 'pos_details'), 'utf8').catch(() => ''), { timeout: 5_000 }).toContain('£');
+    const documents = t.documents;
+    pos.destroy();
+    await t.display.stop();
+    t = await startTestDisplay({ documents });
+    home = await openHomePage(t.display);
+    await untilFrame(t.display, () => home.currencySymbol === '£');
+    expect(home.needsSetup).toBe(false);
+    pos = await POSClient.connect(await posPort(t.display));
+  });
+
+  it('a reset asks for the setup screen without a redraw; the next order shows it', async () => {
+    await pair();
+    await send(order([burger]));
+    expect(await redrawn(() => send({ type: 'reset', uid: 'x' }))).toBe(false);
+    expect(home.needsSetup).toBe(true);
+    expect(home.orderItems).toHaveLength(1);
+    expect(await redrawn(() => send(order([burger, burger])))).toBe(true);
+    expect(home.needsSetup).toBe(true);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['a currency that is no text', { currency: 978 }, 'The "currency" of the settings must be a currency code such as "EUR".'],
     ['no store name', { storeName: undefined }, 'The "storeName" of the settings must be a text.'],
@@ -221,11 +281,11 @@ describe('settings from the POS', () => {
     ['image locations that are no list', { adsImageUrl: 'gs://ads/1.png' }, 'The "adsImageUrl" of the settings must be a list of image locations.'],
   ])('with %s are refused in red and change nothing', async (_name, change, text) => {
     const before = state();
-    const settings = { type: 'settings', email: 'shop@example.com', uid: 'u1', storeName: 'Corner', currency: 'EUR', adsImageUrl: [], isConnected: true };
-    expect(await redrawn(() => send({ ...settings, ...change }))).toBe(false);
+    expect(await redrawn(() => send(settings(change)))).toBe(false);
     expect(notification()).toBe(text);
     expect(state()).toEqual(before);
     expect(home.currencySymbol).toBe('');
+    expect(await readFile(join(t.documents, 'pos_details'), 'utf8').catch(() => '')).not.toContain('uid');
   });
 });
 

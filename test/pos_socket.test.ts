@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository, MAX_POS_CONNECTIONS } from '../src/data/repositories/data_server_socket.js';
-import { startTestDisplay, untilFrame, type TestDisplay, type TestDisplayOptions } from './support/display.js';
+import { startTestDisplay, topController, untilFrame, type TestDisplay, type TestDisplayOptions } from './support/display.js';
 import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
 
 let t: TestDisplay | null = null;
@@ -193,21 +193,25 @@ describe('connections that end', () => {
 });
 
 describe('the home page coming and going', () => {
-  it('prints its lifecycle lines, and its port stays open after the page is gone', async () => {
+  it('prints its lifecycle lines, and the socket it bound stays open after the page is gone', async () => {
     const { display, home } = await start();
-    await posPort(display.display);
+    const port = await posPort(display.display);
     display.display.binding.lifecycle.report('resumed');
     display.display.binding.lifecycle.report('paused');
     expect(display.lines.filter((line) => line === 'On resumed')).toHaveLength(1);
 
+    // The splash page comes back, and opens a home page of its own once it has read the settings.
     display.display.binding.navigator!.pushReplacementNamed('/splash');
     await untilFrame(display.display, () => !home.isMounted);
+    await untilFrame(display.display, () => ![null, home].includes(topController(display.display, HomeController)));
     expect(display.lines).toContain('View is about to be deactivated');
     expect(display.lines).toContain('GetServerUseCase: INFO: Disposing GetServerUseCase ');
     display.display.binding.lifecycle.report('resumed');
-    expect(display.lines.filter((line) => line === 'On resumed')).toHaveLength(1);
+    // Only the new home page answers; the disposed controller stays silent.
+    expect(display.lines.filter((line) => line === 'On resumed')).toHaveLength(2);
 
-    const pos = await connect(display);
+    const pos = await POSClient.connect(port);
+    clients.push(pos);
     await pos.send(order('Late'));
     await pos.write('not json');
     await delivered(display.display, pos);

@@ -6,10 +6,8 @@ import { DataServerSocketRepository } from '../../src/data/repositories/data_ser
 import type { RunningDisplay } from '../../src/display.js';
 import { topController, untilFrame } from './display.js';
 
-/** Replaces the first page by the home page and gives its controller. */
+/** Waits for the splash page to open the home page (once the settings are loaded) and gives its controller. */
 export async function openHomePage(display: RunningDisplay): Promise<HomeController> {
-  await untilFrame(display, () => display.binding.navigator !== null);
-  display.binding.navigator!.pushReplacementNamed('/home');
   let home: HomeController | null = null;
   await untilFrame(display, () => (home = topController(display, HomeController)) !== null);
   return home!;

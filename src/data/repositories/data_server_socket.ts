@@ -22,7 +22,7 @@ export interface BoundAddress {
 
 export class DataServerSocketRepository implements ServerSocketRepository {
   private _bound: BoundAddress | null = null;
-  private socket: NodeListeningSocket | null = null;
+  private readonly sockets: NodeListeningSocket[] = [];
 
   static instance(): DataServerSocketRepository {
     return single(DataServerSocketRepository, () => new DataServerSocketRepository());
@@ -33,14 +33,14 @@ export class DataServerSocketRepository implements ServerSocketRepository {
     return this._bound;
   }
 
-  /** Bytes the POS connections have delivered and the display has handled, for tests to wait on. */
+  /** Bytes the POS connections of every bound socket have delivered and the display has handled. */
   get receivedBytes(): number {
-    return this.socket?.receivedBytes ?? 0;
+    return this.sockets.reduce((sum, socket) => sum + socket.receivedBytes, 0);
   }
 
-  /** POS connections open right now. */
+  /** POS connections open right now, on every bound socket. */
   get openConnections(): number {
-    return this.socket?.openConnections ?? 0;
+    return this.sockets.reduce((sum, socket) => sum + socket.openConnections, 0);
   }
 
   getServer(): Promise<ListeningSocket> {
@@ -52,7 +52,7 @@ export class DataServerSocketRepository implements ServerSocketRepository {
         server.off('error', reject);
         const socket = new NodeListeningSocket(server);
         this._bound = { host: socket.host, port: socket.port };
-        this.socket = socket;
+        this.sockets.push(socket);
         onDisplayStop(() => socket.release());
         resolve(socket);
       });
