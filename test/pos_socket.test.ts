@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository, MAX_POS_CONNECTIONS } from '../src/data/repositories/data_server_socket.js';
+import type { HostMessage } from '../src/toolkit/frame.js';
 import { startTestDisplay, topController, untilFrame, type TestDisplay, type TestDisplayOptions } from './support/display.js';
 import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
 
@@ -189,6 +190,42 @@ describe('connections that end', () => {
     await delivered(display.display, first, newest);
     expect(home.diningType).toBe('Newest');
     expect(repository().openConnections).toBe(MAX_POS_CONNECTIONS);
+  });
+});
+
+describe('the order list after an order', () => {
+  async function watchScreen(options: TestDisplayOptions): Promise<{ display: TestDisplay; home: HomeController; sent: HostMessage[] }> {
+    const { display, home } = await start(options);
+    const sent: HostMessage[] = [];
+    display.display.binding.addScreen((message) => sent.push(message));
+    return { display, home, sent };
+  }
+
+  const jumps = (sent: HostMessage[]) => sent.filter((message) => message.type === 'command');
+
+  it('moves to its newest line after the frame that shows it, once for orders that come together', async () => {
+    const { display, home, sent } = await watchScreen({});
+    const pos = await connect(display);
+    await pos.write(`${JSON.stringify(order('One'))}${JSON.stringify(order('Two'))}`);
+    await delivered(display.display, pos);
+    await untilFrame(display.display, () => jumps(sent).length > 0);
+    await display.display.binding.scheduler.nextFrame();
+    const [jump, ...more] = jumps(sent);
+    expect(more).toEqual([]);
+    expect(jump).toMatchObject({ command: { kind: 'jumpToEnd', scrollId: home.orderScrollController.id } });
+    const frame = sent[sent.indexOf(jump!) - 1];
+    expect(frame).toMatchObject({ type: 'frame', seq: jump!.seq });
+  });
+
+  it('stays put when the setup screen is shown instead', async () => {
+    const { display, home, sent } = await watchScreen({ isAndroid: true });
+    const pos = await connect(display);
+    await pos.send(order('Unpaired'));
+    await delivered(display.display, pos);
+    await display.display.binding.scheduler.nextFrame();
+    await display.display.binding.scheduler.nextFrame();
+    expect(home).toMatchObject({ needsSetup: true, isIdle: false, diningType: 'Unpaired' });
+    expect(jumps(sent)).toEqual([]);
   });
 });
 
