@@ -123,6 +123,32 @@ describe('reading messages over the network', () => {
     expect(display.display.binding.notifications.waitingCount).toBe(0);
   });
 
+  it('drops a message that grows past 1 MiB with one notification, and the next message works', async () => {
+    const { display, home } = await start();
+    const pos = await connect(display);
+    const entry = JSON.stringify(order('x').transaction[0]);
+    await pos.write('{"type":"order","diningType":"Huge","transaction":[');
+    for (let sent = 0; sent < 1.2 * 1024 * 1024; sent += 64 * 1024) await pos.write(`${entry},`.repeat(Math.floor((64 * 1024) / (entry.length + 1))));
+    await pos.write(`${entry}]}`);
+    await pos.send(order('After'));
+    await delivered(display.display, pos);
+    expect(home.diningType).toBe('After');
+    expect(notification(display)).toBe('A message from the POS was larger than 1 MiB; it was ignored.');
+    expect(display.display.binding.notifications.waitingCount).toBe(0);
+  });
+
+  it('drops a message still incomplete 2 seconds after it began, and the next message works', async () => {
+    const { display, home } = await start();
+    const pos = await connect(display);
+    await pos.write('{"type":"order","diningType":"Lost","transaction":[');
+    await delivered(display.display, pos);
+    display.clock.advance(2_000);
+    expect(notification(display)).toBe('A message from the POS did not arrive in full within 2 seconds; it was ignored.');
+    await pos.send(order('Next'));
+    await delivered(display.display, pos);
+    expect(home.diningType).toBe('Next');
+  });
+
   it.each([
     ['UTF-8', 'utf8'],
     ['Latin-1', 'latin1'],
