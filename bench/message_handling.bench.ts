@@ -121,6 +121,17 @@ async function flood(display: RunningDisplay, port: number, file: string, bytes:
   return { handling: ((inHandlers - handlingStart) * 1000) / count, cpu: cpu / count, rate: (count / wall) * 1000 };
 }
 
+async function homeController(display: RunningDisplay): Promise<HomeController> {
+  for (let waited = 0; waited < 10_000; waited += 5) {
+    for (const state of display.binding.navigator?.top?.debugStates() ?? []) {
+      const controller = (state as { controller?: unknown }).controller;
+      if (controller instanceof HomeController) return controller;
+    }
+    await sleep(5);
+  }
+  throw new Error('The home page did not open.');
+}
+
 interface Row {
   entries: number;
   bytes: number;
@@ -143,18 +154,11 @@ async function main(): Promise<void> {
     wifiAddress: () => Promise.resolve(null),
   });
   try {
-    // The home page takes this process-wide instance when it opens.
+    // The home page takes this process-wide instance when the splash page opens it.
     single(DataServerSocketRepository, () => new TimedServerSocketRepository());
-    await display.binding.scheduler.nextFrame();
-    display.binding.navigator!.pushReplacementNamed('/home');
+    const home = await homeController(display);
     while (!DataServerSocketRepository.instance().boundAddress) await sleep(5);
     const port = DataServerSocketRepository.instance().boundAddress!.port;
-    let home: HomeController | null = null;
-    for (const state of display.binding.navigator?.top?.debugStates() ?? []) {
-      const controller = (state as { controller?: unknown }).controller;
-      if (controller instanceof HomeController) home = controller;
-    }
-    if (!home) throw new Error('The home page did not open.');
 
     const rows: Row[] = [];
     for (const entries of SIZES) {
