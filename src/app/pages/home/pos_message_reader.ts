@@ -19,7 +19,8 @@ export interface ReaderLimits {
   completeWithinMs: number;
 }
 
-// Scanner states. Only structure is tracked; the bytes of a complete text are decoded as a whole.
+// Scanner states. The scanner follows the JSON grammar byte by byte, so bytes that cannot begin or
+// continue a text are caught in the read that brings them; a complete text is then decoded whole.
 const TOP = 0; // between texts
 const VALUE = 1; // a value must follow (after ':' or after ',' in an array)
 const ARRAY_FIRST = 2; // after '[': a value or ']'
