@@ -166,20 +166,18 @@ function pauseFrom(values: Values): number {
   return pause;
 }
 
-function describe(message: PosMessage): string {
-  const transaction = message.transaction;
-  if (message.type === 'order' && Array.isArray(transaction)) return `the order (${transaction.length} entries)`;
-  return `the ${message.type} message`;
+function entries(message: PosMessage): string[] {
+  return Array.isArray(message.transaction) ? [`${message.transaction.length} entries`] : [];
 }
 
-async function sendOnce(io: PosIo, to: Target, bytes: Buffer, what: string): Promise<void> {
+async function sendOnce(io: PosIo, to: Target, bytes: Buffer, what: string, details: string[] = []): Promise<void> {
   const connection = await PosConnection.open(to.host, to.port);
   try {
     await connection.send(bytes);
   } finally {
     await connection.close();
   }
-  io.out(`Sent ${what} (${bytes.length} bytes) to ${to.host}:${to.port}.`);
+  io.out(`Sent ${what} (${[...details, `${bytes.length} bytes`].join(', ')}) to ${to.host}:${to.port}.`);
 }
 
 async function runDemo(io: PosIo, to: Target, values: Values): Promise<void> {
@@ -208,7 +206,7 @@ async function runCommand(io: PosIo, command: string, files: string[], values: V
   switch (command) {
     case 'order': {
       const message = await orderFromFile(io, files[0] ?? '');
-      return sendOnce(io, to, encodeMessage(message), describe(message));
+      return sendOnce(io, to, encodeMessage(message), 'the order', entries(message));
     }
     case 'send': {
       const bytes = await readInput(io, files[0] ?? '');
@@ -256,9 +254,13 @@ function check(command: string, files: string[], values: Values): void {
 export async function runPos(argv: string[], io: PosIo): Promise<number> {
   try {
     const { command, files, values } = parse(argv);
-    if (values.help || command === undefined) {
-      (command === undefined && !values.help ? io.err : io.out)(USAGE);
-      return command === undefined && !values.help ? EXIT_USAGE : EXIT_OK;
+    if (values.help) {
+      io.out(USAGE);
+      return EXIT_OK;
+    }
+    if (command === undefined) {
+      io.err(USAGE);
+      return EXIT_USAGE;
     }
     check(command, files, values);
     await runCommand(io, command, files, values);
