@@ -1,0 +1,363 @@
+// End-to-end figures of the whole display: a POS write until the screen's DOM shows the new total,
+// the host's start-up, and memory. Each figure is set against a floor measured in the same run,
+// because these machines are too noisy for absolute times to mean much.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { moneyText } from '../src/app/utils/number_text.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { machineLines, writeResults } from './support/results.js';
+import { formatTable, median, percentile, ratio, type Row } from './support/table.js';
+
+const HERE = import.meta.dirname;
+const HOST = join(HERE, 'support', 'host.mjs');
+const RELAY = join(HERE, 'support', 'relay.mjs');
+const PROBE = join(HERE, 'support', 'probe.js');
+
+const SAMPLES = 200;
+const WARM_UP = 20;
+const SIZES = [20, 500];
+const MEMORY_LINES = 1_000;
+const START_RUNS = 10;
+const FRAME_MS = 1000 / 60;
+/** A step that takes longer than this has failed: the pipeline is broken or not complete. */
+const STEP_TIMEOUT_MS = 10_000;
+/** Lets the host and the screen finish the work that follows a frame before the next sample. */
+const SAMPLE_GAP_MS = 15;
+
+function withTimeout<T>(promise: Promise<T>, what: string, ms = STEP_TIMEOUT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms / 1000} s.`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function openSocket(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.setNoDelay(true);
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+interface HostPorts {
+  pos: number;
+  screen: number;
+  documents: string;
+}
+
+async function hostPorts(documents: string): Promise<HostPorts> {
+  return { pos: await freePort(), screen: await freePort(), documents };
+}
+
+function hostEnv(ports: HostPorts): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    BENCH_POS_PORT: String(ports.pos),
+    BENCH_SCREEN_PORT: String(ports.screen),
+    BENCH_DOCUMENTS: ports.documents,
+  };
+}
+
+// ---- start-up ----
+
+/** Resolves once the POS port accepts a connection. */
+async function untilListening(port: number, stop: () => boolean): Promise<void> {
+  while (!stop()) {
+    try {
+      (await openSocket(port)).destroy();
+      return;
+    } catch {
+      await sleep(1);
+    }
+  }
+}
+
+/** Resolves once the screen socket delivers a frame of the home page, as a screen would see it. */
+async function untilHomeFrame(port: number, stop: () => boolean): Promise<void> {
+  while (!stop()) {
+    const seen = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+      ws.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as { type?: string; page?: { kind?: string } | null };
+        if (message.type === 'frame' && message.page?.kind === 'home') {
+          ws.terminate();
+          resolve(true);
+        }
+      });
+      ws.on('error', () => resolve(false));
+      ws.on('close', () => resolve(false));
+    });
+    if (seen) return;
+    await sleep(1);
+  }
+}
+
+async function startUpOnce(documents: string): Promise<{ listening: number; home: number }> {
+  const ports = await hostPorts(documents);
+  const started = performance.now();
+  const child = spawn(process.execPath, [HOST], { env: hostEnv(ports), stdio: 'ignore' });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  try {
+    const stop = () => exited;
+    const [listening, home] = await withTimeout(
+      Promise.all([
+        untilListening(ports.pos, stop).then(() => performance.now() - started),
+        untilHomeFrame(ports.screen, stop).then(() => performance.now() - started),
+      ]),
+      'Port listening and the home page built',
+    );
+    if (exited) throw new Error('The display host exited during start-up.');
+    return { listening, home };
+  } finally {
+    child.kill();
+    if (!exited) await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+async function nodeFloorOnce(): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return performance.now() - started;
+}
+
+async function nodeFloorRssKiB(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write(String(process.resourceUsage().maxRSS))'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return Number(out);
+}
+
+async function measureStartUp(documents: string): Promise<Row[]> {
+  const listening: number[] = [];
+  const home: number[] = [];
+  const floor: number[] = [];
+  for (let run = 0; run < START_RUNS; run += 1) {
+    floor.push(await nodeFloorOnce());
+    const once = await startUpOnce(documents);
+    listening.push(once.listening);
+    home.push(once.home);
+  }
+  const both = listening.map((value, i) => Math.max(value, home[i] ?? value));
+  const floorMs = median(floor);
+  return [
+    { measure: 'start-up: POS port listening', figure: ms(median(listening)), floor: `${ms(floorMs)} node -e ''`, ratio: ratio(median(listening), floorMs) },
+    { measure: 'start-up: home page built', figure: ms(median(home)), floor: `${ms(floorMs)} node -e ''`, ratio: ratio(median(home), floorMs) },
+    { measure: 'start-up: both (median of 10)', figure: ms(median(both)), floor: `${ms(floorMs)} node -e ''`, ratio: ratio(median(both), floorMs) },
+  ];
+}
+
+// ---- latency and memory ----
+
+interface Pipeline {
+  host: ChildProcess;
+  relay: ChildProcess;
+  browser: Browser;
+  page: Page;
+  pos: Socket;
+  floor: Socket;
+  seen(token: string): Promise<number>;
+}
+
+function orderBytes(lines: number, sample: number): { bytes: Buffer; total: string; marker: string } {
+  const transaction: Record<string, string>[] = [];
+  let total = 0;
+  for (let k = 0; k < lines; k += 1) {
+    // Only the last line's amount changes, so each message has a total no line or earlier total shows.
+    const price = k === lines - 1 ? `${700_000 + sample}.37` : '1.00';
+    transaction.push({ name: `Dish ${k}`, price, qty: '1', parentItem: '', addOnsList: '' });
+    total += Number(price);
+  }
+  const marker = `Bench ${String(sample).padStart(6, '0')}`;
+  // The marker comes last, so a floor hop that splits the bytes shows it only when all have arrived.
+  const bytes = Buffer.from(JSON.stringify({ type: 'order', transaction, diningType: marker }), 'utf8');
+  return { bytes, total: moneyText('', total), marker };
+}
+
+async function startPipeline(documents: string): Promise<Pipeline> {
+  const ports = await hostPorts(documents);
+  const host = fork(HOST, [], { env: hostEnv(ports), execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const relay = spawn(process.execPath, [RELAY], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const relayPorts = await withTimeout(
+    new Promise<{ tcp: number; ws: number }>((resolve) => {
+      createInterface({ input: relay.stdout }).once('line', (line) => resolve(JSON.parse(line) as { tcp: number; ws: number }));
+    }),
+    'The floor relay starting',
+  );
+  await withTimeout(untilListening(ports.pos, () => host.exitCode !== null), 'The POS port listening');
+
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const waiting = new Map<string, (at: number) => void>();
+  await page.exposeFunction('__benchSeen', (token: string) => {
+    const at = performance.now();
+    waiting.get(token)?.(at);
+    waiting.delete(token);
+  });
+  await page.goto(`http://127.0.0.1:${ports.screen}/`);
+  await withTimeout(page.locator('[data-route] [data-page="home"]').waitFor({ timeout: STEP_TIMEOUT_MS }), 'The screen showing the home page');
+  await page.evaluate(await readFile(PROBE, 'utf8'));
+  await page.evaluate(`window.__benchFloor(${JSON.stringify(`ws://127.0.0.1:${relayPorts.ws}/`)})`);
+
+  return {
+    host,
+    relay,
+    browser,
+    page,
+    pos: await openSocket(ports.pos),
+    floor: await openSocket(relayPorts.tcp),
+    seen: (token) => new Promise((resolve) => waiting.set(token, resolve)),
+  };
+}
+
+async function stopPipeline(pipeline: Pipeline | null): Promise<void> {
+  if (!pipeline) return;
+  pipeline.pos.destroy();
+  pipeline.floor.destroy();
+  await pipeline.browser.close().catch(() => undefined);
+  for (const child of [pipeline.host, pipeline.relay]) {
+    if (child.exitCode === null) {
+      child.kill();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  }
+}
+
+/** One sample: the time from the write until the page reports the expected text. */
+async function sampleOnce(pipeline: Pipeline, where: 'app' | 'floor', bytes: Buffer, text: string, token: string): Promise<number> {
+  await pipeline.page.evaluate(`window.__benchExpect(${JSON.stringify(token)}, ${JSON.stringify(where)}, ${JSON.stringify(text)})`);
+  const seen = pipeline.seen(token);
+  const socket = where === 'app' ? pipeline.pos : pipeline.floor;
+  const started = performance.now();
+  socket.write(bytes);
+  const at = await withTimeout(seen, where === 'app' ? `The screen showing the total ${text.trim()}` : 'The floor page showing its message');
+  return at - started;
+}
+
+let sampleCounter = 0;
+
+async function measureLatency(pipeline: Pipeline, lines: number): Promise<Row[]> {
+  const display: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < WARM_UP + SAMPLES; i += 1) {
+    const sample = (sampleCounter += 1);
+    const { bytes, total, marker } = orderBytes(lines, sample);
+    // Interleaved, so a noisy moment of the machine costs both paths alike.
+    const app = await sampleOnce(pipeline, 'app', bytes, total, `app-${sample}`);
+    await sleep(SAMPLE_GAP_MS);
+    const raw = await sampleOnce(pipeline, 'floor', bytes, marker, `floor-${sample}`);
+    await sleep(SAMPLE_GAP_MS);
+    if (i >= WARM_UP) {
+      display.push(app);
+      floor.push(raw);
+    }
+  }
+  const [p50, p99, f50, f99] = [percentile(display, 50), percentile(display, 99), percentile(floor, 50), percentile(floor, 99)];
+  const label = `${lines} lines, ${Buffer.byteLength(orderBytes(lines, 0).bytes)} bytes`;
+  const rows: Row[] = [
+    { measure: `latency p50, ${label}`, figure: ms(p50), floor: ms(f50), ratio: ratio(p50, f50) },
+    { measure: `latency p99, ${label}`, figure: ms(p99), floor: ms(f99), ratio: ratio(p99, f99) },
+  ];
+  if (lines === 20) {
+    const goal = 2 * f99 + FRAME_MS;
+    (rows[1] as Row).goal = `≤ 2 × floor + 16.7 ms = ${ms(goal)}: ${p99 <= goal ? 'met' : 'NOT met'}`;
+  }
+  return rows;
+}
+
+async function pageHeapBytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+async function hostMaxRssKiB(host: ChildProcess): Promise<number> {
+  return withTimeout(
+    new Promise<number>((resolve) => {
+      host.once('message', (message: { maxRssKiB: number }) => resolve(message.maxRssKiB));
+      host.send('usage');
+    }),
+    'The host reporting its memory',
+  );
+}
+
+async function measureMemory(pipeline: Pipeline, emptyHeap: number): Promise<Row[]> {
+  const sample = (sampleCounter += 1);
+  const { bytes, total } = orderBytes(MEMORY_LINES, sample);
+  await sampleOnce(pipeline, 'app', bytes, total, `memory-${sample}`);
+  await sleep(500);
+  const heap = await pageHeapBytes(pipeline.page);
+  const rss = (await hostMaxRssKiB(pipeline.host)) * 1024;
+  const floorRss = (await nodeFloorRssKiB()) * 1024;
+  return [
+    { measure: 'host peak RSS, over the whole run', figure: mib(rss), floor: `${mib(floorRss)} node -e ''`, ratio: ratio(rss, floorRss) },
+    {
+      measure: `page JS heap, ${MEMORY_LINES.toLocaleString('en')}-line order on screen (${Math.round(bytes.length / 1024)} KiB message)`,
+      figure: mib(heap),
+      floor: `${mib(emptyHeap)} home page, no order`,
+      ratio: ratio(heap, emptyHeap),
+    },
+  ];
+}
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+async function section(rows: Row[], name: string, measure: () => Promise<Row[]>): Promise<void> {
+  try {
+    rows.push(...(await measure()));
+  } catch (error) {
+    rows.push({ measure: name, figure: 'failed', floor: '', ratio: '', goal: (error as Error).message });
+  }
+}
+
+async function main(): Promise<void> {
+  const documents = await mkdtemp(join(tmpdir(), 'bench-docs-'));
+  const rows: Row[] = [];
+  let pipeline: Pipeline | null = null;
+  let chromium = 'not started';
+  try {
+    await section(rows, 'start-up', () => measureStartUp(documents));
+    await section(rows, 'latency and memory', async () => {
+      pipeline = await startPipeline(documents);
+      chromium = pipeline.browser.version();
+      const emptyHeap = await pageHeapBytes(pipeline.page);
+      const measured: Row[] = [];
+      for (const lines of SIZES) measured.push(...(await measureLatency(pipeline, lines)));
+      measured.push(...(await measureMemory(pipeline, emptyHeap)));
+      return measured;
+    });
+  } finally {
+    await stopPipeline(pipeline);
+    await rm(documents, { recursive: true, force: true });
+  }
+  const table = formatTable(rows);
+  const machine = machineLines(chromium);
+  process.stdout.write(`\nEnd to end: POS write to screen DOM, start-up, memory\n\n${table}\n\n${machine.join('\n')}\n`);
+  await writeResults('end-to-end', `## End to end\n\n${table}\n\n${machine.join('  \n')}\n`);
+  if (rows.some((row) => row.figure === 'failed')) process.exitCode = 1;
+}
+
+await main();

@@ -1,0 +1,18 @@
+// A display host for the benchmarks: the built production root, on the ports and documents folder
+// the benchmark chose, so it never touches a real display's port or settings file.
+import { startDisplay } from '../../dist/host/src/display.js';
+
+const documents = process.env.BENCH_DOCUMENTS ?? '';
+await startDisplay({
+  posHost: '127.0.0.1',
+  posPort: Number(process.env.BENCH_POS_PORT),
+  screenPort: Number(process.env.BENCH_SCREEN_PORT),
+  isAndroid: false,
+  documentsDirectory: () => Promise.resolve(documents),
+  guardErrors: true,
+});
+
+// Asked over the IPC channel when the benchmark runs this host with fork().
+process.on('message', (message) => {
+  if (message === 'usage') process.send?.({ maxRssKiB: process.resourceUsage().maxRSS, rss: process.memoryUsage().rss });
+});

@@ -1,0 +1,32 @@
+// Figures and the one table every benchmark prints.
+
+export interface Row {
+  measure: string;
+  figure: string;
+  floor: string;
+  ratio: string;
+  goal?: string;
+}
+
+/** Nearest-rank percentile. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] ?? Number.NaN;
+}
+
+export const median = (values: readonly number[]): number => percentile(values, 50);
+
+export function ratio(figure: number, floor: number): string {
+  return floor > 0 && Number.isFinite(figure) ? `${(figure / floor).toFixed(2)}×` : '';
+}
+
+/** A Markdown table, so the same text reads in a terminal and in RESULTS.md. */
+export function formatTable(rows: readonly Row[]): string {
+  const head = ['measure', 'figure', 'floor', 'ratio', 'goal'];
+  const cells = rows.map((row) => [row.measure, row.figure, row.floor, row.ratio, row.goal ?? '']);
+  const widths = head.map((title, i) => Math.max(title.length, ...cells.map((line) => (line[i] ?? '').length)));
+  const line = (values: string[]) => `| ${values.map((value, i) => value.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  return [line(head), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)].join('\n');
+}
