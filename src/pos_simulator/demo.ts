@@ -37,7 +37,7 @@ const SECOND_FLAT_WHITE: OrderLine = { ...FLAT_WHITE, addOns: [{ name: 'Oat Milk
 /** Each order message carries the whole order so far, as a POS sends it after every change. */
 const ORDER_GROWTH: { say: string; lines: OrderLine[] }[] = [
   { say: 'The cashier rings up a flat white', lines: [FLAT_WHITE] },
-  { say: 'A croissant with butter and jam (add-ons)', lines: [FLAT_WHITE, CROISSANT] },
+  { say: 'A croissant with butter and jam as add-ons', lines: [FLAT_WHITE, CROISSANT] },
   { say: 'A breakfast deal: two items under one parent item', lines: [FLAT_WHITE, CROISSANT, DEAL_EGGS, DEAL_JUICE] },
   {
     say: 'A second flat white with oat milk: it joins the first line',
@@ -45,10 +45,12 @@ const ORDER_GROWTH: { say: string; lines: OrderLine[] }[] = [
   },
 ];
 
+const imageCount = (n: number) => (n === 0 ? 'no advertisement images' : n === 1 ? 'one advertisement image' : `${n} advertisement images`);
+
 export function demoSteps(options: DemoOptions): DemoStep[] {
   const steps: DemoStep[] = [
     {
-      say: `Pairing: store "Demo Café", currency ${options.currency}, ${options.images.length} advertisement image(s)`,
+      say: `Pairing: store "Demo Café", currency ${options.currency}, ${imageCount(options.images.length)}`,
       message: settingsMessage({
         storeName: 'Demo Café',
         uid: 'demo-cafe-till-1',
