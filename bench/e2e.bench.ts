@@ -118,13 +118,10 @@ async function startUpOnce(documents: string): Promise<{ listening: number; home
   child.once('exit', () => (exited = true));
   try {
     const stop = () => exited;
-    const [listening, home] = await withTimeout(
-      Promise.all([
-        untilListening(ports.pos, stop).then(() => performance.now() - started),
-        untilHomeFrame(ports.screen, stop).then(() => performance.now() - started),
-      ]),
-      'Port listening and the home page built',
-    );
+    const [listening, home] = await Promise.all([
+      withTimeout(untilListening(ports.pos, stop).then(() => performance.now() - started), 'The POS port listening'),
+      withTimeout(untilHomeFrame(ports.screen, stop).then(() => performance.now() - started), 'The home page being built'),
+    ]);
     if (exited) throw new Error('The display host exited during start-up.');
     return { listening, home };
   } finally {

@@ -1,6 +1,6 @@
 /* global window, document, MutationObserver */
 // Runs inside the screen's page. Tells the benchmark the moment the DOM holds an expected text:
-// in the display's own page, or in the floor's element that a raw WebSocket fills.
+// in the bottom bar's total, or in the floor's element that a raw WebSocket fills.
 (() => {
   const floor = document.createElement('div');
   floor.id = 'bench-floor';
@@ -10,7 +10,7 @@
   let expected = null;
   const check = () => {
     if (!expected) return;
-    const scope = expected.where === 'floor' ? floor : document.querySelector('[data-route]');
+    const scope = expected.where === 'floor' ? floor : document.querySelector('[data-part="total"]');
     if (scope && scope.textContent.includes(expected.text)) {
       const token = expected.token;
       expected = null;
