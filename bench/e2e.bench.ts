@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { moneyText } from '../src/app/utils/number_text.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { machineLines, writeResults } from './support/results.js';
@@ -173,7 +173,48 @@ interface Pipeline {
   page: Page;
   pos: Socket;
   floor: Socket;
-  seen(token: string): Promise<number>;
+  reports: ReportServer;
+}
+
+/** The bench's end of the probe's report socket: what to look for goes out, sightings come back. */
+class ReportServer {
+  private readonly server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  private readonly waiting = new Map<string, (at: number) => void>();
+  private client: WebSocket | null = null;
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.once('listening', resolve));
+    this.server.on('connection', (client) => {
+      this.client = client;
+      client.on('message', (data: Buffer) => {
+        // Taken first, so the time is that of the sighting and not of the bookkeeping after it.
+        const at = performance.now();
+        const text = data.toString('utf8');
+        this.waiting.get(text)?.(at);
+        this.waiting.delete(text);
+      });
+    });
+    return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+  }
+
+  private answer(message: string): Promise<number> {
+    return new Promise((resolve) => this.waiting.set(message, resolve));
+  }
+
+  /** Resolves once the page looks for the text; `seen` then resolves when it sees it. */
+  async expect(token: string, where: 'app' | 'floor', text: string): Promise<{ seen: Promise<number> }> {
+    if (!this.client) throw new Error('The page has not connected its report socket.');
+    const ready = this.answer(`ready:${token}`);
+    const seen = this.answer(`seen:${token}`);
+    this.client.send(JSON.stringify({ token, where, text }));
+    await withTimeout(ready, 'The page taking the next expectation');
+    return { seen };
+  }
+
+  close(): void {
+    for (const client of this.server.clients) client.terminate();
+    this.server.close();
+  }
 }
 
 function orderBytes(lines: number, sample: number): { bytes: Buffer; total: string; marker: string } {
@@ -205,32 +246,21 @@ async function startPipeline(documents: string): Promise<Pipeline> {
 
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  const waiting = new Map<string, (at: number) => void>();
-  await page.exposeFunction('__benchSeen', (token: string) => {
-    const at = performance.now();
-    waiting.get(token)?.(at);
-    waiting.delete(token);
-  });
   await page.goto(`http://127.0.0.1:${ports.screen}/`);
   await withTimeout(page.locator('[data-route] [data-page="home"]').waitFor({ timeout: STEP_TIMEOUT_MS }), 'The screen showing the home page');
+  const reports = new ReportServer();
+  const reportUrl = await reports.listen();
   await page.evaluate(await readFile(PROBE, 'utf8'));
-  await page.evaluate(`window.__benchFloor(${JSON.stringify(`ws://127.0.0.1:${relayPorts.ws}/`)})`);
+  await page.evaluate(`window.__benchConnect(${JSON.stringify(reportUrl)}, ${JSON.stringify(`ws://127.0.0.1:${relayPorts.ws}/`)})`);
 
-  return {
-    host,
-    relay,
-    browser,
-    page,
-    pos: await openSocket(ports.pos),
-    floor: await openSocket(relayPorts.tcp),
-    seen: (token) => new Promise((resolve) => waiting.set(token, resolve)),
-  };
+  return { host, relay, browser, page, reports, pos: await openSocket(ports.pos), floor: await openSocket(relayPorts.tcp) };
 }
 
 async function stopPipeline(pipeline: Pipeline | null): Promise<void> {
   if (!pipeline) return;
   pipeline.pos.destroy();
   pipeline.floor.destroy();
+  pipeline.reports.close();
   await pipeline.browser.close().catch(() => undefined);
   for (const child of [pipeline.host, pipeline.relay]) {
     if (child.exitCode === null) {
@@ -242,8 +272,7 @@ async function stopPipeline(pipeline: Pipeline | null): Promise<void> {
 
 /** One sample: the time from the write until the page reports the expected text. */
 async function sampleOnce(pipeline: Pipeline, where: 'app' | 'floor', bytes: Buffer, text: string, token: string): Promise<number> {
-  await pipeline.page.evaluate(`window.__benchExpect(${JSON.stringify(token)}, ${JSON.stringify(where)}, ${JSON.stringify(text)})`);
-  const seen = pipeline.seen(token);
+  const { seen } = await pipeline.reports.expect(token, where, text);
   const socket = where === 'app' ? pipeline.pos : pipeline.floor;
   const started = performance.now();
   socket.write(bytes);

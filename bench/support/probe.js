@@ -1,12 +1,15 @@
 /* global window, document, MutationObserver */
-// Runs inside the screen's page. Tells the benchmark the moment the DOM holds an expected text:
-// in the bottom bar's total, or in the floor's element that a raw WebSocket fills.
+// Runs inside the screen's page. The benchmark sends what to look for over a report socket; the
+// probe answers the moment the DOM holds it: in the bottom bar's total, or in the floor's element
+// that a raw WebSocket fills. A socket answers faster than a DevTools binding, so the constant cost
+// added to both paths stays small.
 (() => {
   const floor = document.createElement('div');
   floor.id = 'bench-floor';
   floor.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0.01';
   document.body.append(floor);
 
+  let report = null;
   let expected = null;
   const check = () => {
     if (!expected) return;
@@ -14,22 +17,27 @@
     if (scope && scope.textContent.includes(expected.text)) {
       const token = expected.token;
       expected = null;
-      void window.__benchSeen(token);
+      report.send(`seen:${token}`);
     }
   };
   new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true });
 
-  window.__benchExpect = (token, where, text) => {
-    expected = { token, where, text };
-    check();
-  };
-  window.__benchFloor = (url) =>
+  const open = (url, onMessage) =>
     new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
-      socket.onopen = () => resolve();
-      socket.onerror = () => reject(new Error('The floor socket did not open.'));
-      socket.onmessage = (event) => {
-        floor.textContent = event.data;
-      };
+      socket.onopen = () => resolve(socket);
+      socket.onerror = () => reject(new Error(`The socket to ${url} did not open.`));
+      socket.onmessage = onMessage;
     });
+
+  window.__benchConnect = async (reportUrl, floorUrl) => {
+    report = await open(reportUrl, (event) => {
+      expected = JSON.parse(event.data);
+      report.send(`ready:${expected.token}`);
+      check();
+    });
+    await open(floorUrl, (event) => {
+      floor.textContent = event.data;
+    });
+  };
 })();
