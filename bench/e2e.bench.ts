@@ -9,17 +9,19 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { moneyText } from '../src/app/utils/number_text.js';
+import { projectRoot } from '../src/platform/project_root.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, percentile, ratio, type Row } from './support/table.js';
 
-const HERE = import.meta.dirname;
-const HOST = join(HERE, 'support', 'host.mjs');
-const RELAY = join(HERE, 'support', 'relay.mjs');
-const PROBE = join(HERE, 'support', 'probe.js');
+// Run compiled, beside the compiled helpers; the page's probe is read from the source tree.
+const HOST = fileURLToPath(new URL('./support/host.js', import.meta.url));
+const RELAY = fileURLToPath(new URL('./support/relay.js', import.meta.url));
+const PROBE = join(projectRoot(), 'bench', 'support', 'probe.js');
 
 const SAMPLES = 200;
 const WARM_UP = 20;

@@ -3,8 +3,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { cpus, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
+import { projectRoot } from '../../src/platform/project_root.js';
 
-const RESULTS = join(import.meta.dirname, '..', 'RESULTS.md');
+const RESULTS = join(projectRoot(), 'bench', 'RESULTS.md');
 const HEADER = '# Benchmark results\n\nThe last run of `npm run bench`. Each section is rewritten by its own benchmark.\n';
 
 export function machineLines(chromium?: string): string[] {

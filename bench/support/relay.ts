@@ -1,6 +1,6 @@
 // The floor of the latency benchmark: the same two hops as the display, and nothing else. Bytes
 // read from a loopback TCP socket go out unchanged as a WebSocket text message.
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -13,6 +13,7 @@ const tcp = createServer((socket) => {
     for (const client of sockets.clients) client.send(bytes, { binary: false });
   });
 });
-await new Promise((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
 
-process.stdout.write(`${JSON.stringify({ tcp: tcp.address().port, ws: sockets.address().port })}\n`);
+const port = (address: AddressInfo | string | null) => (typeof address === 'object' && address ? address.port : 0);
+process.stdout.write(`${JSON.stringify({ tcp: port(tcp.address()), ws: port(sockets.address()) })}\n`);

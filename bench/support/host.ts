@@ -1,6 +1,6 @@
-// A display host for the benchmarks: the built production root, on the ports and documents folder
-// the benchmark chose, so it never touches a real display's port or settings file.
-import { startDisplay } from '../../dist/host/src/display.js';
+// A display host for the benchmarks: the production composition root, on the ports and documents
+// folder the benchmark chose, so it never touches a real display's port or settings file.
+import { startDisplay } from '../../src/display.js';
 
 const documents = process.env.BENCH_DOCUMENTS ?? '';
 await startDisplay({
@@ -14,5 +14,5 @@ await startDisplay({
 
 // Asked over the IPC channel when the benchmark runs this host with fork().
 process.on('message', (message) => {
-  if (message === 'usage') process.send?.({ maxRssKiB: process.resourceUsage().maxRSS, rss: process.memoryUsage().rss });
+  if (message === 'usage') process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
 });
