@@ -1,0 +1,49 @@
+// A whole display started for a test, and the simulator pointed at it.
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { expect } from 'vitest';
+import { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
+import { runPos } from '../../src/pos_simulator/cli.js';
+import { startTestDisplay, topController, untilFrame, type TestDisplay } from '../support/display.js';
+import { posPort } from '../support/pos_client.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+export const RETURN_TO_IDLE_MS = 40_000;
+
+export interface Shop {
+  test: TestDisplay;
+  home: HomeController;
+  port: number;
+  /** Runs one simulator command against this display; fails unless it was sent. */
+  pos(...args: string[]): Promise<void>;
+}
+
+export async function openShop(isAndroid: boolean): Promise<Shop> {
+  const test = await startTestDisplay({ isAndroid, wifiAddress: () => Promise.resolve('192.0.2.44') });
+  let home: HomeController | null = null;
+  await untilFrame(test.display, () => (home = topController(test.display, HomeController)) !== null);
+  const port = await posPort(test.display);
+  let sent = 0;
+  const pos = async (...args: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = { out: (line: string) => out.push(line), err: (line: string) => err.push(line), cwd: ROOT, sleep: (ms: number) => sleep(ms), readStdin: () => Promise.resolve(Buffer.alloc(0)) };
+    expect({ code: await runPos([...args, '--port', String(port)], io), err }).toStrictEqual({ code: 0, err: [] });
+    // Each command takes effect before the next one is sent, settings read back from the store included.
+    sent += out.reduce((sum, line) => sum + Number(/\((?:.*, )?(\d+) bytes\)/.exec(line)?.[1] ?? 0), 0);
+    await untilFrame(test.display, () => DataServerSocketRepository.instance().receivedBytes >= sent);
+    await quiet(test);
+  };
+  return { test, home: home!, port, pos };
+}
+
+/** Waits until the display has built no frame for a few short spells: what a message started is over. */
+async function quiet(test: TestDisplay): Promise<void> {
+  const scheduler = test.display.binding.scheduler;
+  for (let i = 0, still = 0; i < 100 && still < 3; i += 1) {
+    const before = scheduler.framesBuilt;
+    await sleep(15);
+    still = scheduler.framesBuilt === before ? still + 1 : 0;
+  }
+}
