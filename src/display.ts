@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { debugModeOff } from '../page_framework/logging.js';
 import { OlvaniCustomerDisplay } from './app/olvani_customer_display.js';
 import { Router } from './app/pages/utils/router.js';
-import { initializeCloudServices } from './platform/cloud.js';
+import { adImageHandler, advertisedLocations, AD_IMAGE_PATH } from './platform/ad_image_endpoint.js';
+import { cloudStorage, initializeCloudServices } from './platform/cloud.js';
+import { adImageCacheDirectory, CloudImageSource } from './platform/cloud_image_source.js';
 import { documentsDirectory } from './platform/documents_directory.js';
 import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
 import { networkAddress } from './platform/network_info.js';
@@ -33,6 +35,8 @@ export interface DisplayOptions {
   appDir?: string;
   assetsDir?: string;
   handlers?: Map<string, RequestHandler>;
+  /** Where the device keeps its copies of the advertisement images; the user's cache by default. */
+  imageCacheDirectory?: string;
 }
 
 export interface RunningDisplay {
@@ -59,12 +63,15 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     wifiAddress: options.wifiAddress ?? (() => networkAddress({ isAndroid, clock: binding.clock })),
   });
   const root = projectRoot();
+  const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());
+  const handlers = new Map(options.handlers);
+  handlers.set(AD_IMAGE_PATH, adImageHandler(images, () => advertisedLocations(binding.scheduler.lastFrame)));
   const screen = new ScreenServer(binding, {
     host: options.screenHost ?? '127.0.0.1',
     port: options.screenPort ?? SCREEN_PORT,
     appDir: options.appDir ?? join(root, 'dist', 'screen'),
     assetsDir: options.assetsDir ?? join(root, 'assets'),
-    ...(options.handlers ? { handlers: options.handlers } : {}),
+    handlers,
   });
   await screen.listen();
   // Advertising is optional for a shop: a display without cloud access still shows orders.
@@ -80,6 +87,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
       UiBinding.reset();
       await runStopHooks();
       await screen.close();
+      await images.close();
       debugModeOff();
       uninstallServices();
       removeErrorGuard();

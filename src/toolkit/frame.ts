@@ -68,27 +68,43 @@ export interface SetupNode {
 
 export interface IdleNode {
   kind: 'idle';
+  /** Shows wherever the banner and the slideshow leave room. */
+  background: Colour;
   banner: BannerNode | PlaceholderNode;
   slideshow: SlideshowNode | PlaceholderNode;
 }
 
+/**
+ * The typed welcome band. The screen runs the animation from these timings; a newly drawn banner
+ * starts again from the first text.
+ */
 export interface BannerNode {
   kind: 'banner';
-  /** Identifies one run of the animation: a new value starts it again from the first text. */
-  instance: number;
   texts: string[];
+  /** One typing step, in ms. */
   stepMs: number;
+  /** Steps after the last character, in which the cursor blinks. */
   extraSteps: number;
+  /** The whole text without cursor after a run, in ms. */
   pauseMs: number;
   cursor: string;
+  height: number;
+  background: Colour;
+  color: Colour;
+  fontSize: number;
+  fontWeight: number;
+  letterSpacing: number;
 }
 
+/**
+ * The advertisement carousel. A newly drawn slideshow starts at the first image; one that stays
+ * drawn keeps its slide when the list changes.
+ */
 export interface SlideshowNode {
   kind: 'slideshow';
-  /** Identifies one running carousel: a new value starts it again at the first image. */
-  instance: number;
   /** One entry per location, in order; src is where the screen fetches the image bytes. */
   images: SlideImageNode[];
+  /** Shows through empty slides. */
   background: Colour;
   autoPlayMs: number;
   stepMs: number;

@@ -24,6 +24,11 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
   const clock = new FakeClock();
   const ownsDocuments = options.documents === undefined;
   const documents = options.documents ?? (await mkdtemp(join(tmpdir(), 'display-docs-')));
+  const ownsImageCache = options.imageCacheDirectory === undefined;
+  const imageCacheDirectory = options.imageCacheDirectory ?? (await mkdtemp(join(tmpdir(), 'display-images-')));
+  // No test reaches the real Cloud Storage: unless it points the client at a server of its own,
+  // image loads go to a closed loopback port.
+  process.env.STORAGE_EMULATOR_HOST ??= 'http://127.0.0.1:9';
   const lines: string[] = [];
   const release = captureConsole((line) => lines.push(line));
   const display = await startDisplay({
@@ -35,6 +40,7 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
     documentsDirectory: () => Promise.resolve(documents),
     wifiAddress: () => Promise.resolve(null),
     ...options,
+    imageCacheDirectory,
   });
   return {
     display,
@@ -45,6 +51,7 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
       await display.stop();
       release();
       if (ownsDocuments) await rm(documents, { recursive: true, force: true });
+      if (ownsImageCache) await rm(imageCacheDirectory, { recursive: true, force: true });
     },
   };
 }

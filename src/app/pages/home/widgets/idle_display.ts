@@ -1,12 +1,37 @@
-import type { IdleNode } from '../../../../toolkit/frame.js';
-import { PLACEHOLDER, type BuildContext, type Widget } from '../../../../toolkit/widget.js';
+import type { BannerNode, IdleNode } from '../../../../toolkit/frame.js';
+import { buildPart, type BuildContext, type Widget } from '../../../../toolkit/widget.js';
 import type { HomeController } from '../home_controller.js';
+import { AdsSlideshow } from './ads_slideshot.js';
+
+export const IDLE_BACKGROUND = '#000000';
+export const WELCOME_TEXTS = ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'];
+
+const WELCOME_BANNER: Readonly<BannerNode> = Object.freeze({
+  kind: 'banner',
+  texts: WELCOME_TEXTS,
+  stepMs: 80,
+  extraSteps: 8,
+  pauseMs: 1_000,
+  cursor: '_',
+  height: 50,
+  background: IDLE_BACKGROUND,
+  color: '#0682A6',
+  fontSize: 40,
+  fontWeight: 700,
+  letterSpacing: 5,
+});
 
 /** The idle body: the welcome banner over the advertisement slideshow. */
 export class IdleDisplay implements Widget<IdleNode> {
   constructor(readonly controller: HomeController) {}
 
-  build(_context: BuildContext): IdleNode {
-    return { kind: 'idle', banner: PLACEHOLDER, slideshow: PLACEHOLDER };
+  build(context: BuildContext): IdleNode {
+    const log = (message: string) => this.controller.logger.info(message);
+    return {
+      kind: 'idle',
+      background: IDLE_BACKGROUND,
+      banner: { ...WELCOME_BANNER, texts: [...WELCOME_TEXTS] },
+      slideshow: buildPart(context, new AdsSlideshow(this.controller.adsImageUrls, IDLE_BACKGROUND), log),
+    };
   }
 }

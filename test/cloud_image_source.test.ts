@@ -1,0 +1,157 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Storage } from '@google-cloud/storage';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatRecord, Logger } from '../page_framework/logging.js';
+import { storageOptions } from '../src/platform/cloud.js';
+import { CloudImageSource, locationKey, MAX_IMAGE_BYTES } from '../src/platform/cloud_image_source.js';
+import { solidPng } from './support/images.js';
+import { startStorageServer, type StorageServer } from './support/storage_server.js';
+
+const RED = solidPng([255, 0, 0]);
+const BLUE = solidPng([0, 0, 255]);
+const LOCATION = 'gs://shop-ads/summer/banner.png';
+
+let server: StorageServer;
+let cacheDir: string;
+let logLines: string[];
+let stopLogging: () => void;
+const sources: CloudImageSource[] = [];
+
+/** A source as the display makes one, with the client's emulator setting pointed at the test server. */
+function newSource(): CloudImageSource {
+  process.env.STORAGE_EMULATOR_HOST = server.url;
+  const storage = new Storage(storageOptions());
+  const source = new CloudImageSource(() => storage, cacheDir);
+  sources.push(source);
+  return source;
+}
+
+async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`${what} did not happen`);
+}
+
+beforeEach(async () => {
+  server = await startStorageServer();
+  cacheDir = await mkdtemp(join(tmpdir(), 'ad-images-'));
+  logLines = [];
+  stopLogging = Logger.onRecord((record) => logLines.push(formatRecord(record)));
+});
+
+afterEach(async () => {
+  for (const source of sources.splice(0)) await source.close();
+  stopLogging();
+  await server.close();
+  await rm(cacheDir, { recursive: true, force: true });
+  delete process.env.STORAGE_EMULATOR_HOST;
+});
+
+describe('loading an advertisement image from Cloud Storage', () => {
+  it('fetches the object the first time and keeps a copy on the device', async () => {
+    server.put('shop-ads', 'summer/banner.png', RED);
+    const image = await newSource().load(LOCATION);
+    expect(image).toEqual({ bytes: RED, contentType: 'image/png' });
+    expect(server.requests).toEqual(['meta shop-ads/summer/banner.png', 'media shop-ads/summer/banner.png']);
+    expect(await readdir(cacheDir)).toEqual([locationKey(LOCATION)]);
+  });
+
+  it('after a restart with the network gone, the copy still shows', async () => {
+    server.put('shop-ads', 'summer/banner.png', RED);
+    const first = newSource();
+    await first.load(LOCATION);
+    await first.close();
+    await server.close();
+
+    const image = await newSource().load(LOCATION);
+    expect(image.bytes).toEqual(RED);
+    await eventually(() => Promise.resolve(logLines.some((l) => l.startsWith(`CloudImageSource: INFO: Could not refresh the image ${LOCATION}:`))), 'the failed refresh being logged');
+    expect(logLines.some((l) => l.includes('Could not load'))).toBe(false);
+  });
+
+  it('serves the copy at once, and an object updated in storage replaces the copy for later loads', async () => {
+    server.put('shop-ads', 'summer/banner.png', RED);
+    const source = newSource();
+    await source.load(LOCATION);
+    server.put('shop-ads', 'summer/banner.png', BLUE);
+
+    await expect(source.load(LOCATION)).resolves.toMatchObject({ bytes: RED });
+    await eventually(async () => (await source.load(LOCATION)).bytes.equals(BLUE), 'the new image reaching the copy');
+    expect(server.requests.filter((r) => r.startsWith('media'))).toHaveLength(2);
+  });
+
+  it('an unchanged object is not downloaded again', async () => {
+    server.put('shop-ads', 'summer/banner.png', RED);
+    const source = newSource();
+    await source.load(LOCATION);
+    await source.load(LOCATION);
+    await eventually(() => Promise.resolve(server.requests.length === 3), 'the update time check');
+    await source.close();
+    expect(server.requests.slice(2)).toEqual(['meta shop-ads/summer/banner.png']);
+  });
+
+  it('several loads of one location at the same moment share one fetch', async () => {
+    server.put('shop-ads', 'summer/banner.png', RED);
+    const source = newSource();
+    const images = await Promise.all([source.load(LOCATION), source.load(LOCATION), source.load(LOCATION)]);
+    expect(images.map((i) => i.bytes)).toEqual([RED, RED, RED]);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a copy that does not read back whole is fetched anew', async () => {
+    server.put('shop-ads', 'summer/banner.png', RED);
+    await writeFile(join(cacheDir, locationKey(LOCATION)), 'half a hea');
+    await expect(newSource().load(LOCATION)).resolves.toMatchObject({ bytes: RED });
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('images the display refuses', () => {
+  // the source only reads the leading bytes, so padding makes an image of any size
+  const pngOfSize = (size: number) => Buffer.concat([RED, Buffer.alloc(size - RED.length)]);
+
+  it.each([
+    [MAX_IMAGE_BYTES, true],
+    [MAX_IMAGE_BYTES + 1, false],
+  ])('an object of %i bytes is accepted: %s', async (size, accepted) => {
+    server.put('shop-ads', 'big.png', pngOfSize(size));
+    const load = newSource().load('gs://shop-ads/big.png');
+    if (accepted) {
+      await expect(load).resolves.toMatchObject({ contentType: 'image/png' });
+    } else {
+      await expect(load).rejects.toThrow(`more than ${MAX_IMAGE_BYTES}`);
+      expect(server.requests).toEqual(['meta shop-ads/big.png']);
+    }
+  });
+
+  it('an object larger than its metadata says is cut off at the limit and not kept', async () => {
+    server.put('shop-ads', 'liar.png', pngOfSize(40 * MAX_IMAGE_BYTES), { reportedSize: 1_000 });
+    await expect(newSource().load('gs://shop-ads/liar.png')).rejects.toThrow(`more than ${MAX_IMAGE_BYTES}`);
+    await eventually(() => Promise.resolve(server.abortedDownloads.length === 1), 'the download being broken off');
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a missing object', 'gs://shop-ads/gone.png', 'No such object: shop-ads/gone.png'],
+    ['a file that is no image', 'gs://shop-ads/notes.txt', 'not a PNG, JPEG, GIF, WebP or BMP image'],
+    ['a web address', 'https://example.com/banner.png', 'not a gs:// location'],
+    ['a bucket without an object', 'gs://shop-ads', 'not a gs:// location'],
+    ['a relative path', 'summer/banner.png', 'not a gs:// location'],
+  ])('%s leaves the slide empty and is logged', async (_what, location, reason) => {
+    server.put('shop-ads', 'notes.txt', Buffer.from('Opening hours: 8 to 6'));
+    await expect(newSource().load(location)).rejects.toThrow(reason);
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(new RegExp(`^CloudImageSource: INFO: Could not load the image ${location.replace(/[.?]/g, '\\$&')}: .*${reason}`));
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it('only gs:// locations ever reach storage', async () => {
+    const source = newSource();
+    await Promise.allSettled(['https://example.com/a.png', 'http://127.0.0.1/b.png', 'file:///etc/passwd'].map((l) => source.load(l)));
+    expect(server.requests).toEqual([]);
+  });
+});

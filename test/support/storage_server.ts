@@ -1,0 +1,124 @@
+// A loopback HTTP server that answers like the Cloud Storage JSON API for reading objects: object
+// metadata, and the bytes with alt=media. Point a client at it with STORAGE_EMULATOR_HOST.
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+interface StoredObject {
+  bytes: Buffer;
+  updated: string;
+  generation: number;
+  /** What the metadata claims, when a test wants it to lie. */
+  reportedSize?: number;
+}
+
+export interface ObjectOptions {
+  updated?: string;
+  reportedSize?: number;
+}
+
+export interface StorageServer {
+  /** The base URL, as STORAGE_EMULATOR_HOST takes it. */
+  readonly url: string;
+  put(bucket: string, name: string, bytes: Buffer, options?: ObjectOptions): void;
+  remove(bucket: string, name: string): void;
+  /** Requests seen, as "meta bucket/name" or "media bucket/name". */
+  readonly requests: string[];
+  /** Media downloads the client broke off before their end. */
+  readonly abortedDownloads: string[];
+  close(): Promise<void>;
+}
+
+const OBJECT_PATH = /^(?:\/storage\/v1)?\/b\/([^/]+)\/o\/(.+)$/;
+const CHUNK = 64 * 1024;
+
+function sendError(res: ServerResponse, code: number, message: string): void {
+  res.writeHead(code, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { code, message, errors: [{ message, reason: 'notFound' }] } }));
+}
+
+/** Writes the bytes in chunks, waiting for the socket to drain, so a client that stops early is seen. */
+function stream(res: ServerResponse, bytes: Buffer, onAbort: () => void): void {
+  let offset = 0;
+  res.on('close', () => {
+    if (!res.writableFinished) onAbort();
+  });
+  const writeMore = () => {
+    while (offset < bytes.length) {
+      const chunk = bytes.subarray(offset, offset + CHUNK);
+      offset += chunk.length;
+      if (!res.write(chunk)) {
+        res.once('drain', writeMore);
+        return;
+      }
+    }
+    res.end();
+  };
+  writeMore();
+}
+
+export async function startStorageServer(): Promise<StorageServer> {
+  const objects = new Map<string, StoredObject>();
+  const requests: string[] = [];
+  const abortedDownloads: string[] = [];
+  let generation = 1;
+  let clock = Date.parse('2026-01-01T08:00:00.000Z');
+
+  const http = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://storage');
+    const match = OBJECT_PATH.exec(url.pathname);
+    if (req.method !== 'GET' || !match?.[1] || !match[2]) {
+      sendError(res, 400, 'Unsupported request');
+      return;
+    }
+    const id = `${decodeURIComponent(match[1])}/${decodeURIComponent(match[2])}`;
+    const media = url.searchParams.get('alt') === 'media';
+    requests.push(`${media ? 'media' : 'meta'} ${id}`);
+    const object = objects.get(id);
+    if (!object) {
+      sendError(res, 404, `No such object: ${id}`);
+      return;
+    }
+    if (media) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': object.bytes.length });
+      stream(res, object.bytes, () => abortedDownloads.push(id));
+      return;
+    }
+    const [bucket = '', ...name] = id.split('/');
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+      JSON.stringify({
+        kind: 'storage#object',
+        id: `${id}/${object.generation}`,
+        bucket,
+        name: name.join('/'),
+        generation: String(object.generation),
+        size: String(object.reportedSize ?? object.bytes.length),
+        updated: object.updated,
+        contentType: 'application/octet-stream',
+      }),
+    );
+  });
+
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const port = (http.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    abortedDownloads,
+    put(bucket, name, bytes, options = {}) {
+      clock += 60_000;
+      objects.set(`${bucket}/${name}`, {
+        bytes,
+        updated: options.updated ?? new Date(clock).toISOString(),
+        generation: generation++,
+        ...(options.reportedSize === undefined ? {} : { reportedSize: options.reportedSize }),
+      });
+    },
+    remove(bucket, name) {
+      objects.delete(`${bucket}/${name}`);
+    },
+    async close() {
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
