@@ -1,11 +1,16 @@
 import type { IdleNode } from '../../../src/toolkit/frame.ts';
+import { Banner } from './banner.tsx';
 import { Slideshow } from './slideshow.tsx';
+import './idle.css';
 
 /** The idle body: the welcome banner above the slideshow. */
 export function IdleDisplay({ node }: { node: IdleNode }) {
   return (
-    <div class="idle" data-body="idle">
-      <Slideshow node={node.slideshow} />
+    <div class="idle" data-body="idle" style={{ background: node.background }}>
+      <Banner node={node.banner} />
+      <div class="idle-slideshow">
+        <Slideshow node={node.slideshow} />
+      </div>
     </div>
   );
 }
