@@ -1,0 +1,29 @@
+// Draws one screen part from a frame node handed in by the test, the way the screen app would.
+import '@fontsource/roboto/700.css';
+import '../../../screen/src/styles.css';
+import { render } from 'preact';
+import type { IdleNode, PlaceholderNode, SlideshowNode } from '../../../src/toolkit/frame.ts';
+import { IdleDisplay } from '../../../screen/src/parts/idle.tsx';
+import { Slideshow } from '../../../screen/src/parts/slideshow.tsx';
+
+export type PartNode = IdleNode | SlideshowNode | PlaceholderNode;
+
+function Part({ node }: { node: PartNode }) {
+  if (node.kind === 'idle') return <IdleDisplay node={node} />;
+  return (
+    <div class="panel" style={{ position: 'absolute', left: 0, top: 0, width: '65%', height: '100%', background: '#EBEBFB' }}>
+      <Slideshow node={node} />
+    </div>
+  );
+}
+
+declare global {
+  interface Window {
+    showPart(node: PartNode): void;
+  }
+}
+
+const root = document.getElementById('root');
+window.showPart = (node) => {
+  if (root) render(<Part node={node} />, root);
+};

@@ -1,0 +1,54 @@
+// Builds the page that draws single screen parts for the browser tests, and serves it with the
+// images a test hands in.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { build } from 'vite';
+
+export interface Harness {
+  readonly url: string;
+  /** Images by path; a path not here answers 404. */
+  readonly images: Map<string, Buffer>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const outDir = await mkdtemp(join(tmpdir(), 'parts-harness-'));
+  await build({
+    root: fileURLToPath(new URL('./harness/', import.meta.url)),
+    base: './',
+    configFile: false,
+    publicDir: false,
+    logLevel: 'warn',
+    esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', assetsDir: 'static' },
+  });
+  const images = new Map<string, Buffer>();
+  const files = sirv(outDir, { dev: false });
+  const http: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://harness').pathname;
+    if (path.startsWith('/img/')) {
+      const bytes = images.get(path.slice(1));
+      if (bytes) res.writeHead(200, { 'Content-Type': 'image/png' }).end(bytes);
+      else res.writeHead(404).end();
+      return;
+    }
+    files(req, res, () => {
+      res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`,
+    images,
+    async close() {
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,280 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { IdleNode, SlideshowNode } from '../../src/toolkit/frame.js';
+import { launchBrowser } from '../support/browser.js';
+import { solidPng } from '../support/images.js';
+import { startHarness, type Harness } from './parts_harness.js';
+
+type PartNode = IdleNode | SlideshowNode;
+
+const START = Date.parse('2026-03-02T09:00:00Z');
+const STEP_DONE_MS = 850;
+const SETTLE_DONE_MS = 400;
+
+let browser: Browser;
+let harness: Harness;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+
+function slideshow(names: string[]): SlideshowNode {
+  return {
+    kind: 'slideshow',
+    images: names.map((name) => ({ location: `gs://shop-ads/${name}.png`, src: `img/${name}` })),
+    background: '#EBEBFB',
+    autoPlayMs: 5_000,
+    stepMs: 800,
+    easing: 'cubic-bezier(0.4, 0.0, 0.2, 1.0)',
+  };
+}
+
+function idle(names: string[]): IdleNode {
+  return {
+    kind: 'idle',
+    background: '#000000',
+    banner: {
+      kind: 'banner',
+      texts: ['WELCOME'],
+      stepMs: 80,
+      extraSteps: 8,
+      pauseMs: 1_000,
+      cursor: '_',
+      height: 50,
+      background: '#000000',
+      color: '#0682A6',
+      fontSize: 40,
+      fontWeight: 700,
+      letterSpacing: 5,
+    },
+    slideshow: { ...slideshow(names), background: '#000000' },
+  };
+}
+
+async function show(node: PartNode): Promise<void> {
+  await page.evaluate((n) => window.showPart(n), node);
+}
+
+/** A fresh page with its clock stopped, so the test moves time by hand. */
+async function open(node: PartNode): Promise<void> {
+  page = await context.newPage();
+  await page.clock.install({ time: START });
+  await page.goto(harness.url);
+  cdp = await context.newCDPSession(page);
+  await page.clock.pauseAt(START + 1_000);
+  await show(node);
+}
+
+interface Seen {
+  slide: number;
+  image: number | null;
+  loaded: boolean;
+}
+
+/** What the customer sees at the middle of the slideshow. */
+function seenAt(fraction = 0.5): Promise<Seen | null> {
+  return page.evaluate((f) => {
+    const box = document.querySelector('.slideshow')?.getBoundingClientRect();
+    if (!box) return null;
+    const slide = document.elementFromPoint(box.left + box.width * f, box.top + box.height / 2)?.closest<HTMLElement>('.slide');
+    if (!slide) return null;
+    const img = slide.querySelector('img');
+    return {
+      slide: Number(slide.dataset.index),
+      image: slide.dataset.image === undefined ? null : Number(slide.dataset.image),
+      loaded: Boolean(img && img.complete && img.naturalWidth > 0),
+    };
+  }, fraction);
+}
+
+async function until<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  let last: T | undefined;
+  for (let i = 0; i < 100; i += 1) {
+    last = await read();
+    try {
+      expect(last).toEqual(expected);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  expect(last).toEqual(expected);
+}
+
+const slideNumber = () => page.locator('.slideshow').getAttribute('data-slide').then(Number);
+
+async function slideshowBox() {
+  const box = await page.locator('.slideshow').boundingBox();
+  if (!box) throw new Error('no slideshow on the page');
+  return box;
+}
+
+beforeAll(async () => {
+  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+  harness.images.set('img/red', solidPng([255, 0, 0]));
+  harness.images.set('img/green', solidPng([0, 255, 0]));
+  harness.images.set('img/blue', solidPng([0, 0, 255]));
+  harness.images.set('img/garbage', Buffer.from('GIF89a but not really an image'));
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+describe('the advertisement slideshow', () => {
+  it('moves on by one image every 5 seconds, round and round, each image filling its slide', async () => {
+    await open(slideshow(['red', 'green', 'blue']));
+    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+    const fill = await page.evaluate(() => {
+      const img = document.querySelector('.slide[data-index="0"] img');
+      const box = document.querySelector('.slideshow')?.getBoundingClientRect();
+      const r = img?.getBoundingClientRect();
+      return img && box && r && { fit: getComputedStyle(img).objectFit, same: [r.left, r.top, r.width, r.height].join() === [box.left, box.top, box.width, box.height].join() };
+    });
+    expect(fill).toEqual({ fit: 'fill', same: true });
+
+    await page.clock.runFor(4_999);
+    expect(await slideNumber()).toBe(0);
+    await page.clock.runFor(1);
+    await expect(page.locator('.slideshow-track').evaluate((el) => el.style.transition)).resolves.toBe('transform 800ms cubic-bezier(0.4, 0, 0.2, 1)');
+    await page.clock.runFor(STEP_DONE_MS);
+    await until(() => seenAt(), { slide: 1, image: 1, loaded: true });
+
+    for (const [slide, image] of [[2, 2], [3, 0], [4, 1]]) {
+      await page.clock.runFor(5_000);
+      await until(() => seenAt(), { slide, image, loaded: true });
+    }
+  });
+
+  it('with one image, the same image slides in again from the right every 5 seconds', async () => {
+    await open(slideshow(['red']));
+    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+    await page.clock.runFor(5_000);
+    // the step runs on the browser's own time: look while it is under way
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { width } = await slideshowBox();
+    const incoming = await page.locator('.slide[data-index="1"]').evaluate((el) => ({ left: el.getBoundingClientRect().left, image: el.dataset.image }));
+    expect(incoming.image).toBe('0');
+    expect(incoming.left).toBeGreaterThan(0);
+    expect(incoming.left).toBeLessThan(width);
+    await page.clock.runFor(STEP_DONE_MS);
+    await until(() => seenAt(), { slide: 1, image: 0, loaded: true });
+    await page.clock.runFor(5_000);
+    await until(() => seenAt(), { slide: 2, image: 0, loaded: true });
+  });
+
+  const pointers = {
+    mouse: {
+      press: (x: number, y: number) => page.mouse.move(x, y).then(() => page.mouse.down()),
+      moveTo: (x: number, y: number) => page.mouse.move(x, y, { steps: 8 }),
+      lift: () => page.mouse.up(),
+    },
+    touch: {
+      press: (x: number, y: number) => touch('touchStart', x, y),
+      moveTo: async (x: number, y: number) => {
+        for (let i = 1; i <= 8; i += 1) await touch('touchMove', lastTouch.x + ((x - lastTouch.x) * i) / 8, y);
+      },
+      lift: () => touch('touchEnd'),
+    },
+  };
+  const lastTouch = { x: 0, y: 0 };
+  async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    if (type === 'touchStart') Object.assign(lastTouch, { x, y });
+  }
+
+  it.each(['mouse', 'touch'] as const)('dragged backwards from the first of three images by %s, it shows the third', async (by) => {
+    await open(slideshow(['red', 'green', 'blue']));
+    await until(() => seenAt(0.1), { slide: 0, image: 0, loaded: true });
+    const box = await slideshowBox();
+    const y = box.y + box.height / 2;
+    const pointer = pointers[by];
+    await pointer.press(box.x + box.width * 0.2, y);
+    await pointer.moveTo(box.x + box.width * 0.8, y);
+    // no edge and no overscroll glow: the third image follows the finger in from the left
+    await until(() => seenAt(0.3), { slide: -1, image: 2, loaded: true });
+    await pointer.lift();
+    await page.clock.runFor(SETTLE_DONE_MS);
+    await until(() => seenAt(), { slide: -1, image: 2, loaded: true });
+  });
+
+  it('a short drag springs back to the slide it started from', async () => {
+    await open(slideshow(['red', 'green', 'blue']));
+    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+    const box = await slideshowBox();
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.5, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, y, { steps: 4 });
+    // held still before lifting: no fling
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await page.mouse.move(box.x + box.width * 0.4, y);
+    await page.mouse.up();
+    await page.clock.runFor(SETTLE_DONE_MS);
+    await until(() => seenAt(0.05), { slide: 0, image: 0, loaded: true });
+    await until(() => seenAt(0.95), { slide: 0, image: 0, loaded: true });
+  });
+
+  it.each(['mouse', 'touch'] as const)('pressed and held by %s, it stops; let go, it moves on 5 seconds later', async (by) => {
+    await open(slideshow(['red', 'green', 'blue']));
+    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+    await page.clock.runFor(3_000);
+    const box = await slideshowBox();
+    await pointers[by].press(box.x + box.width / 2, box.y + box.height / 2);
+    await page.clock.runFor(12_000);
+    expect(await slideNumber()).toBe(0);
+    await pointers[by].lift();
+    await page.clock.runFor(4_999);
+    expect(await slideNumber()).toBe(0);
+    await page.clock.runFor(1 + STEP_DONE_MS);
+    await until(() => seenAt(), { slide: 1, image: 1, loaded: true });
+  });
+
+  it('an image that fails to load leaves only its own slide empty', async () => {
+    await open(slideshow(['red', 'missing', 'blue', 'garbage']));
+    const expected: Seen[] = [
+      { slide: 0, image: 0, loaded: true },
+      { slide: 1, image: 1, loaded: false },
+      { slide: 2, image: 2, loaded: true },
+      { slide: 3, image: 3, loaded: false },
+      { slide: 4, image: 0, loaded: true },
+    ];
+    for (const [i, seen] of expected.entries()) {
+      if (i > 0) await page.clock.runFor(5_000);
+      await until(() => seenAt(), seen);
+    }
+    await page.clock.runFor(5_000 - STEP_DONE_MS + 5_000 + STEP_DONE_MS);
+    // an empty slide shows the panel behind it
+    await until(() => seenAt(), { slide: 5, image: 1, loaded: false });
+    await expect(page.locator('.slide[data-index="5"] img').count()).resolves.toBe(0);
+    await expect(page.locator('.slideshow').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(235, 235, 251)');
+  });
+
+  it('a new list keeps the current slide; a new kind of body starts again at the first image', async () => {
+    await open(slideshow(['red', 'green', 'blue']));
+    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+    await page.clock.runFor(5_000 + STEP_DONE_MS);
+    await page.clock.runFor(5_000 - STEP_DONE_MS);
+    await page.clock.runFor(STEP_DONE_MS);
+    await until(() => seenAt(), { slide: 2, image: 2, loaded: true });
+
+    await show(slideshow(['green', 'blue']));
+    await until(() => seenAt(), { slide: 2, image: 0, loaded: true });
+    await expect(page.locator('.slide[data-index="2"]').evaluate((el) => el.querySelector('img') !== null)).resolves.toBe(true);
+
+    await show(idle(['green', 'blue']));
+    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+  });
+
+  it('with no images the slideshow shows only its background, and nothing moves', async () => {
+    await open(slideshow([]));
+    await page.clock.runFor(20_000);
+    await expect(page.locator('.slide').count()).resolves.toBe(0);
+    expect(await slideNumber()).toBe(0);
+  });
+});
