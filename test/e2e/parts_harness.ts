@@ -9,6 +9,13 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { build } from 'vite';
 
+declare global {
+  interface Window {
+    /** Draws a frame node of a screen part; the same kind again keeps the part's state. */
+    showPart(node: unknown): void;
+  }
+}
+
 export interface Harness {
   readonly url: string;
   /** Images by path; a path not here answers 404. */

@@ -145,7 +145,7 @@ describe('the advertisement slideshow', () => {
     await page.clock.runFor(STEP_DONE_MS);
     await until(() => seenAt(), { slide: 1, image: 1, loaded: true });
 
-    for (const [slide, image] of [[2, 2], [3, 0], [4, 1]]) {
+    for (const [slide, image] of [[2, 2], [3, 0], [4, 1]] as const) {
       await page.clock.runFor(5_000);
       await until(() => seenAt(), { slide, image, loaded: true });
     }
