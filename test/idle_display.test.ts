@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatRecord, Logger } from '../page_framework/logging.js';
+import { HomeController } from '../src/app/pages/home/home_controller.js';
+import { AdsSlideshow } from '../src/app/pages/home/widgets/ads_slideshot.js';
+import { IdleDisplay } from '../src/app/pages/home/widgets/idle_display.js';
+import { adImageSrc } from '../src/platform/ad_image_endpoint.js';
+import type { BuildContext } from '../src/toolkit/widget.js';
+
+// neither part reads its context
+const context = {} as BuildContext;
+const noRepository = {
+  getServer: () => Promise.reject(new Error('unused')),
+  getPOSDetails: () => Promise.reject(new Error('unused')),
+  setPOSDetails: () => Promise.reject(new Error('unused')),
+};
+
+let lines: string[];
+let stopLogging: () => void;
+
+beforeEach(() => {
+  lines = [];
+  stopLogging = Logger.onRecord((record) => lines.push(formatRecord(record)));
+});
+
+afterEach(() => stopLogging());
+
+function idleWith(adsImageUrls: unknown[]) {
+  const controller = new HomeController(noRepository, noRepository);
+  controller.adsImageUrls = adsImageUrls;
+  return new IdleDisplay(controller).build(context);
+}
+
+describe('the idle display', () => {
+  it('puts the welcome banner above a slideshow of the advertisement images on black', () => {
+    const node = idleWith(['gs://shop-ads/a.png', 'gs://shop-ads/b.png']);
+    expect(node).toMatchObject({
+      kind: 'idle',
+      background: '#000000',
+      banner: { kind: 'banner', texts: ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'], stepMs: 80, extraSteps: 8, pauseMs: 1_000, cursor: '_', height: 50 },
+      slideshow: {
+        kind: 'slideshow',
+        background: '#000000',
+        images: [
+          { location: 'gs://shop-ads/a.png', src: adImageSrc('gs://shop-ads/a.png') },
+          { location: 'gs://shop-ads/b.png', src: adImageSrc('gs://shop-ads/b.png') },
+        ],
+      },
+    });
+  });
+
+  it('a location that is no URI at all blanks the slideshow, logs why, and keeps the banner', () => {
+    const node = idleWith(['gs://shop-ads/a.png', 'gs://shop ads/b.png']);
+    expect(node.slideshow).toEqual({ kind: 'placeholder' });
+    expect(node.banner.kind).toBe('banner');
+    expect(lines.at(-1)).toBe('HomeController: INFO: AdsSlideshow failed to build: The image location "gs://shop ads/b.png" is not a valid URI. ');
+  });
+});
+
+describe('the advertisement slideshow', () => {
+  it('has the carousel settings and the background it is given', () => {
+    expect(new AdsSlideshow([], '#EBEBFB').build(context)).toEqual({
+      kind: 'slideshow',
+      images: [],
+      background: '#EBEBFB',
+      autoPlayMs: 5_000,
+      stepMs: 800,
+      easing: 'cubic-bezier(0.4, 0.0, 0.2, 1.0)',
+    });
+  });
+
+  it('takes the text form of each location, and two slides of one location share its image', () => {
+    const node = new AdsSlideshow([42, 'gs://shop-ads/a.png', 'gs://shop-ads/a.png'], '#EBEBFB').build(context);
+    expect(node.images.map((image) => image.location)).toEqual(['42', 'gs://shop-ads/a.png', 'gs://shop-ads/a.png']);
+    expect(node.images[1]?.src).toBe(node.images[2]?.src);
+    expect(node.images[0]?.src).not.toBe(node.images[1]?.src);
+  });
+});
