@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IdleNode } from '../../src/toolkit/frame.js';
 import { launchBrowser } from '../support/browser.js';
-import { startHarness, type Harness } from './parts_harness.js';
+import { showPart, startHarness, type Harness } from '../support/parts_harness.js';
 
 const START = Date.parse('2026-03-02T09:00:00Z');
 
@@ -67,7 +67,7 @@ beforeAll(async () => {
   await page.goto(harness.url);
   await page.evaluate(() => document.fonts.load('700 40px Roboto'));
   await page.clock.pauseAt(START + 1_000);
-  await page.evaluate((n) => window.showPart(n), IDLE);
+  await showPart(page, IDLE);
 });
 
 afterAll(async () => {
@@ -123,8 +123,8 @@ describe('the welcome banner on the idle screen', () => {
 
   it('starts again with the first text when the idle screen is drawn afresh', async () => {
     expect(await at(12 * 5_840 + 2_240)).toMatchObject({ text: 'W_' });
-    await page.evaluate(() => window.showPart({ kind: 'slideshow', images: [], background: '#EBEBFB', autoPlayMs: 5_000, stepMs: 800, easing: 'ease' }));
-    await page.evaluate((n) => window.showPart(n), IDLE);
+    await showPart(page, { kind: 'slideshow', images: [], background: '#EBEBFB', autoPlayMs: 5_000, stepMs: 800, easing: 'ease' });
+    await showPart(page, IDLE);
     expect(await look()).toMatchObject({ text: '', cursor: 'none' });
     await page.clock.runFor(520);
     expect(await look()).toMatchObject({ text: 'WELCOME_' });

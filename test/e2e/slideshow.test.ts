@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IdleNode, SlideshowNode } from '../../src/toolkit/frame.js';
 import { launchBrowser } from '../support/browser.js';
 import { solidPng } from '../support/images.js';
-import { startHarness, type Harness } from './parts_harness.js';
+import { showPart, startHarness, type Harness } from '../support/parts_harness.js';
 
 type PartNode = IdleNode | SlideshowNode;
 
@@ -51,7 +51,7 @@ function idle(names: string[]): IdleNode {
 }
 
 async function show(node: PartNode): Promise<void> {
-  await page.evaluate((n) => window.showPart(n), node);
+  await showPart(page, node);
 }
 
 /** A fresh page with its clock stopped, so the test moves time by hand. */

@@ -6,15 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
-
-declare global {
-  interface Window {
-    /** Draws a frame node of a screen part; the same kind again keeps the part's state. */
-    showPart(node: unknown): void;
-  }
-}
 
 export interface Harness {
   readonly url: string;
@@ -26,7 +20,7 @@ export interface Harness {
 export async function startHarness(): Promise<Harness> {
   const outDir = await mkdtemp(join(tmpdir(), 'parts-harness-'));
   await build({
-    root: fileURLToPath(new URL('./harness/', import.meta.url)),
+    root: fileURLToPath(new URL('../e2e/harness/', import.meta.url)),
     base: './',
     configFile: false,
     publicDir: false,
@@ -58,4 +52,9 @@ export async function startHarness(): Promise<Harness> {
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Draws a frame node of a screen part on the harness page; the same kind again keeps the part's state. */
+export function showPart(page: Page, node: unknown): Promise<void> {
+  return page.evaluate(`window.showPart(${JSON.stringify(node)})`);
 }

@@ -1,0 +1,173 @@
+// CPU of the screen's browser while the idle display runs with three images, against a floor page
+// in the same browser that does the least the idle screen must: one text node changed every 80 ms
+// and one CSS transform transition every 5 s. Figures are CPU-seconds per minute, summed over
+// every browser process, each page measured in turns so drift hits both alike.
+//
+//   npx tsx bench/idle_cpu.ts [seconds per measurement, default 20] [rounds, default 2]
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import type { IdleNode } from '../src/toolkit/frame.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { solidPng } from '../test/support/images.js';
+import { showPart, startHarness, type Harness } from '../test/support/parts_harness.js';
+
+const GOAL_RATIO = 1.2;
+const WARM_UP_MS = 4_000;
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+const FLOOR_PAGE = `<!doctype html>
+<body style="margin:0;background:#000;overflow:hidden">
+<div style="height:50px;display:flex;align-items:center;justify-content:center;font:700 40px sans-serif;color:#0682a6"><span id="t">W</span></div>
+<div style="position:relative;height:750px;overflow:hidden"><div id="track" style="position:absolute;inset:0;background:#333;transition:transform 800ms cubic-bezier(0.4,0,0.2,1)"></div></div>
+<script>
+const text = document.getElementById('t').firstChild;
+const track = document.getElementById('track');
+let n = 0;
+let x = 0;
+setInterval(() => { n = (n + 1) % 8; text.data = 'WELCOME'.slice(0, n) || ' '; }, 80);
+setInterval(() => { x = 1 - x; track.style.transform = 'translateX(' + (x * -100) + 'px)'; }, 5000);
+</script>`;
+
+// References that help read the figures: what a per-frame loop costs, and what the floor costs
+// when the layer it moves is a full-size image, as every slide of the carousel is.
+const FRAME_LOOP_PAGE = `<!doctype html>
+<body style="margin:0;background:#000;overflow:hidden">
+<div style="height:50px;font:700 40px sans-serif;color:#0682a6"><span id="t">W</span></div>
+<script>
+const text = document.getElementById('t').firstChild;
+const frame = (now) => { text.data = 'WELCOME'.slice(0, 1 + (Math.floor(now / 80) % 7)); requestAnimationFrame(frame); };
+requestAnimationFrame(frame);
+</script>`;
+
+function imageFloorPage(pngBase64: string): string {
+  return FLOOR_PAGE.replace('background:#333;', '').replace('></div></div>', `><img src="data:image/png;base64,${pngBase64}" style="display:block;width:100%;height:100%"></div></div>`);
+}
+
+const STATIC_PAGE = '<!doctype html><body style="margin:0;background:#000"><div style="font:700 40px sans-serif;color:#0682a6">WELCOME</div>';
+
+function idleNode(): IdleNode {
+  return {
+    kind: 'idle',
+    background: '#000000',
+    banner: {
+      kind: 'banner',
+      texts: ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'],
+      stepMs: 80,
+      extraSteps: 8,
+      pauseMs: 1_000,
+      cursor: '_',
+      height: 50,
+      background: '#000000',
+      color: '#0682A6',
+      fontSize: 40,
+      fontWeight: 700,
+      letterSpacing: 5,
+    },
+    slideshow: {
+      kind: 'slideshow',
+      images: ['red', 'green', 'blue'].map((name) => ({ location: `gs://shop-ads/${name}.png`, src: `img/${name}` })),
+      background: '#000000',
+      autoPlayMs: 5_000,
+      stepMs: 800,
+      easing: 'cubic-bezier(0.4, 0.0, 0.2, 1.0)',
+    },
+  };
+}
+
+/** CPU time, in seconds, of every process below this one: the browser and all its helpers. */
+function browserCpuSeconds(): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // the command name may hold spaces and parentheses; the fields after it do not
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // the process ended while being read
+    }
+  }
+  let total = 0;
+  for (const [pid, used] of ticks) {
+    for (let up = parents.get(pid); up !== undefined && up > 1; up = parents.get(up)) {
+      if (up === process.pid) {
+        total += used;
+        break;
+      }
+    }
+  }
+  return total / CLOCK_TICKS;
+}
+
+async function measure(browser: Browser, open: (page: Page) => Promise<void>, seconds: number): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  try {
+    await open(page);
+    await page.waitForTimeout(WARM_UP_MS);
+    const before = browserCpuSeconds();
+    await page.waitForTimeout(seconds * 1_000);
+    return ((browserCpuSeconds() - before) * 60) / seconds;
+  } finally {
+    await page.close();
+  }
+}
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+async function main(): Promise<void> {
+  const seconds = Number(process.argv[2] ?? 20);
+  const rounds = Number(process.argv[3] ?? 2);
+  let harness: Harness | null = null;
+  let browser: Browser | null = null;
+  try {
+    harness = await startHarness();
+    const served = harness;
+    served.images.set('img/red', solidPng([200, 30, 30], 1280, 750));
+    served.images.set('img/green', solidPng([30, 160, 60], 1280, 750));
+    served.images.set('img/blue', solidPng([30, 60, 200], 1280, 750));
+    browser = await launchBrowser();
+    const openIdle = async (page: Page) => {
+      await page.goto(served.url);
+      await showPart(page, idleNode());
+      await page.locator('.slide[data-index="0"] img').waitFor();
+    };
+    const openFloor = (page: Page) => page.setContent(FLOOR_PAGE);
+    const openStatic = (page: Page) => page.setContent(STATIC_PAGE);
+    const openFrameLoop = (page: Page) => page.setContent(FRAME_LOOP_PAGE);
+    const imageFloor = imageFloorPage(solidPng([200, 30, 30], 1280, 750).toString('base64'));
+    const openImageFloor = (page: Page) => page.setContent(imageFloor);
+
+    const staticPage = await measure(browser, openStatic, seconds);
+    const frameLoop = await measure(browser, openFrameLoop, seconds);
+    const imageFloorCpu = await measure(browser, openImageFloor, seconds);
+    const floor: number[] = [];
+    const idle: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      floor.push(await measure(browser, openFloor, seconds));
+      idle.push(await measure(browser, openIdle, seconds));
+    }
+    const ratio = mean(idle) / mean(floor);
+    const show = (v: number) => `${v.toFixed(2)} CPU-s/min (${((v / 60) * 100).toFixed(1)} % of a core)`;
+    process.stdout.write(
+      [
+        `idle display CPU, ${rounds} rounds of ${seconds} s each`,
+        `  static page                 ${show(staticPage)}`,
+        `  per-frame loop              ${show(frameLoop)}`,
+        `  floor moving an image       ${show(imageFloorCpu)}`,
+        `  floor page                  ${show(mean(floor))}   rounds: ${floor.map((v) => v.toFixed(2)).join(', ')}`,
+        `  idle display, three images  ${show(mean(idle))}   rounds: ${idle.map((v) => v.toFixed(2)).join(', ')}`,
+        `  ratio to the floor ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    await browser?.close();
+    await harness?.close();
+  }
+}
+
+await main();
