@@ -278,3 +278,36 @@ describe('the advertisement slideshow', () => {
     expect(await slideNumber()).toBe(0);
   });
 });
+
+describe('the slideshow on the browser\'s own time', () => {
+  it('a step glides the next image in and ends without a jump', async () => {
+    // a context of its own: the others run on a stopped clock
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(harness.url);
+    await showPart(page, { ...slideshow(['red', 'green', 'blue']), autoPlayMs: 1_500 });
+    await page.locator('.slide[data-index="1"] img').waitFor();
+    // the left edge of the incoming slide at every frame, from before the step to well after it
+    const lefts = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const seen: number[] = [];
+          let settled = 0;
+          const frame = () => {
+            const slide = document.querySelector('.slide[data-index="1"]');
+            const left = slide ? Math.round(slide.getBoundingClientRect().left) : Number.NaN;
+            seen.push(left);
+            settled = left === 0 ? settled + 1 : 0;
+            // half a second at rest after the step; the next one is due a second later
+            if (settled < 30 && seen.length < 300) requestAnimationFrame(frame);
+            else resolve(seen);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    const { width } = await slideshowBox();
+    expect(lefts[0]).toBe(width);
+    expect(lefts.at(-1)).toBe(0);
+    for (let i = 1; i < lefts.length; i += 1) expect(lefts[i]).toBeLessThanOrEqual(lefts[i - 1] ?? Number.NaN);
+    expect(new Set(lefts).size).toBeGreaterThan(10);
+  });
+});
