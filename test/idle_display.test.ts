@@ -52,7 +52,7 @@ describe('the idle display', () => {
     const node = idleWith(['gs://shop-ads/a.png', 'gs://shop ads/b.png']);
     expect(node.slideshow).toEqual({ kind: 'placeholder' });
     expect(node.banner.kind).toBe('banner');
-    expect(lines.at(-1)).toBe('HomeController: INFO: AdsSlideshow failed to build: The image location "gs://shop ads/b.png" is not a valid URI. ');
+    expect(lines.at(-1)).toBe('IdleDisplay: INFO: AdsSlideshow failed to build: The image location "gs://shop ads/b.png" is not a valid URI. ');
   });
 });
 

@@ -1,5 +1,6 @@
 import type { BannerNode, IdleNode } from '../../../../toolkit/frame.js';
 import { buildPart, type BuildContext, type Widget } from '../../../../toolkit/widget.js';
+import { Logger } from '../../../../../page_framework/logging.js';
 import type { HomeController } from '../home_controller.js';
 import { AdsSlideshow } from './ads_slideshot.js';
 
@@ -23,10 +24,12 @@ const WELCOME_BANNER: Readonly<BannerNode> = Object.freeze({
 
 /** The idle body: the welcome banner over the advertisement slideshow. */
 export class IdleDisplay implements Widget<IdleNode> {
+  private static readonly logger = new Logger('IdleDisplay');
+
   constructor(readonly controller: HomeController) {}
 
   build(context: BuildContext): IdleNode {
-    const log = (message: string) => this.controller.logger.info(message);
+    const log = (message: string) => IdleDisplay.logger.info(message);
     return {
       kind: 'idle',
       background: IDLE_BACKGROUND,
