@@ -1,16 +1,20 @@
-// CPU of the screen's browser while the idle display runs with three images, against a floor page
+// CPU of the screen's browser while the idle display runs with three images (a whole display on
+// the Android platform, its images from a local server that answers like Cloud Storage), against a floor page
 // in the same browser that does the least the idle screen must: one text node changed every 80 ms
 // and one CSS transform transition every 5 s. Figures are CPU-seconds per minute, summed over
 // every browser process, each page measured in turns so drift hits both alike.
 //
-//   npx tsx bench/idle_cpu.ts [seconds per measurement, default 20] [rounds, default 2]
+//   npm run build && npx tsx bench/idle_cpu.ts [seconds per measurement, default 20] [rounds, default 2]
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import type { IdleNode } from '../src/toolkit/frame.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHomeDisplay, type HomeDisplay } from '../test/home/open_home.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { solidPng } from '../test/support/images.js';
-import { showPart, startHarness, type Harness } from '../test/support/parts_harness.js';
+import { startStorageServer, type StorageServer } from '../test/support/storage_server.js';
 
 const GOAL_RATIO = 1.2;
 const WARM_UP_MS = 4_000;
@@ -45,35 +49,6 @@ function imageFloorPage(pngBase64: string): string {
 }
 
 const STATIC_PAGE = '<!doctype html><body style="margin:0;background:#000"><div style="font:700 40px sans-serif;color:#0682a6">WELCOME</div>';
-
-function idleNode(): IdleNode {
-  return {
-    kind: 'idle',
-    background: '#000000',
-    banner: {
-      kind: 'banner',
-      texts: ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'],
-      stepMs: 80,
-      extraSteps: 8,
-      pauseMs: 1_000,
-      cursor: '_',
-      height: 50,
-      background: '#000000',
-      color: '#0682A6',
-      fontSize: 40,
-      fontWeight: 700,
-      letterSpacing: 5,
-    },
-    slideshow: {
-      kind: 'slideshow',
-      images: ['red', 'green', 'blue'].map((name) => ({ location: `gs://shop-ads/${name}.png`, src: `img/${name}` })),
-      background: '#000000',
-      autoPlayMs: 5_000,
-      stepMs: 800,
-      easing: 'cubic-bezier(0.4, 0.0, 0.2, 1.0)',
-    },
-  };
-}
 
 /** CPU time, in seconds, of every process below this one: the browser and all its helpers. */
 function browserCpuSeconds(): number {
@@ -121,19 +96,26 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 20);
   const rounds = Number(process.argv[3] ?? 2);
-  let harness: Harness | null = null;
+  let storage: StorageServer | null = null;
+  let home: HomeDisplay | null = null;
   let browser: Browser | null = null;
+  const imageCacheDirectory = await mkdtemp(join(tmpdir(), 'bench-images-'));
   try {
-    harness = await startHarness();
-    const served = harness;
-    served.images.set('img/red', solidPng([200, 30, 30], 1280, 750));
-    served.images.set('img/green', solidPng([30, 160, 60], 1280, 750));
-    served.images.set('img/blue', solidPng([30, 60, 200], 1280, 750));
+    storage = await startStorageServer();
+    const ads = [
+      ['red.png', solidPng([200, 30, 30], 1280, 750)],
+      ['green.png', solidPng([30, 160, 60], 1280, 750)],
+      ['blue.png', solidPng([30, 60, 200], 1280, 750)],
+    ] as const;
+    for (const [name, bytes] of ads) storage.put('shop-ads', name, bytes);
+    process.env.STORAGE_EMULATOR_HOST = storage.url;
+    home = await startHomeDisplay({ isAndroid: true, imageCacheDirectory });
+    await home.show({ needsSetup: false, isIdle: true, adsImageUrls: ads.map(([name]) => `gs://shop-ads/${name}`) });
+    const screenUrl = home.display.screenUrl;
     browser = await launchBrowser();
     const openIdle = async (page: Page) => {
-      await page.goto(served.url);
-      await showPart(page, idleNode());
-      await page.locator('.slide[data-index="0"] img').waitFor();
+      await page.goto(screenUrl);
+      await page.locator('[data-body="idle"] .slide[data-index="0"] img').waitFor();
     };
     const openFloor = (page: Page) => page.setContent(FLOOR_PAGE);
     const openStatic = (page: Page) => page.setContent(STATIC_PAGE);
@@ -166,7 +148,9 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser?.close();
-    await harness?.close();
+    await home?.stop();
+    await storage?.close();
+    await rm(imageCacheDirectory, { recursive: true, force: true });
   }
 }
 
