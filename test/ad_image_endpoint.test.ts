@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatRecord, Logger } from '../page_framework/logging.js';
 import { adImageHandler, adImageSrc, advertisedLocations, AD_IMAGE_PATH } from '../src/platform/ad_image_endpoint.js';
 import { storageOptions } from '../src/platform/cloud.js';
 import { CloudImageSource } from '../src/platform/cloud_image_source.js';
@@ -71,10 +72,20 @@ describe('the image endpoint of the screen', () => {
     expect((await response.arrayBuffer()).byteLength).toBe(0);
   });
 
-  it('only reads', async () => {
+  it.each([
+    ['the screen\'s own page', 'POST', 204, true, (own: string) => own],
+    ['another web page', 'POST', 405, false, () => 'http://shop.example'],
+    ['a page of no origin', 'POST', 405, false, () => null],
+    ['the screen\'s own page', 'PUT', 405, false, (own: string) => own],
+  ])('a report that the screen could not show an image, from %s by %s, answers %i', async (_from, method, status, logged, origin) => {
     current = [SHOWN];
-    const response = await fetch(base + adImageSrc(SHOWN), { method: 'POST', body: 'x' });
-    expect(response.status).toBe(405);
+    const lines: string[] = [];
+    const stop = Logger.onRecord((record) => lines.push(formatRecord(record)));
+    const from = origin(base.replace(/\/$/, ''));
+    const response = await fetch(base + adImageSrc(SHOWN), { method, body: '', headers: from === null ? {} : { origin: from } });
+    stop();
+    expect(response.status).toBe(status);
+    expect(lines).toEqual(logged ? [`CloudImageSource: INFO: Could not load the image ${SHOWN}: the screen could not decode it `] : []);
   });
 });
 

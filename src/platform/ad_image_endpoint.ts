@@ -9,6 +9,8 @@ export const AD_IMAGE_PATH = '/ad-images';
 
 export interface AdImageLoader {
   load(location: string): Promise<AdImage>;
+  /** The screen could not decode the bytes it was handed. */
+  noteUndecodable(location: string): void;
 }
 
 /** Where the screen fetches the image at a location, relative to the screen page. */
@@ -36,14 +38,23 @@ export function advertisedLocations(frame: FrameMessage | null): string[] {
 
 export function adImageHandler(images: AdImageLoader, currentLocations: () => readonly string[]): RequestHandler {
   return (req, res, url) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    // a report comes only from the screen's own page: another page may not fill the log
+    const ownReport = req.method === 'POST' && req.headers.origin === `http://${req.headers.host}`;
+    if (!reading && !ownReport) {
+      res.writeHead(405, { Allow: 'GET, HEAD, POST' }).end();
       return;
     }
     const key = url.pathname.slice(AD_IMAGE_PATH.length + 1);
     const location = currentLocations().find((candidate) => locationKey(candidate) === key);
     if (location === undefined) {
       res.writeHead(404).end();
+      return;
+    }
+    if (!reading) {
+      req.resume();
+      images.noteUndecodable(location);
+      res.writeHead(204).end();
       return;
     }
     images.load(location).then(

@@ -108,6 +108,10 @@ export class CloudImageSource {
     }
   }
 
+  noteUndecodable(location: string): void {
+    this.logger.info(`Could not load the image ${location}: the screen could not decode it`);
+  }
+
   /** Stops taking new copies and waits for the fetches under way. */
   async close(): Promise<void> {
     this.closed = true;

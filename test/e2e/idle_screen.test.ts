@@ -9,7 +9,7 @@ import { solidPng } from '../support/images.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
 import { openScreen, type ScreenSession } from './screen_page.js';
 
-const ADS = ['gs://shop-ads/red.png', 'gs://shop-ads/green.png', 'gs://shop-ads/blue.png'];
+const ADS = ['gs://shop-ads/red.png', 'gs://shop-ads/green.png', 'gs://shop-ads/blue.png', 'gs://shop-ads/torn.png'];
 const IDLE: HomeFields = { needsSetup: false, isIdle: true, adsImageUrls: ADS };
 
 let storage: StorageServer;
@@ -50,6 +50,8 @@ beforeAll(async () => {
   storage.put('shop-ads', 'red.png', solidPng([255, 0, 0]));
   storage.put('shop-ads', 'green.png', solidPng([0, 255, 0]));
   storage.put('shop-ads', 'blue.png', solidPng([0, 0, 255]));
+  // a PNG cut off in the middle: it passes for an image until the browser decodes it
+  storage.put('shop-ads', 'torn.png', solidPng([0, 0, 0], 64, 64).subarray(0, 20));
   process.env.STORAGE_EMULATOR_HOST = storage.url;
   imageCacheDirectory = await mkdtemp(join(tmpdir(), 'idle-images-'));
   session = await openScreen({ width: 1280, height: 800 }, { isAndroid: true, imageCacheDirectory });
@@ -71,8 +73,23 @@ describe('the idle screen of an Android display', () => {
     await page.locator('[data-body="idle"] .banner').waitFor();
     await until(() => page.locator('.banner-text').textContent(), 'WELCOME_');
     await until(centreColour, { slide: '0', rgb: [255, 0, 0] });
-    await until(centreColour, { slide: '1', rgb: [0, 255, 0] }, 7_000);
-    expect(storage.requests.filter((r) => r.startsWith('media')).sort()).toEqual(['media shop-ads/blue.png', 'media shop-ads/green.png', 'media shop-ads/red.png']);
+    await until(() => page.locator('.slideshow').getAttribute('data-slide'), '1', 7_000);
+    await until(centreColour, { slide: '1', rgb: [0, 255, 0] });
+    // the slides beside the one in view are drawn, so by now every image has been fetched once
+    await until(() => Promise.resolve(storage.requests.filter((r) => r.startsWith('media')).sort()), [
+      'media shop-ads/blue.png',
+      'media shop-ads/green.png',
+      'media shop-ads/red.png',
+      'media shop-ads/torn.png',
+    ]);
+  });
+
+  it('an image the browser cannot decode leaves its slide empty and is logged on the display', async () => {
+    await until(
+      () => Promise.resolve(home.lines.includes('CloudImageSource: INFO: Could not load the image gs://shop-ads/torn.png: the screen could not decode it ')),
+      true,
+    );
+    await expect(page.locator('.slide[data-image="3"] img').count()).resolves.toBe(0);
   });
 
   it('hands out only the images of its advertisement list', async () => {

@@ -25,6 +25,8 @@ async function fetchImage(src: string): Promise<string> {
     return url;
   } catch (error) {
     URL.revokeObjectURL(url);
+    // the host logs what the screen could not show
+    void fetch(src, { method: 'POST' }).catch(() => undefined);
     throw error;
   }
 }
