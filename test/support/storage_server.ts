@@ -25,6 +25,8 @@ export interface StorageServer {
   readonly requests: string[];
   /** Media downloads the client broke off before their end. */
   readonly abortedDownloads: string[];
+  /** The Authorization header of each request, or null where there was none. */
+  readonly authorizations: (string | null)[];
   close(): Promise<void>;
 }
 
@@ -59,10 +61,12 @@ export async function startStorageServer(): Promise<StorageServer> {
   const objects = new Map<string, StoredObject>();
   const requests: string[] = [];
   const abortedDownloads: string[] = [];
+  const authorizations: (string | null)[] = [];
   let generation = 1;
   let clock = Date.parse('2026-01-01T08:00:00.000Z');
 
   const http = createServer((req, res) => {
+    authorizations.push(req.headers.authorization ?? null);
     const url = new URL(req.url ?? '/', 'http://storage');
     const match = OBJECT_PATH.exec(url.pathname);
     if (req.method !== 'GET' || !match?.[1] || !match[2]) {
@@ -104,6 +108,7 @@ export async function startStorageServer(): Promise<StorageServer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     abortedDownloads,
+    authorizations,
     put(bucket, name, bytes, options = {}) {
       clock += 60_000;
       objects.set(`${bucket}/${name}`, {
