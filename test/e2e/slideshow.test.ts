@@ -128,7 +128,8 @@ afterAll(async () => {
 
 describe('the advertisement slideshow', () => {
   it('moves on by one image every 5 seconds, round and round, each image filling its slide', async () => {
-    await open(slideshow(['red', 'green', 'blue']));
+    const node = slideshow(['red', 'green', 'blue']);
+    await open(node);
     await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
     const fill = await page.evaluate(() => {
       const img = document.querySelector('.slide[data-index="0"] img');
@@ -138,7 +139,10 @@ describe('the advertisement slideshow', () => {
     });
     expect(fill).toEqual({ fit: 'fill', same: true });
 
-    await page.clock.runFor(4_999);
+    await page.clock.runFor(2_500);
+    // every build of the host sends the slideshow again; that does not start the period anew
+    await show(node);
+    await page.clock.runFor(2_499);
     expect(await slideNumber()).toBe(0);
     await page.clock.runFor(1);
     await expect(page.locator('.slideshow-track').evaluate((el) => el.style.transition)).resolves.toBe('transform 800ms cubic-bezier(0.4, 0, 0.2, 1)');
