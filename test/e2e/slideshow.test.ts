@@ -259,6 +259,20 @@ describe('the advertisement slideshow', () => {
     await expect(page.locator('.slideshow').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(235, 235, 251)');
   });
 
+  it('an image that failed shows once it can be had, when its slide next comes round a minute on', async () => {
+    harness.images.delete('img/late');
+    await open(slideshow(['red', 'late']));
+    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+    await page.clock.runFor(5_000 + STEP_DONE_MS);
+    await until(() => seenAt(), { slide: 1, image: 1, loaded: false });
+    harness.images.set('img/late', solidPng([255, 255, 0]));
+    // image 1 comes round at slides 3, 5, 7, ...; within the minute it is not asked for again
+    for (let i = 0; i < 10; i += 1) await page.clock.runFor(5_000);
+    await until(() => seenAt(), { slide: 11, image: 1, loaded: false });
+    await page.clock.runFor(10_000);
+    await until(() => seenAt(), { slide: 13, image: 1, loaded: true });
+  });
+
   it('a new list keeps the current slide; a new kind of body starts again at the first image', async () => {
     await open(slideshow(['red', 'green', 'blue']));
     await until(() => seenAt(), { slide: 0, image: 0, loaded: true });

@@ -218,7 +218,7 @@ function Carousel({ node }: { node: SlideshowNode }) {
 function Slide({ slide, offset, image, imageNumber }: { slide: number; offset: number; image: SlideImageNode; imageNumber: number }) {
   const url = useAdImage(image.src);
   return (
-    <div class="slide" data-index={slide} data-image={imageNumber} data-loaded={url ? 'yes' : 'no'} style={{ transform: `translate3d(${offset * 100}%, 0, 0)` }}>
+    <div class="slide" data-index={slide} data-image={imageNumber} style={{ transform: `translate3d(${offset * 100}%, 0, 0)` }}>
       {url && <img src={url} alt="" draggable={false} />}
     </div>
   );
