@@ -19,7 +19,7 @@ export function Slideshow({ node }: { node: SlideshowNode | PlaceholderNode }) {
 }
 
 /** Image k modulo n for slide k, as a non-negative remainder. */
-export function imageIndex(slide: number, count: number): number {
+function imageIndex(slide: number, count: number): number {
   return ((slide % count) + count) % count;
 }
 
@@ -158,7 +158,7 @@ class CarouselMotion {
   }
 
   private translate(position: number): string {
-    return `translate3d(${-(position - this.base) * 100}%, 0, 0)`;
+    return `translateX(${-(position - this.base) * 100}%)`;
   }
 
   private width(): number {
@@ -218,7 +218,7 @@ function Carousel({ node }: { node: SlideshowNode }) {
 function Slide({ slide, offset, image, imageNumber }: { slide: number; offset: number; image: SlideImageNode; imageNumber: number }) {
   const url = useAdImage(image.src);
   return (
-    <div class="slide" data-index={slide} data-image={imageNumber} style={{ transform: `translate3d(${offset * 100}%, 0, 0)` }}>
+    <div class="slide" data-index={slide} data-image={imageNumber} style={{ transform: `translateX(${offset * 100}%)` }}>
       {url && <img src={url} alt="" draggable={false} />}
     </div>
   );
