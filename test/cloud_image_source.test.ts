@@ -102,6 +102,15 @@ describe('loading an advertisement image from Cloud Storage', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('a disk that takes no copy still lets the image show', async () => {
+    server.put('shop-ads', 'summer/banner.png', RED);
+    // a file where the folder should be: nothing can be written below it
+    await rm(cacheDir, { recursive: true });
+    await writeFile(cacheDir, 'in the way');
+    await expect(newSource().load(LOCATION)).resolves.toMatchObject({ bytes: RED });
+    expect(logLines).toEqual([expect.stringMatching(`^CloudImageSource: INFO: Could not keep a copy of the image ${LOCATION}: `)]);
+  });
+
   it('a copy that does not read back whole is fetched anew', async () => {
     server.put('shop-ads', 'summer/banner.png', RED);
     await writeFile(join(cacheDir, locationKey(LOCATION)), 'half a hea');

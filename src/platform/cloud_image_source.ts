@@ -154,7 +154,11 @@ export class CloudImageSource {
     const contentType = imageType(bytes);
     if (!contentType) throw new ImageLoadError('the object is not a PNG, JPEG, GIF, WebP or BMP image');
     const copy: StoredCopy = { header: { location, updated, contentType }, bytes };
-    if (!this.closed) await this.writeCopy(copy);
+    if (this.closed) return copy;
+    // a full or read-only disk costs the copy, not the image on screen
+    await this.writeCopy(copy).catch((error: unknown) => {
+      this.logger.info(`Could not keep a copy of the image ${location}: ${describeError(error)}`);
+    });
     return copy;
   }
 
