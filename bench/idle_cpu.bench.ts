@@ -4,7 +4,7 @@
 // and one CSS transform transition every 5 s. Figures are CPU-seconds per minute, summed over
 // every browser process, each page measured in turns so drift hits both alike.
 //
-//   npm run build && npx tsx bench/idle_cpu.ts [seconds per measurement, default 20] [rounds, default 2]
+//   npm run bench idle_cpu      (or, after npm run build: npx tsx bench/idle_cpu.bench.ts [seconds] [rounds])
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -15,6 +15,8 @@ import { startHomeDisplay, type HomeDisplay } from '../test/home/open_home.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { solidPng } from '../test/support/images.js';
 import { startStorageServer, type StorageServer } from '../test/support/storage_server.js';
+import { machineLines, writeResults } from './support/results.js';
+import { formatTable, ratio, type Row } from './support/table.js';
 
 const GOAL_RATIO = 1.2;
 const WARM_UP_MS = 4_000;
@@ -132,20 +134,32 @@ async function main(): Promise<void> {
       floor.push(await measure(browser, openFloor, seconds));
       idle.push(await measure(browser, openIdle, seconds));
     }
-    const ratio = mean(idle) / mean(floor);
-    const show = (v: number) => `${v.toFixed(2)} CPU-s/min (${((v / 60) * 100).toFixed(1)} % of a core)`;
-    process.stdout.write(
-      [
-        `idle display CPU, ${rounds} rounds of ${seconds} s each`,
-        `  static page                 ${show(staticPage)}`,
-        `  per-frame loop              ${show(frameLoop)}`,
-        `  floor moving an image       ${show(imageFloorCpu)}`,
-        `  floor page                  ${show(mean(floor))}   rounds: ${floor.map((v) => v.toFixed(2)).join(', ')}`,
-        `  idle display, three images  ${show(mean(idle))}   rounds: ${idle.map((v) => v.toFixed(2)).join(', ')}`,
-        `  ratio to the floor ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
-        '',
-      ].join('\n'),
-    );
+    const floorCpu = mean(floor);
+    const idleCpu = mean(idle);
+    const cpu = (v: number) => `${v.toFixed(2)} CPU-s/min`;
+    const core = (v: number) => `${((v / 60) * 100).toFixed(1)} % of a core`;
+    const floorText = `${cpu(floorCpu)} floor page`;
+    const met = idleCpu <= GOAL_RATIO * floorCpu;
+    const rows: Row[] = [
+      {
+        measure: `idle display, three images (${core(idleCpu)})`,
+        figure: cpu(idleCpu),
+        floor: floorText,
+        ratio: ratio(idleCpu, floorCpu),
+        goal: `≤ ${GOAL_RATIO} × floor: ${met ? 'met' : 'not met'}`,
+      },
+      { measure: `floor page: text every 80 ms, a transition every 5 s (${core(floorCpu)})`, figure: cpu(floorCpu), floor: '', ratio: '' },
+      { measure: 'the same floor moving a full-size image', figure: cpu(imageFloorCpu), floor: floorText, ratio: ratio(imageFloorCpu, floorCpu) },
+      { measure: 'a text changed at every frame', figure: cpu(frameLoop), floor: floorText, ratio: ratio(frameLoop, floorCpu) },
+      { measure: 'a static page', figure: cpu(staticPage), floor: floorText, ratio: ratio(staticPage, floorCpu) },
+    ];
+    const table = formatTable(rows);
+    const roundsLine = `Idle display and floor measured in turns, ${rounds} rounds of ${seconds} s: idle ${idle.map((v) => v.toFixed(2)).join(', ')}; floor ${floor.map((v) => v.toFixed(2)).join(', ')} CPU-s/min.`;
+    const reading =
+      'Each step of the slideshow moves full-size image layers; a compositor without a GPU draws those at a cost a plain layer does not have, so the floor that moves an image is the fairer comparison there.';
+    const machine = machineLines(browser.version());
+    process.stdout.write(`${table}\n\n${roundsLine}\n${reading}\n`);
+    await writeResults('idle-cpu', `## Idle screen CPU\n\n${table}\n\n${roundsLine}  \n${reading}\n\n${machine.join('  \n')}\n`);
   } finally {
     await browser?.close();
     await home?.stop();
