@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatRecord, Logger } from '../page_framework/logging.js';
-import { HomeController } from '../src/app/pages/home/home_controller.js';
+import type { HomeController } from '../src/app/pages/home/home_controller.js';
 import { AdsSlideshow } from '../src/app/pages/home/widgets/ads_slideshot.js';
 import { IdleDisplay } from '../src/app/pages/home/widgets/idle_display.js';
 import { adImageSrc } from '../src/platform/ad_image_endpoint.js';
@@ -8,11 +8,6 @@ import type { BuildContext } from '../src/toolkit/widget.js';
 
 // neither part reads its context
 const context = {} as BuildContext;
-const noRepository = {
-  getServer: () => Promise.reject(new Error('unused')),
-  getPOSDetails: () => Promise.reject(new Error('unused')),
-  setPOSDetails: () => Promise.reject(new Error('unused')),
-};
 
 let lines: string[];
 let stopLogging: () => void;
@@ -24,10 +19,9 @@ beforeEach(() => {
 
 afterEach(() => stopLogging());
 
+// the idle display reads nothing of its controller but the image locations
 function idleWith(adsImageUrls: unknown[]) {
-  const controller = new HomeController(noRepository, noRepository);
-  controller.adsImageUrls = adsImageUrls;
-  return new IdleDisplay(controller).build(context);
+  return new IdleDisplay({ adsImageUrls } as HomeController).build(context);
 }
 
 describe('the idle display', () => {
