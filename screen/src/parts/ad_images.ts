@@ -5,7 +5,8 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 /** An image that failed is asked for again when its slide comes round, but not more often than this. */
 const RETRY_AFTER_MS = 60_000;
 
-type ImageState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'failed'; at: number };
+// a ready image keeps its decoded element, which holds the decoded bitmap for every slide that shows it
+type ImageState = { status: 'loading' } | { status: 'ready'; url: string; image: HTMLImageElement } | { status: 'failed'; at: number };
 
 interface Entry {
   state: ImageState;
@@ -14,7 +15,7 @@ interface Entry {
 
 const entries = new Map<string, Entry>();
 
-async function fetchImage(src: string): Promise<string> {
+async function fetchImage(src: string): Promise<{ url: string; image: HTMLImageElement }> {
   const response = await fetch(src, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${src}: ${response.status}`);
   const url = URL.createObjectURL(await response.blob());
@@ -22,7 +23,7 @@ async function fetchImage(src: string): Promise<string> {
     const probe = new Image();
     probe.src = url;
     await probe.decode();
-    return url;
+    return { url, image: probe };
   } catch (error) {
     URL.revokeObjectURL(url);
     // the host logs what the screen could not show
@@ -50,7 +51,7 @@ function request(src: string): Entry {
   entries.set(src, entry);
   const owner = entry;
   fetchImage(src).then(
-    (url) => settle(src, owner, { status: 'ready', url }),
+    ({ url, image }) => settle(src, owner, { status: 'ready', url, image }),
     () => settle(src, owner, { status: 'failed', at: performance.now() }),
   );
   return entry;
