@@ -239,6 +239,30 @@ describe('the advertisement slideshow', () => {
     await until(() => seenAt(), { slide: 1, image: 1, loaded: true });
   });
 
+  it('pressed in the middle of a step, it holds where it is, and let go it settles on a whole slide', async () => {
+    await open(slideshow(['red', 'green', 'blue']));
+    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+    const box = await slideshowBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.clock.runFor(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await page.mouse.down();
+    const incomingLeft = () => page.locator('.slide[data-index="1"]').evaluate((el) => Math.round(el.getBoundingClientRect().left));
+    const held = await incomingLeft();
+    expect(held).toBeGreaterThan(box.x);
+    expect(held).toBeLessThan(box.x + box.width);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.clock.runFor(STEP_DONE_MS);
+    expect(await incomingLeft()).toBe(held);
+    await page.mouse.up();
+    await page.clock.runFor(SETTLE_DONE_MS);
+    const rest = await page.evaluate(() => {
+      const slide = document.querySelector<HTMLElement>(`.slide[data-index="${document.querySelector<HTMLElement>('.slideshow')?.dataset.slide}"]`);
+      return slide && Math.round(slide.getBoundingClientRect().left);
+    });
+    expect(rest).toBe(Math.round(box.x));
+  });
+
   it('an image that fails to load leaves only its own slide empty', async () => {
     await open(slideshow(['red', 'missing', 'blue', 'garbage']));
     const expected: Seen[] = [
