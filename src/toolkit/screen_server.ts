@@ -11,6 +11,11 @@ export const SCREEN_SOCKET_PATH = '/ws';
 /** Screens only send small control messages. */
 const MAX_SCREEN_MESSAGE_BYTES = 4 * 1024;
 const PING_MS = 10_000;
+/**
+ * A screen that stops reading (a hung renderer) would make the host keep every frame for it.
+ * Beyond this backlog it is let go; its link reconnects and gets the current frame at once.
+ */
+export const MAX_SCREEN_BACKLOG_BYTES = 8 * 1024 * 1024;
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
@@ -43,6 +48,15 @@ export function parseScreenMessage(data: string): ScreenMessage | null {
   return null;
 }
 
+// A request target that is no URL must not reach the handlers, nor throw out of the server.
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', `http://${req.headers.host ?? 'host'}`);
+  } catch {
+    return null;
+  }
+}
+
 export class ScreenServer {
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SCREEN_MESSAGE_BYTES });
@@ -62,7 +76,11 @@ export class ScreenServer {
         res.writeHead(421).end();
         return;
       }
-      const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+      const url = requestUrl(req);
+      if (!url) {
+        res.writeHead(400).end();
+        return;
+      }
       for (const [prefix, handler] of options.handlers ?? []) {
         if (url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) {
           handler(req, res, url);
@@ -81,8 +99,12 @@ export class ScreenServer {
     });
     this.http.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
-      const path = new URL(req.url ?? '/', 'http://host').pathname;
-      if (path !== SCREEN_SOCKET_PATH || !this.isOwnHost(req) || !this.isOwnOrigin(req)) {
+      const url = requestUrl(req);
+      if (!url) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (url.pathname !== SCREEN_SOCKET_PATH || !this.isOwnHost(req) || !this.isOwnOrigin(req)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -155,7 +177,9 @@ export class ScreenServer {
     this.removals.set(
       ws,
       this.binding.addScreen((message: HostMessage) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) ws.terminate();
+        else ws.send(JSON.stringify(message));
       }),
     );
   }
