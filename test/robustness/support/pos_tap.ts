@@ -1,0 +1,90 @@
+// Watches the display's side of POS connections in this process, so a test knows exactly which
+// reads the display got and when it has handled them. It only listens: it adds no data listener
+// of its own (which would change how the socket flows) and passes every event on unchanged.
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { connect, type Socket } from 'node:net';
+import { within } from './screen_client.js';
+
+const CHANNEL = 'net.server.socket';
+
+interface Watched {
+  blocks: Buffer[];
+  received: number;
+  wake: (() => void) | null;
+}
+
+export class POSTap {
+  private readonly watched = new Map<number, Watched>();
+  private readonly onSocket = (message: unknown) => this.watch((message as { socket: Socket }).socket);
+  /** Every read the display got on any watched connection, for totals. */
+  reads = 0;
+
+  constructor(private readonly posPort: number) {
+    subscribe(CHANNEL, this.onSocket);
+  }
+
+  close(): void {
+    unsubscribe(CHANNEL, this.onSocket);
+  }
+
+  /** Opens a POS connection whose reads this tap sees. */
+  async connect(): Promise<TappedConnection> {
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const made = connect({ host: '127.0.0.1', port: this.posPort }, () => resolve(made));
+      made.once('error', reject);
+    });
+    socket.setNoDelay(true);
+    socket.on('error', () => {});
+    const watched: Watched = { blocks: [], received: 0, wake: null };
+    this.watched.set(socket.localPort!, watched);
+    return new TappedConnection(socket, watched, () => this.watched.delete(socket.localPort!));
+  }
+
+  private watch(socket: Socket): void {
+    if (socket.localPort !== this.posPort) return;
+    const port = socket.remotePort!;
+    const emit = socket.emit.bind(socket) as (event: string | symbol, ...args: unknown[]) => boolean;
+    socket.emit = ((event: string | symbol, ...args: unknown[]) => {
+      const handled = emit(event, ...args);
+      // Recorded after the display's own listeners have run, so the read has been handled.
+      const watched = this.watched.get(port);
+      if (event === 'data' && watched) {
+        const block = args[0] as Buffer;
+        watched.blocks.push(Buffer.from(block));
+        watched.received += block.length;
+        this.reads += 1;
+        watched.wake?.();
+      }
+      return handled;
+    }) as typeof socket.emit;
+  }
+}
+
+export class TappedConnection {
+  private written = 0;
+
+  constructor(
+    readonly socket: Socket,
+    private readonly watched: Watched,
+    private readonly forget: () => void,
+  ) {}
+
+  /** Writes the bytes in one write and gives the reads in which the display got them, once handled. */
+  async write(bytes: Buffer): Promise<Buffer[]> {
+    this.written += bytes.length;
+    this.socket.write(bytes);
+    await within(
+      (async () => {
+        while (this.watched.received < this.written) await new Promise<void>((resolve) => (this.watched.wake = resolve));
+        this.watched.wake = null;
+      })(),
+      'the display reading what was written',
+    );
+    return this.watched.blocks.splice(0);
+  }
+
+  close(): void {
+    this.forget();
+    this.socket.destroy();
+  }
+}
