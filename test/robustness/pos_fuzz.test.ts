@@ -29,7 +29,7 @@ beforeAll(async () => {
   host = await startTestDisplay();
   await untilFrame(host.display, () => host.display.binding.navigator !== null);
   // The splash page moves on by itself once the settings store has loaded; where it does not yet, go.
-  await untilFrame(host.display, () => topController(host.display, HomeController) !== null, 300).catch(() => host.display.binding.navigator!.pushReplacementNamed('/home'));
+  await untilFrame(host.display, () => topController(host.display, HomeController) !== null, 3_000).catch(() => host.display.binding.navigator!.pushReplacementNamed('/home'));
   await untilFrame(host.display, () => topController(host.display, HomeController) !== null);
   home = topController(host.display, HomeController)!;
   let port = 0;
@@ -53,7 +53,10 @@ function current(): DisplayState {
 async function send(model: HandlerModel, reader: ReferenceReader, bytes: Buffer): Promise<void> {
   totals.writes += 1;
   totals.bytes += bytes.length;
-  for (const block of await connection.write(bytes)) for (const message of reader.push(block)) model.apply(message);
+  for (const block of await connection.write(bytes)) {
+    for (const message of reader.push(block)) model.apply(message);
+    model.settle();
+  }
 }
 
 function describeCase(input: FuzzCase): string {
@@ -79,7 +82,6 @@ async function check(input: FuzzCase): Promise<void> {
   reader.drop();
   const mark = `Check ${checks}`;
   await send(model, reader, Buffer.from(encode({ type: 'order', diningType: mark, transaction: [{ name: mark, parentItem: '', price: '1.25', qty: '1', addOnsList: '' }] })));
-  model.settle();
   // Settings are read back from the store asynchronously; everything else has been applied.
   let difference = firstDifference(current(), model.state);
   for (let i = 0; difference !== null && i < 100; i += 1) {

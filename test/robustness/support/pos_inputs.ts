@@ -192,14 +192,6 @@ export function splitAt(bytes: Buffer, cuts: number[]): Buffer[] {
   return writes.filter((write) => write.length > 0);
 }
 
-// A reset ahead of a read-back of settings in the same input would race with it: the store's
-// read-back is asynchronous. Such an input keeps its settings and turns the reset into a delete.
-function withoutResetAfterSettings(messages: Buffer[]): Buffer[] {
-  const texts = messages.map((m) => m.toString('latin1'));
-  if (!texts.some((t) => t.includes('"settings"'))) return messages;
-  return texts.map((t, i) => (t.includes('"reset"') ? Buffer.from(t.replace('"reset"', '"delete"'), 'latin1') : messages[i]!));
-}
-
 export const fuzzCase: fc.Arbitrary<FuzzCase> = fc.oneof(
   { arbitrary: messageText.map((bytes) => ({ kind: 'a message, whole', writes: [bytes] })), weight: 5 },
   {
@@ -209,7 +201,7 @@ export const fuzzCase: fc.Arbitrary<FuzzCase> = fc.oneof(
   {
     arbitrary: fc.tuple(fc.array(messageText, { minLength: 2, maxLength: 4 }), fc.array(fc.nat(), { maxLength: 4 })).map(([messages, cuts]) => ({
       kind: 'messages run together, cut anywhere',
-      writes: splitAt(Buffer.concat(withoutResetAfterSettings(messages)), cuts),
+      writes: splitAt(Buffer.concat(messages), cuts),
     })),
     weight: 3,
   },

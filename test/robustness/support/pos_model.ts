@@ -192,7 +192,7 @@ function sameValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
-/** Settings that were stored and will be read back. */
+/** Settings as the store holds them. */
 interface StoredSettings {
   uid: string;
   currencySymbol: string;
@@ -200,7 +200,8 @@ interface StoredSettings {
 }
 
 export class HandlerModel {
-  private readBacks: StoredSettings[] = [];
+  private stored: StoredSettings | null = null;
+  private readBacks = 0;
 
   constructor(readonly state: DisplayState) {}
 
@@ -213,9 +214,14 @@ export class HandlerModel {
     }
   }
 
-  /** The stored settings are read back after the message that stored them has been handled. */
+  /**
+   * Each stored message has the settings read back once the read that brought it has been
+   * handled; every read-back finds what the store holds by then.
+   */
   settle(): void {
-    for (const stored of this.readBacks.splice(0)) {
+    const stored = this.stored;
+    for (; this.readBacks > 0; this.readBacks -= 1) {
+      if (!stored) continue;
       if (stored.uid === '') {
         this.state.needsSetup = true;
         continue;
@@ -325,7 +331,8 @@ export class HandlerModel {
       // A list too deep to write down is never stored, so never read back.
       return;
     }
-    this.readBacks.push({ uid, currencySymbol, adsImageUrl: encoded });
+    this.stored = { uid, currencySymbol, adsImageUrl: encoded };
+    this.readBacks += 1;
   }
 }
 
