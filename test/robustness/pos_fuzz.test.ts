@@ -47,7 +47,7 @@ afterAll(async () => {
 });
 
 function current(): DisplayState {
-  return copyState(home as unknown as DisplayState);
+  return copyState(home);
 }
 
 async function send(model: HandlerModel, reader: ReferenceReader, bytes: Buffer): Promise<void> {

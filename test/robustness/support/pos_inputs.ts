@@ -133,7 +133,7 @@ const brokenMessage: fc.Arbitrary<Message> = fc.tuple(validMessage, fc.nat(), fc
     const at = entryPick % transaction.length;
     const target = transaction[at] as Message;
     const keys = [...Object.keys(target), 'parentItem'];
-    const changed = [...transaction];
+    const changed: unknown[] = [...(transaction as unknown[])];
     changed[at] = withMember(target, keys[pick % keys.length]!, value);
     return { ...message, transaction: changed };
   }

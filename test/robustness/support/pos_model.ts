@@ -64,7 +64,7 @@ export function couldContinue(text: string): boolean {
     if (at) return Number(at[1]) === text.length;
     if (message.includes('Unexpected end of JSON input')) return true;
     if (message.startsWith('Unexpected token')) return false;
-    throw new Error(`The JSON parser's message is not understood: ${message}`);
+    throw new Error(`The JSON parser's message is not understood: ${message}`, { cause: error });
   }
 }
 
@@ -365,7 +365,8 @@ export function firstDifference(actual: unknown, expected: unknown): string | nu
 
 function describe(value: unknown): string {
   if (typeof value === 'string') return JSON.stringify(value.length > 60 ? `${value.slice(0, 57)}...` : value);
-  return typeof value === 'object' ? 'a value' : String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || value === undefined) return String(value);
+  return 'a value';
 }
 
 /** A copy of the state that later changes of the original cannot reach; no recursion. */
