@@ -29,6 +29,17 @@ export function within<T>(promise: Promise<T>, label: string, ms = WAIT_MS): Pro
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** Checks again every 10 ms until the check holds; fails after `ms`. */
+export function eventually(check: () => boolean | Promise<boolean>, label: string, ms = WAIT_MS): Promise<void> {
+  return within(
+    (async () => {
+      while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+    })(),
+    label,
+    ms,
+  );
+}
+
 export function openRaw(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => resolve(socket));

@@ -1,0 +1,200 @@
+// The settings file lives on a disk that can be read-only, full, or locked by another program.
+// Whatever the disk does, the file on disk stays a whole readable record and the display says or
+// shows what became of the new settings; once the fault is gone the next settings reach the disk
+// and survive a restart.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import type { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
+import { homeOf, order, POS, posPortOf, settings } from './support/home.js';
+import { eventually, within } from './support/screen_client.js';
+
+const OLD_FILE = JSON.stringify({
+  email: 'owner@example.com',
+  uid: 'shop-old',
+  storeName: 'Corner Café',
+  currency: '€',
+  isConnected: 'true',
+  adsImageUrl: JSON.stringify(['gs://ads/old.png']),
+});
+const isRoot = process.getuid?.() === 0;
+const LOCK_HOLDER = fileURLToPath(new URL('./support/lock_holder.mjs', import.meta.url));
+
+interface Fault {
+  /** The documents directory, holding the old settings file, with the fault in place. */
+  dir: string;
+  lift(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+function run(command: string, args: string[]): boolean {
+  return spawnSync(command, args, { stdio: 'ignore' }).status === 0;
+}
+
+async function documentsWithOldFile(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'faulty-docs-'));
+  await writeFile(join(dir, 'pos_details'), OLD_FILE);
+  return dir;
+}
+
+/** A small file system of its own at a fresh directory; root only. */
+async function tmpfs(size: string): Promise<string | null> {
+  const dir = await mkdtemp(join(tmpdir(), 'faulty-disk-'));
+  if (!run('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0755`, 'tmpfs', dir])) {
+    await rm(dir, { recursive: true, force: true });
+    return null;
+  }
+  await writeFile(join(dir, 'pos_details'), OLD_FILE);
+  return dir;
+}
+
+async function unmount(dir: string): Promise<void> {
+  run('umount', [dir]);
+  await rm(dir, { recursive: true, force: true });
+}
+
+// Root writes through file permissions, so as root the directory is made read-only by its mount.
+async function readOnly(): Promise<Fault | string> {
+  if (isRoot) {
+    const dir = await tmpfs('1m');
+    if (!dir) return 'mounting a file system is not allowed here';
+    if (!run('mount', ['-o', 'remount,ro', dir])) {
+      await unmount(dir);
+      return 'remounting read-only is not allowed here';
+    }
+    return { dir, lift: () => Promise.resolve(void run('mount', ['-o', 'remount,rw', dir])), remove: () => unmount(dir) };
+  }
+  const dir = await documentsWithOldFile();
+  await chmod(join(dir, 'pos_details'), 0o444);
+  await chmod(dir, 0o555);
+  return {
+    dir,
+    async lift() {
+      await chmod(dir, 0o755);
+      await chmod(join(dir, 'pos_details'), 0o644);
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+async function lockedByAnotherProgram(): Promise<Fault | string> {
+  const dir = await documentsWithOldFile();
+  const holder: ChildProcess = spawn(process.execPath, [LOCK_HOLDER, join(dir, 'pos_details')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = await within(
+    new Promise<string>((resolve) => createInterface({ input: holder.stdout! }).once('line', resolve)),
+    'the other program taking the lock',
+  );
+  expect(line).toBe('locked');
+  const released = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+  return {
+    dir,
+    async lift() {
+      holder.stdin!.end();
+      await released;
+    },
+    async remove() {
+      holder.kill();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function fullDisk(): Promise<Fault | string> {
+  if (!isRoot) return 'a small file system of its own needs root';
+  const dir = await tmpfs('64k');
+  if (!dir) return 'mounting a file system is not allowed here';
+  const filler = join(dir, 'filler');
+  // Fill every block that is left; tmpfs stops the write with ENOSPC.
+  await writeFile(filler, Buffer.alloc(64 * 1024)).catch(() => undefined);
+  return { dir, lift: () => unlink(filler), remove: () => unmount(dir) };
+}
+
+const FAULTS: [string, () => Promise<Fault | string>][] = [
+  ['a settings file locked by another program', lockedByAnotherProgram],
+  ['a full disk', fullDisk],
+];
+
+async function withFault(name: string, make: () => Promise<Fault | string>, body: (fault: Fault) => Promise<void>): Promise<void> {
+  const fault = await make();
+  if (typeof fault === 'string') {
+    process.stdout.write(`Skipped "${name}": ${fault}.\n`);
+    return;
+  }
+  try {
+    await body(fault);
+  } finally {
+    await fault.remove();
+  }
+}
+
+/** Runs a display on the directory until the body is done; stopping it lets its writes end. */
+async function withDisplay(dir: string, body: (host: TestDisplay) => Promise<void>): Promise<void> {
+  const host = await startTestDisplay({ documents: dir });
+  try {
+    await body(host);
+  } finally {
+    await host.stop();
+  }
+}
+
+async function shownCurrency(host: TestDisplay, symbol: string): Promise<HomeController> {
+  const home = await homeOf(host.display);
+  await untilFrame(host.display, () => home.currencySymbol === symbol && !home.needsSetup);
+  return home;
+}
+
+const fileText = (dir: string) => readFile(join(dir, 'pos_details'), 'utf8');
+
+describe('faults of the settings store', () => {
+  it.each(FAULTS)('with %s the display shows the new settings and keeps the old file whole, then saves once the fault is gone', async (name, make) => {
+    await withFault(name, make, async (fault) => {
+      // A long image list: more than a full disk has room for.
+      const ads = Array.from({ length: 3_000 }, (_, i) => `gs://ads/new-${i}.png`);
+      await withDisplay(fault.dir, async (host) => {
+        const home = await shownCurrency(host, '€');
+        const pos = await POS.connect(await posPortOf(host.display));
+        await pos.send(settings('shop-new', 'GBP', ads));
+        await untilFrame(host.display, () => home.currencySymbol === '£');
+        expect(home.adsImageUrls).toEqual(ads);
+        await pos.send(order('Table 4', ['Soup', 'Bread']));
+        await untilFrame(host.display, () => home.diningType === 'Table 4' && home.orderItems.length === 2);
+        pos.close();
+      });
+      await expect(fileText(fault.dir)).resolves.toBe(OLD_FILE);
+
+      await fault.lift();
+      await withDisplay(fault.dir, async (host) => {
+        // What the disk holds decides after a restart: the settings that could not be saved are gone.
+        await shownCurrency(host, '€');
+        const pos = await POS.connect(await posPortOf(host.display));
+        await pos.send(settings('shop-new', 'JPY', ['gs://ads/kept.png']));
+        // Read whole every time: a torn file would not parse.
+        await eventually(async () => (JSON.parse(await fileText(fault.dir)) as { currency: string }).currency === '¥', 'the new settings on disk');
+        pos.close();
+      });
+      await withDisplay(fault.dir, async (host) => {
+        const home = await shownCurrency(host, '¥');
+        expect(home.adsImageUrls).toEqual(['gs://ads/kept.png']);
+      });
+    });
+  }, 60_000);
+
+  it('with a read-only documents directory the display says which file it cannot open, leaves it as it is, and starts once the directory is writable', async () => {
+    await withFault('a read-only documents directory', readOnly, async (fault) => {
+      await withDisplay(fault.dir, async (host) => {
+        const notifications = host.display.binding.notifications;
+        await untilFrame(host.display, () => notifications.shown !== null);
+        expect(notifications.shown?.text).toContain(join(fault.dir, 'pos_details'));
+        expect(host.display.binding.navigator?.top?.name).toBe('/splash');
+      });
+      await expect(fileText(fault.dir)).resolves.toBe(OLD_FILE);
+      await fault.lift();
+      await withDisplay(fault.dir, (host) => shownCurrency(host, '€').then(() => undefined));
+    });
+  }, 60_000);
+});
