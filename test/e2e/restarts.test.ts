@@ -1,0 +1,141 @@
+// The screen keeps up with whatever happens to the host or to itself: a host killed in the middle
+// of saving settings and started again, a page reloaded mid-order, a screen closed and reopened.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser.js';
+import { order, POS, settings } from '../robustness/support/home.js';
+import { within } from '../robustness/support/screen_client.js';
+
+const HOST = fileURLToPath(new URL('../robustness/support/host_process.ts', import.meta.url));
+
+let browser: Browser;
+let page: Page;
+let documents: string;
+let cache: string;
+let host: ChildProcess | null = null;
+let screenUrl = '';
+let screenPort = 0;
+let posPort = 0;
+let pos: POS;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function startHost(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST, String(screenPort), String(posPort), documents], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // No test reaches the real Cloud Storage, nor writes into the user's own cache.
+    env: { ...process.env, STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9', XDG_CACHE_HOME: cache },
+  });
+  host = child;
+  const lines = createInterface({ input: child.stdout! });
+  const line = await within(
+    new Promise<string>((resolve) => lines.on('line', (text) => text.startsWith('ready ') && resolve(text))),
+    'the host to start',
+    30_000,
+  );
+  screenUrl = line.slice('ready '.length);
+}
+
+async function killHost(): Promise<void> {
+  const child = host!;
+  host = null;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+/** The order rows and the total the customer sees, once the page shows a home frame. */
+function onScreen(): Promise<{ rows: number; total: string | null; heading: string | null }> {
+  return page.evaluate(() => ({
+    rows: document.querySelectorAll('.order-row').length,
+    total: document.querySelector('[data-part="total"]')?.textContent ?? null,
+    heading: document.querySelector('[data-part="rightPanel"]')?.textContent ?? null,
+  }));
+}
+
+async function untilShown(rows: number, total: string): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, money]) => document.querySelectorAll('.order-row').length === wanted && document.querySelector('[data-part="total"]')?.textContent?.includes(money),
+    [rows, total] as const,
+    { timeout: 10_000 },
+  );
+}
+
+beforeAll(async () => {
+  documents = await mkdtemp(join(tmpdir(), 'restart-docs-'));
+  cache = await mkdtemp(join(tmpdir(), 'restart-cache-'));
+  [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
+  await startHost();
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(screenUrl);
+  await page.waitForSelector('[data-page="home"]', { timeout: 15_000 });
+  pos = await POS.connect(posPort);
+  await pos.send(settings('shop-1', 'EUR'));
+  await pos.send(order('Table 2', ['Soup', 'Bread', 'Tea']));
+  await untilShown(3, '€');
+}, 60_000);
+
+afterAll(async () => {
+  pos?.close();
+  await browser?.close();
+  if (host) await killHost();
+  await rm(documents, { recursive: true, force: true });
+  await rm(cache, { recursive: true, force: true });
+});
+
+describe('restarts', () => {
+  it('a page reloaded mid-order shows the order at once', async () => {
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.seq !== undefined);
+    // The first frame the page draws already holds the order: no message from the POS came since.
+    expect(await onScreen()).toMatchObject({ rows: 3 });
+    expect((await onScreen()).total).toContain('€');
+  });
+
+  it('a screen closed and opened again shows the order at once', async () => {
+    await page.close();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(screenUrl);
+    await page.waitForFunction(() => document.documentElement.dataset.seq !== undefined);
+    expect(await onScreen()).toMatchObject({ rows: 3 });
+  });
+
+  it('a host killed while saving settings comes back with whole settings, and the open screen follows it', async () => {
+    await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));
+    // Settings keep arriving while the host is killed, so the kill meets a save under way.
+    const symbols = ['GBP', 'EUR'];
+    for (let i = 0; i < 40; i += 1) await pos.send(settings('shop-1', symbols[i % 2]!));
+    await killHost();
+    pos.close();
+    await page.waitForFunction(() => document.documentElement.dataset.link !== 'online');
+    const saved = JSON.parse(await readFile(join(documents, 'pos_details'), 'utf8')) as { currency: string; uid: string };
+    expect(saved.uid).toBe('shop-1');
+    expect(['£', '€']).toContain(saved.currency);
+
+    await startHost();
+    await page.waitForFunction(() => document.documentElement.dataset.link === 'online', undefined, { timeout: 15_000 });
+    // The order lived only in the host that was killed; the settings were on disk.
+    await page.waitForFunction(() => document.querySelectorAll('.order-row').length === 0, undefined, { timeout: 10_000 });
+    pos = await POS.connect(posPort);
+    await pos.send(order('Table 3', ['Cake']));
+    await untilShown(1, saved.currency);
+    expect(await page.evaluate(() => (window as unknown as { untouched?: boolean }).untouched)).toBe(true);
+  }, 60_000);
+});
