@@ -43,7 +43,7 @@ async function startHost(): Promise<void> {
     env: { ...process.env, STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9', XDG_CACHE_HOME: cache },
   });
   host = child;
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const line = await within(
     new Promise<string>((resolve) => lines.on('line', (text) => text.startsWith('ready ') && resolve(text))),
     'the host to start',
