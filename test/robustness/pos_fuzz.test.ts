@@ -1,6 +1,7 @@
 // Whatever reaches the POS port, the display stays up, keeps its memory within bounds, still takes
 // the next valid order on the same connection, and shows exactly what the messages that did apply
-// say. Inputs are seeded: POS_FUZZ_SEED=<n> replays another run, the default replays this one.
+// say. Inputs are seeded: POS_FUZZ_SEED=<n> replays another run, the default replays this one;
+// POS_FUZZ_RUNS=<n> tries more inputs.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HomeController } from '../../src/app/pages/home/home_controller.js';
@@ -12,7 +13,7 @@ import { copyState, firstDifference, HandlerModel, ReferenceReader, type Display
 import { POSTap, type TappedConnection } from './support/pos_tap.js';
 
 const SEED = Number(process.env.POS_FUZZ_SEED ?? 8_675_309);
-const RUNS = 1_500;
+const RUNS = Number(process.env.POS_FUZZ_RUNS ?? 1_500);
 const CASES_PER_CONNECTION = 100;
 // A byte that no JSON text can hold outside a string, nor a string hold: whatever the display was
 // in the middle of reading is given up, so every input starts from a clean slate.
