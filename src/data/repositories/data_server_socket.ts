@@ -10,9 +10,12 @@ import type {
 /**
  * Connections kept open at once. The display never writes, so a POS that vanished from the
  * Wi-Fi without closing leaves a connection that only keep-alive can find; a flapping POS must
- * not be able to pile those up, nor lock out its own next connection.
+ * not be able to pile those up, nor lock out its own next connection. The bound is high, since the
+ * quietest connection goes when it is passed: a few hundred connections from other devices on the
+ * shop's network must not push out the POS between two of its orders. It stays below the usual
+ * limit of 1024 open files per process.
  */
-export const MAX_POS_CONNECTIONS = 32;
+export const MAX_POS_CONNECTIONS = 768;
 const KEEP_ALIVE_MS = 30_000;
 
 export interface BoundAddress {
