@@ -119,11 +119,11 @@ const FAULTS: [string, () => Promise<Fault | string>][] = [
   ['a full disk', fullDisk],
 ];
 
-async function withFault(name: string, make: () => Promise<Fault | string>, body: (fault: Fault) => Promise<void>): Promise<void> {
+async function withFault(name: string, make: () => Promise<Fault | string>, skip: (note: string) => never, body: (fault: Fault) => Promise<void>): Promise<void> {
   const fault = await make();
   if (typeof fault === 'string') {
     process.stdout.write(`Skipped "${name}": ${fault}.\n`);
-    return;
+    skip(fault);
   }
   try {
     await body(fault);
@@ -151,8 +151,8 @@ async function shownCurrency(host: TestDisplay, symbol: string): Promise<HomeCon
 const fileText = (dir: string) => readFile(join(dir, 'pos_details'), 'utf8');
 
 describe('faults of the settings store', () => {
-  it.each(FAULTS)('with %s the display shows the new settings and keeps the old file whole, then saves once the fault is gone', async (name, make) => {
-    await withFault(name, make, async (fault) => {
+  it.for<[string, () => Promise<Fault | string>]>(FAULTS)('with %s the display shows the new settings and keeps the old file whole, then saves once the fault is gone', async ([name, make], { skip }) => {
+    await withFault(name, make, skip, async (fault) => {
       // A long image list: more than a full disk has room for.
       const ads = Array.from({ length: 3_000 }, (_, i) => `gs://ads/new-${i}.png`);
       await withDisplay(fault.dir, async (host) => {
@@ -184,8 +184,8 @@ describe('faults of the settings store', () => {
     });
   }, 60_000);
 
-  it('with a read-only documents directory the display says which file it cannot open, leaves it as it is, and starts once the directory is writable', async () => {
-    await withFault('a read-only documents directory', readOnly, async (fault) => {
+  it('with a read-only documents directory the display says which file it cannot open, leaves it as it is, and starts once the directory is writable', async ({ skip }) => {
+    await withFault('a read-only documents directory', readOnly, skip, async (fault) => {
       await withDisplay(fault.dir, async (host) => {
         const notifications = host.display.binding.notifications;
         await untilFrame(host.display, () => notifications.shown !== null);
