@@ -151,7 +151,7 @@ async function shownCurrency(host: TestDisplay, symbol: string): Promise<HomeCon
 const fileText = (dir: string) => readFile(join(dir, 'pos_details'), 'utf8');
 
 describe('faults of the settings store', () => {
-  it.for<[string, () => Promise<Fault | string>]>(FAULTS)('with %s the display shows the new settings and keeps the old file whole, then saves once the fault is gone', async ([name, make], { skip }) => {
+  for (const [name, make] of FAULTS) it(`with ${name} the display shows the new settings and keeps the old file whole, then saves once the fault is gone`, async ({ skip }) => {
     await withFault(name, make, skip, async (fault) => {
       // A long image list: more than a full disk has room for.
       const ads = Array.from({ length: 3_000 }, (_, i) => `gs://ads/new-${i}.png`);
