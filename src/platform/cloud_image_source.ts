@@ -37,10 +37,14 @@ interface StoredCopy {
 }
 
 const GS_LOCATION = /^gs:\/\/([^/?#]+)\/([^?#]+)$/i;
+// Cloud Storage's own rule for bucket names. Anything else (an escaped slash, say) would reach
+// storage as some other bucket than the one the location names.
+const BUCKET_NAME = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 
 export function parseGsLocation(location: string): GsObject {
   const match = GS_LOCATION.exec(location);
   if (!match?.[1] || !match[2]) throw new ImageLoadError('it is not a gs:// location of a bucket and an object');
+  if (!BUCKET_NAME.test(match[1])) throw new ImageLoadError('its bucket name is not one Cloud Storage allows');
   try {
     return { bucket: match[1], name: decodeURIComponent(match[2]) };
   } catch {
