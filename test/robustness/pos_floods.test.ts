@@ -2,6 +2,7 @@
 // never say anything, a writer that trickles, a writer that never stops. Throughout, the display
 // must go on showing what the well-behaved POS sends. The latency of that POS's orders during the
 // flood is reported, not asserted: these machines are too noisy for a timing bound.
+import { execFileSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HomeController } from '../../src/app/pages/home/home_controller.js';
@@ -10,9 +11,19 @@ import { startTestDisplay, topController, untilFrame, type TestDisplay } from '.
 import { MiB, retainedBytes } from './support/memory.js';
 import { within } from './support/screen_client.js';
 
-const WRITERS = 500;
+// Both ends of every connection live in this process: on a machine whose open-file limit is low,
+// the flood shrinks to fit instead of failing for want of file descriptors.
+function openFileLimit(): number {
+  try {
+    return Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()) || 1024;
+  } catch {
+    return 1024;
+  }
+}
+const FLOOD_SCALE = Math.min(1, (openFileLimit() - 200) / (2 * 700));
+const WRITERS = Math.floor(500 * FLOOD_SCALE);
 const ORDERS_PER_WRITER = 3;
-const SILENT = 200;
+const SILENT = Math.floor(200 * FLOOD_SCALE);
 const ENDLESS_BYTES = 10 * MiB;
 const GOOD_ORDER_EVERY_MS = 20;
 const MIN_GOOD_ORDERS = 100;
