@@ -174,10 +174,22 @@ export class DirUtils {
   }
 }
 
+const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * Opens the file for reading and writing. Where the disk or its permissions allow only reading an
+ * existing file, it is opened for reading: the display then runs on the stored settings, and each
+ * write fails (keeping the value in memory) instead of the display never getting past its start.
+ */
 async function openForWriting(path: string): Promise<FileHandle> {
   try {
     return await open(path, READ_WRITE_CREATE, FILE_MODE);
   } catch (cause) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    if (code && READ_ONLY_CODES.has(code)) {
+      const readable = await open(path, constants.O_RDONLY).catch(() => null);
+      if (readable) return readable;
+    }
     throw new StoreFileException(path, `cannot be opened (${reason(cause)})`, { cause });
   }
 }

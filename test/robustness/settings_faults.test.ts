@@ -117,6 +117,7 @@ async function fullDisk(): Promise<Fault | string> {
 const FAULTS: [string, () => Promise<Fault | string>][] = [
   ['a settings file locked by another program', lockedByAnotherProgram],
   ['a full disk', fullDisk],
+  ['a read-only documents directory', readOnly],
 ];
 
 async function withFault(name: string, make: () => Promise<Fault | string>, skip: (note: string) => never, body: (fault: Fault) => Promise<void>): Promise<void> {
@@ -181,20 +182,6 @@ describe('faults of the settings store', () => {
         const home = await shownCurrency(host, '¥');
         expect(home.adsImageUrls).toEqual(['gs://ads/kept.png']);
       });
-    });
-  }, 60_000);
-
-  it('with a read-only documents directory the display says which file it cannot open, leaves it as it is, and starts once the directory is writable', async ({ skip }) => {
-    await withFault('a read-only documents directory', readOnly, skip, async (fault) => {
-      await withDisplay(fault.dir, async (host) => {
-        const notifications = host.display.binding.notifications;
-        await untilFrame(host.display, () => notifications.shown !== null);
-        expect(notifications.shown?.text).toContain(join(fault.dir, 'pos_details'));
-        expect(host.display.binding.navigator?.top?.name).toBe('/splash');
-      });
-      await expect(fileText(fault.dir)).resolves.toBe(OLD_FILE);
-      await fault.lift();
-      await withDisplay(fault.dir, (host) => shownCurrency(host, '€').then(() => undefined));
     });
   }, 60_000);
 });
