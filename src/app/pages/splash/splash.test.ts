@@ -75,6 +75,11 @@ describe('the splash page of a display whose settings cannot be read', () => {
     });
     await someFrames(t);
     expect(topRoute(t)).toBe('/splash');
+    // still there for whoever looks at the display later, and never queued up twice
+    t.clock.advance(60_000);
+    await someFrames(t, 2);
+    expect(t.display.binding.notifications.shown?.text).toContain(problem);
+    expect(t.display.binding.notifications.waitingCount).toBe(0);
   });
 
   it('stays and shows the reason in red when a stored value has the wrong form', async () => {

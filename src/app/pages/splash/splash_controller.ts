@@ -3,7 +3,9 @@ import { StoreFileException } from '../../../../key_value_store/errors.js';
 import { readyStorage } from '../../../data/utils/pos_details_storage.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
 import { GetPOSDetailsUseCase } from '../../../domain/usecases/posDetails/get_pos_details.js';
+import { UiBinding } from '../../../toolkit/binding.js';
 import { Navigator } from '../../../toolkit/navigator.js';
+import { NOTIFICATION_MS } from '../../../toolkit/notifications.js';
 import { describeError } from '../../../toolkit/widget.js';
 import { SnackBarHelperMixin } from '../utils/mixins/snackbar_mixins.js';
 import { SplashPresenter } from './splash_presenter.js';
@@ -18,7 +20,7 @@ export class SplashController extends SnackBarHelperMixin(Controller) {
     this.mountController();
     readyStorage().then(
       () => this.splashPresenter.getPOSDetails(),
-      (error: unknown) => this.showSnackBarError(settingsNotLoaded(error)),
+      (error: unknown) => this.keepShowing(settingsNotLoaded(error)),
     );
   }
 
@@ -28,7 +30,17 @@ export class SplashController extends SnackBarHelperMixin(Controller) {
     };
     this.splashPresenter.getPOSDetailsOnComplete = () => {};
     // The read's own failures are error objects: their message is what the shop owner needs.
-    this.splashPresenter.getPOSDetailsOnError = (error) => this.showSnackBarError(describeError(error));
+    this.splashPresenter.getPOSDetailsOnError = (error) => this.keepShowing(describeError(error));
+  }
+
+  /**
+   * Nothing moves this page on after such a failure, so the reason stays up for whoever comes to
+   * look at the display later, not just for the first 4 seconds.
+   */
+  private keepShowing(text: string): void {
+    if (!this.isMounted) return;
+    this.showSnackBarError(text);
+    UiBinding.instance.clock.setTimeout(() => this.keepShowing(text), NOTIFICATION_MS);
   }
 
   override onDisposed(): void {
