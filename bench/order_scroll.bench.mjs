@@ -1,6 +1,6 @@
 // How smoothly a long order scrolls on a slow machine: Chromium's CPU is slowed down sixfold, the
 // order list is scrolled a step per frame, and the frame times are compared with the idle frame
-// time of the same page in the same run (the floor). Run: npm run build && npx tsx bench/order_scroll.mjs
+// time of the same page in the same run (the floor). Run: npm run bench order_scroll
 /* global document, requestAnimationFrame */
 import { openScreen } from '../test/e2e/screen_page.ts';
 
