@@ -256,3 +256,29 @@ describe('a screen that changes size', () => {
     expect(bar!.y).toBe(1080 - 150);
   });
 });
+
+describe('names the POS spaces out', () => {
+  let screen: ScreenSession;
+  beforeAll(async () => {
+    screen = await openScreen({ width: 1280, height: 800 });
+    await screen.show({
+      isIdle: false,
+      isPaid: false,
+      currencySymbol: '$',
+      diningType: 'Table  4',
+      orderItems: [
+        { itemName: 'Iced  Tea', parentItem: '', addOns: [{ name: '  No ice', qty: 1, price: '0' }], price: '3', qty: '1' },
+        { itemName: 'Juice   Box', parentItem: 'Kids  Meal', addOns: [], price: '2', qty: '1' },
+      ],
+    });
+  });
+  afterAll(() => screen?.stop());
+
+  it('show every space as sent, in the heading, the titles, the item line and the add-ons', async () => {
+    const text = (selector: string) => screen.page.locator(selector).allInnerTexts();
+    expect(await text('.order-heading')).toEqual(['Table  4']);
+    expect(await text('.order-title')).toEqual(['Iced  Tea', 'Kids  Meal']);
+    expect(await text('.order-item-line')).toEqual(['Juice   Box']);
+    expect(await text('.order-addon-name')).toEqual(['  No ice']);
+  });
+});
