@@ -282,3 +282,25 @@ describe('names the POS spaces out', () => {
     expect(await text('.order-addon-name')).toEqual(['  No ice']);
   });
 });
+
+describe('a display paired without a currency', () => {
+  let screen: ScreenSession;
+  beforeAll(async () => {
+    screen = await openScreen({ width: 1280, height: 800 });
+    await screen.show({
+      isIdle: false,
+      isPaid: false,
+      currencySymbol: '',
+      grandTotal: 4.5,
+      orderItems: [{ itemName: 'Tea', parentItem: '', addOns: [{ name: 'Milk', qty: 1, price: '0' }], price: '4.5', qty: '1' }],
+    });
+  });
+  afterAll(() => screen?.stop());
+
+  it('writes the space before every amount, as with a symbol', async () => {
+    const text = (selector: string) => screen.page.locator(selector).allInnerTexts();
+    expect(await text('.total')).toEqual([' 4.50']);
+    expect(await text('.order-amount')).toEqual([' 4.50']);
+    expect(await text('.order-addon-amount')).toEqual([' 0.00']);
+  });
+});
