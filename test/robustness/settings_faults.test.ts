@@ -2,17 +2,17 @@
 // Whatever the disk does, the file on disk stays a whole readable record and the display says or
 // shows what became of the new settings; once the fault is gone the next settings reach the disk
 // and survive a restart.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
 import { homeOf, order, POS, posPortOf, settings } from './support/home.js';
 import { eventually, within } from './support/screen_client.js';
+import { startHelper } from '../storage/fixture.js';
 
 const OLD_FILE = JSON.stringify({
   email: 'owner@example.com',
@@ -23,7 +23,6 @@ const OLD_FILE = JSON.stringify({
   adsImageUrl: JSON.stringify(['gs://ads/old.png']),
 });
 const isRoot = process.getuid?.() === 0;
-const LOCK_HOLDER = fileURLToPath(new URL('./support/lock_holder.mjs', import.meta.url));
 
 interface Fault {
   /** The documents directory, holding the old settings file, with the fault in place. */
@@ -84,7 +83,7 @@ async function readOnly(): Promise<Fault | string> {
 
 async function lockedByAnotherProgram(): Promise<Fault | string> {
   const dir = await documentsWithOldFile();
-  const holder: ChildProcess = spawn(process.execPath, [LOCK_HOLDER, join(dir, 'pos_details')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const holder: ChildProcess = startHelper('lock_holder.ts', [join(dir, 'pos_details'), 'hold']);
   const line = await within(
     new Promise<string>((resolve) => createInterface({ input: holder.stdout! }).once('line', resolve)),
     'the other program taking the lock',
