@@ -5,9 +5,9 @@
 import { execFileSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HomeController } from '../../src/app/pages/home/home_controller.js';
-import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
-import { startTestDisplay, topController, untilFrame, type TestDisplay } from '../support/display.js';
+import type { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { startTestDisplay, type TestDisplay } from '../support/display.js';
+import { homeOf, posPortOf } from './support/home.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import { within } from './support/screen_client.js';
 
@@ -35,11 +35,8 @@ const opened: Socket[] = [];
 
 beforeAll(async () => {
   host = await startTestDisplay();
-  await untilFrame(host.display, () => host.display.binding.navigator !== null);
-  await untilFrame(host.display, () => topController(host.display, HomeController) !== null, 3_000).catch(() => host.display.binding.navigator!.pushReplacementNamed('/home'));
-  await untilFrame(host.display, () => topController(host.display, HomeController) !== null);
-  home = topController(host.display, HomeController)!;
-  await untilFrame(host.display, () => (port = DataServerSocketRepository.instance().boundAddress?.port ?? 0) !== 0);
+  home = await homeOf(host.display);
+  port = await posPortOf(host.display);
 }, 60_000);
 
 afterAll(async () => {

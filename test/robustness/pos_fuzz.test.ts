@@ -4,9 +4,9 @@
 // POS_FUZZ_RUNS=<n> tries more inputs.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HomeController } from '../../src/app/pages/home/home_controller.js';
-import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
-import { startTestDisplay, topController, untilFrame, type TestDisplay } from '../support/display.js';
+import type { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
+import { homeOf, posPortOf } from './support/home.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import { encode, fuzzCase, WRONG_VALUES, withMember, type FuzzCase, type Message } from './support/pos_inputs.js';
 import { copyState, firstDifference, HandlerModel, ReferenceReader, type DisplayState } from './support/pos_model.js';
@@ -28,13 +28,8 @@ const totals = { inputs: 0, writes: 0, bytes: 0 };
 
 beforeAll(async () => {
   host = await startTestDisplay();
-  await untilFrame(host.display, () => host.display.binding.navigator !== null);
-  // The splash page moves on by itself once the settings store has loaded; where it does not yet, go.
-  await untilFrame(host.display, () => topController(host.display, HomeController) !== null, 3_000).catch(() => host.display.binding.navigator!.pushReplacementNamed('/home'));
-  await untilFrame(host.display, () => topController(host.display, HomeController) !== null);
-  home = topController(host.display, HomeController)!;
-  let port = 0;
-  await untilFrame(host.display, () => (port = DataServerSocketRepository.instance().boundAddress?.port ?? 0) !== 0);
+  home = await homeOf(host.display);
+  const port = await posPortOf(host.display);
   // A fresh display is not paired: the first read of the settings says so.
   await untilFrame(host.display, () => home.needsSetup);
   tap = new POSTap(port);
