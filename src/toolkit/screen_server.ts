@@ -62,6 +62,7 @@ export class ScreenServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SCREEN_MESSAGE_BYTES });
   private readonly states = new Map<WebSocket, LifecycleState>();
   private readonly removals = new Map<WebSocket, () => void>();
+  private readonly encoded = new WeakMap<HostMessage, string>();
   private pinger: NodeJS.Timeout | null = null;
   private boundPort = 0;
 
@@ -179,9 +180,19 @@ export class ScreenServer {
       this.binding.addScreen((message: HostMessage) => {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) ws.terminate();
-        else ws.send(JSON.stringify(message));
+        else ws.send(this.encode(message));
       }),
     );
+  }
+
+  // Every screen gets the same frame: it is written out once, however many screens there are.
+  private encode(message: HostMessage): string {
+    let text = this.encoded.get(message);
+    if (text === undefined) {
+      text = JSON.stringify(message);
+      this.encoded.set(message, text);
+    }
+    return text;
   }
 
   private handle(ws: WebSocket, message: ScreenMessage): void {
