@@ -25,6 +25,9 @@ function findBrowser() {
 const missing = [];
 if (!findBrowser()) missing.push('chromium');
 if (!onPath('dbus-daemon')) missing.push('dbus');
+// The kiosk window's tests run Chromium on a virtual X server.
+if (!onPath('Xvfb')) missing.push('xvfb');
+if (!onPath('xdpyinfo')) missing.push('x11-utils');
 if (missing.length === 0) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;

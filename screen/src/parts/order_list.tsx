@@ -58,13 +58,13 @@ function useVirtualizer(options: ListOptions): Virtualizer<HTMLDivElement, HTMLD
 function useJumpToEnd(commands: CommandBus, scrollId: string, seq: number, jump: () => void): void {
   const shown = useRef(0);
   const pending = useRef<number | null>(null);
-  const current = useRef({ scrollId, jump });
-  current.current = { scrollId, jump };
+  const current = useRef({ scrollId, jump, seq });
+  current.current = { scrollId, jump, seq };
 
   useLayoutEffect(() => {
     const applies = (command: ScreenCommand) => command.kind === 'jumpToEnd' && command.scrollId === current.current.scrollId;
     const latest = commands.latest;
-    if (latest && applies(latest.command) && latest.seq >= seq) pending.current = latest.seq;
+    if (latest && applies(latest.command) && latest.seq >= current.current.seq) pending.current = latest.seq;
     return commands.subscribe((command, commandSeq) => {
       if (!applies(command)) return;
       if (shown.current >= commandSeq) current.current.jump();

@@ -182,9 +182,10 @@ function Carousel({ node }: { node: SlideshowNode }) {
     };
   }, [motion]);
 
+  const hasImages = count > 0;
   useLayoutEffect(() => {
     motion.startAutoPlay();
-  }, [motion, node.autoPlayMs, count > 0]);
+  }, [motion, node.autoPlayMs, hasImages]);
 
   useLayoutEffect(() => {
     keepOnly(srcKey === '' ? [] : srcKey.split('\n'));

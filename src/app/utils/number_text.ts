@@ -3,8 +3,31 @@
 
 // Unicode white space, spelled out: JavaScript's \s leaves out NEL (133) and counts the byte-order
 // mark, which is no white space and would let "\uFEFF5" pass for a number.
-const WHITE_SPACE = '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
-const EDGE_SPACE = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, 'g');
+function isWhiteSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000
+  );
+}
+
+// Scanned from both ends: a regular expression anchored at the end backtracks quadratically over a
+// long run of spaces followed by anything else.
+export function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
 const DECIMAL_TEXT = /^[+-]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
 
 // Every white space character is at most 32 or at least 133.
@@ -30,7 +53,7 @@ export function parseDecimalText(text: string): number {
 export function readDecimalText(text: string): number | undefined {
   if (isPlainDecimal(text)) return Number(text);
   // Amounts from a POS seldom carry spaces: trim only when an end could be one.
-  const trimmed = mayBeSpace(text.charCodeAt(0)) || mayBeSpace(text.charCodeAt(text.length - 1)) ? text.replace(EDGE_SPACE, '') : text;
+  const trimmed = mayBeSpace(text.charCodeAt(0)) || mayBeSpace(text.charCodeAt(text.length - 1)) ? trimWhiteSpace(text) : text;
   return DECIMAL_TEXT.test(trimmed) ? Number(trimmed) : undefined;
 }
 

@@ -165,9 +165,21 @@ function isObject(value: unknown): value is Members {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isSpace(char: string): boolean {
+  return char === '\u0085' || /\s/.test(char);
+}
+
+function trimEnds(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text[start]!)) start += 1;
+  while (end > start && isSpace(text[end - 1]!)) end -= 1;
+  return text.slice(start, end);
+}
+
 function decimal(value: unknown): number {
   if (typeof value !== 'string') throw new Failure('not a text');
-  const trimmed = value.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+  const trimmed = trimEnds(value);
   if (!/^[+-]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/.test(trimmed)) throw new Failure('not a number');
   return Number(trimmed);
 }
