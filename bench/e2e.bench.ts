@@ -121,8 +121,14 @@ async function startUpOnce(documents: string): Promise<{ listening: number; home
   try {
     const stop = () => exited;
     const [listening, home] = await Promise.all([
-      withTimeout(untilListening(ports.pos, stop).then(() => performance.now() - started), 'The POS port listening'),
-      withTimeout(untilHomeFrame(ports.screen, stop).then(() => performance.now() - started), 'The home page being built'),
+      withTimeout(
+        untilListening(ports.pos, stop).then(() => performance.now() - started),
+        'The POS port listening',
+      ),
+      withTimeout(
+        untilHomeFrame(ports.screen, stop).then(() => performance.now() - started),
+        'The home page being built',
+      ),
     ]);
     if (exited) throw new Error('The display host exited during start-up.');
     return { listening, home };
@@ -140,7 +146,9 @@ async function nodeFloorOnce(): Promise<number> {
 }
 
 async function nodeFloorRssKiB(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'process.stdout.write(String(process.resourceUsage().maxRSS))'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write(String(process.resourceUsage().maxRSS))'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   await new Promise((resolve) => child.once('exit', resolve));
@@ -160,9 +168,24 @@ async function measureStartUp(documents: string): Promise<Row[]> {
   const both = listening.map((value, i) => Math.max(value, home[i] ?? value));
   const floorMs = median(floor);
   return [
-    { measure: 'start-up: POS port listening', figure: ms(median(listening)), floor: `${ms(floorMs)} node -e ''`, ratio: ratio(median(listening), floorMs) },
-    { measure: 'start-up: home page built', figure: ms(median(home)), floor: `${ms(floorMs)} node -e ''`, ratio: ratio(median(home), floorMs) },
-    { measure: 'start-up: both (median of 10)', figure: ms(median(both)), floor: `${ms(floorMs)} node -e ''`, ratio: ratio(median(both), floorMs) },
+    {
+      measure: 'start-up: POS port listening',
+      figure: ms(median(listening)),
+      floor: `${ms(floorMs)} node -e ''`,
+      ratio: ratio(median(listening), floorMs),
+    },
+    {
+      measure: 'start-up: home page built',
+      figure: ms(median(home)),
+      floor: `${ms(floorMs)} node -e ''`,
+      ratio: ratio(median(home), floorMs),
+    },
+    {
+      measure: 'start-up: both (median of 10)',
+      figure: ms(median(both)),
+      floor: `${ms(floorMs)} node -e ''`,
+      ratio: ratio(median(both), floorMs),
+    },
   ];
 }
 
@@ -240,22 +263,40 @@ async function startPipeline(documents: string): Promise<Pipeline> {
   const relay = spawn(process.execPath, [RELAY], { stdio: ['ignore', 'pipe', 'inherit'] });
   const relayPorts = await withTimeout(
     new Promise<{ tcp: number; ws: number }>((resolve) => {
-      createInterface({ input: relay.stdout }).once('line', (line) => resolve(JSON.parse(line) as { tcp: number; ws: number }));
+      createInterface({ input: relay.stdout }).once('line', (line) =>
+        resolve(JSON.parse(line) as { tcp: number; ws: number }),
+      );
     }),
     'The floor relay starting',
   );
-  await withTimeout(untilListening(ports.pos, () => host.exitCode !== null), 'The POS port listening');
+  await withTimeout(
+    untilListening(ports.pos, () => host.exitCode !== null),
+    'The POS port listening',
+  );
 
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(`http://127.0.0.1:${ports.screen}/`);
-  await withTimeout(page.locator('[data-route] [data-page="home"]').waitFor({ timeout: STEP_TIMEOUT_MS }), 'The screen showing the home page');
+  await withTimeout(
+    page.locator('[data-route] [data-page="home"]').waitFor({ timeout: STEP_TIMEOUT_MS }),
+    'The screen showing the home page',
+  );
   const reports = new ReportServer();
   const reportUrl = await reports.listen();
   await page.evaluate(await readFile(PROBE, 'utf8'));
-  await page.evaluate(`window.__benchConnect(${JSON.stringify(reportUrl)}, ${JSON.stringify(`ws://127.0.0.1:${relayPorts.ws}/`)})`);
+  await page.evaluate(
+    `window.__benchConnect(${JSON.stringify(reportUrl)}, ${JSON.stringify(`ws://127.0.0.1:${relayPorts.ws}/`)})`,
+  );
 
-  return { host, relay, browser, page, reports, pos: await openSocket(ports.pos), floor: await openSocket(relayPorts.tcp) };
+  return {
+    host,
+    relay,
+    browser,
+    page,
+    reports,
+    pos: await openSocket(ports.pos),
+    floor: await openSocket(relayPorts.tcp),
+  };
 }
 
 async function stopPipeline(pipeline: Pipeline | null): Promise<void> {
@@ -273,12 +314,21 @@ async function stopPipeline(pipeline: Pipeline | null): Promise<void> {
 }
 
 /** One sample: the time from the write until the page reports the expected text. */
-async function sampleOnce(pipeline: Pipeline, where: 'app' | 'floor', bytes: Buffer, text: string, token: string): Promise<number> {
+async function sampleOnce(
+  pipeline: Pipeline,
+  where: 'app' | 'floor',
+  bytes: Buffer,
+  text: string,
+  token: string,
+): Promise<number> {
   const { seen } = await pipeline.reports.expect(token, where, text);
   const socket = where === 'app' ? pipeline.pos : pipeline.floor;
   const started = performance.now();
   socket.write(bytes);
-  const at = await withTimeout(seen, where === 'app' ? `The screen showing the total ${text.trim()}` : 'The floor page showing its message');
+  const at = await withTimeout(
+    seen,
+    where === 'app' ? `The screen showing the total ${text.trim()}` : 'The floor page showing its message',
+  );
   return at - started;
 }
 
@@ -300,7 +350,12 @@ async function measureLatency(pipeline: Pipeline, lines: number): Promise<Row[]>
       floor.push(raw);
     }
   }
-  const [p50, p99, f50, f99] = [percentile(display, 50), percentile(display, 99), percentile(floor, 50), percentile(floor, 99)];
+  const [p50, p99, f50, f99] = [
+    percentile(display, 50),
+    percentile(display, 99),
+    percentile(floor, 50),
+    percentile(floor, 99),
+  ];
   const label = `${lines} lines, ${Buffer.byteLength(orderBytes(lines, 0).bytes)} bytes`;
   const rows: Row[] = [
     { measure: `latency p50, ${label}`, figure: ms(p50), floor: ms(f50), ratio: ratio(p50, f50) },
@@ -340,7 +395,12 @@ async function measureMemory(pipeline: Pipeline, emptyHeap: number): Promise<Row
   const rss = (await hostMaxRssKiB(pipeline.host)) * 1024;
   const floorRss = (await nodeFloorRssKiB()) * 1024;
   return [
-    { measure: 'host peak RSS, over the whole run', figure: mib(rss), floor: `${mib(floorRss)} node -e ''`, ratio: ratio(rss, floorRss) },
+    {
+      measure: 'host peak RSS, over the whole run',
+      figure: mib(rss),
+      floor: `${mib(floorRss)} node -e ''`,
+      ratio: ratio(rss, floorRss),
+    },
     {
       measure: `page JS heap, ${MEMORY_LINES.toLocaleString('en')}-line order on screen (${Math.round(bytes.length / 1024)} KiB message)`,
       figure: mib(heap),
@@ -383,7 +443,9 @@ async function main(): Promise<void> {
   }
   const table = formatTable(rows);
   const machine = machineLines(chromium);
-  process.stdout.write(`\nEnd to end: POS write to screen DOM, start-up, memory\n\n${table}\n\n${machine.join('\n')}\n`);
+  process.stdout.write(
+    `\nEnd to end: POS write to screen DOM, start-up, memory\n\n${table}\n\n${machine.join('\n')}\n`,
+  );
   await writeResults('end-to-end', `## End to end\n\n${table}\n\n${machine.join('  \n')}\n`);
   if (rows.some((row) => row.figure === 'failed')) process.exitCode = 1;
 }

@@ -47,10 +47,14 @@ requestAnimationFrame(frame);
 </script>`;
 
 function imageFloorPage(pngBase64: string): string {
-  return FLOOR_PAGE.replace('background:#333;', '').replace('></div></div>', `><img src="data:image/png;base64,${pngBase64}" style="display:block;width:100%;height:100%"></div></div>`);
+  return FLOOR_PAGE.replace('background:#333;', '').replace(
+    '></div></div>',
+    `><img src="data:image/png;base64,${pngBase64}" style="display:block;width:100%;height:100%"></div></div>`,
+  );
 }
 
-const STATIC_PAGE = '<!doctype html><body style="margin:0;background:#000"><div style="font:700 40px sans-serif;color:#0682a6">WELCOME</div>';
+const STATIC_PAGE =
+  '<!doctype html><body style="margin:0;background:#000"><div style="font:700 40px sans-serif;color:#0682a6">WELCOME</div>';
 
 /** CPU time, in seconds, of every process below this one: the browser and all its helpers. */
 function browserCpuSeconds(): number {
@@ -148,9 +152,24 @@ async function main(): Promise<void> {
         ratio: ratio(idleCpu, floorCpu),
         goal: `≤ ${GOAL_RATIO} × floor: ${met ? 'met' : 'not met'}`,
       },
-      { measure: `floor page: text every 80 ms, a transition every 5 s (${core(floorCpu)})`, figure: cpu(floorCpu), floor: '', ratio: '' },
-      { measure: 'the same floor moving a full-size image', figure: cpu(imageFloorCpu), floor: floorText, ratio: ratio(imageFloorCpu, floorCpu) },
-      { measure: 'a text changed at every frame', figure: cpu(frameLoop), floor: floorText, ratio: ratio(frameLoop, floorCpu) },
+      {
+        measure: `floor page: text every 80 ms, a transition every 5 s (${core(floorCpu)})`,
+        figure: cpu(floorCpu),
+        floor: '',
+        ratio: '',
+      },
+      {
+        measure: 'the same floor moving a full-size image',
+        figure: cpu(imageFloorCpu),
+        floor: floorText,
+        ratio: ratio(imageFloorCpu, floorCpu),
+      },
+      {
+        measure: 'a text changed at every frame',
+        figure: cpu(frameLoop),
+        floor: floorText,
+        ratio: ratio(frameLoop, floorCpu),
+      },
       { measure: 'a static page', figure: cpu(staticPage), floor: floorText, ratio: ratio(staticPage, floorCpu) },
     ];
     const table = formatTable(rows);
@@ -159,7 +178,10 @@ async function main(): Promise<void> {
       'Each step of the slideshow moves full-size image layers; a compositor without a GPU draws those at a cost a plain layer does not have, so the floor that moves an image is the fairer comparison there.';
     const machine = machineLines(browser.version());
     process.stdout.write(`${table}\n\n${roundsLine}\n${reading}\n`);
-    await writeResults('idle-cpu', `## Idle screen CPU\n\n${table}\n\n${roundsLine}  \n${reading}\n\n${machine.join('  \n')}\n`);
+    await writeResults(
+      'idle-cpu',
+      `## Idle screen CPU\n\n${table}\n\n${roundsLine}  \n${reading}\n\n${machine.join('  \n')}\n`,
+    );
   } finally {
     await browser?.close();
     await home?.stop();

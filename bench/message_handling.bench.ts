@@ -35,8 +35,20 @@ function orderOf(entries: number): unknown {
   for (let i = 0; i < entries; i += 1) {
     // Every name comes twice, so half the entries merge into a line; every third has two add-ons.
     const name = `Item ${i % Math.ceil(entries / 2)}`;
-    const addOnsList = i % 3 === 0 ? JSON.stringify([{ name: 'Cheese', price: '0.50', qty: '1' }, { name: 'Bacon', price: '1.25', qty: '1' }]) : '';
-    transaction.push({ name, parentItem: i % 7 === 6 ? 'Combo' : '', price: `${(i % 13) + 1}.50`, qty: '1', addOnsList });
+    const addOnsList =
+      i % 3 === 0
+        ? JSON.stringify([
+            { name: 'Cheese', price: '0.50', qty: '1' },
+            { name: 'Bacon', price: '1.25', qty: '1' },
+          ])
+        : '';
+    transaction.push({
+      name,
+      parentItem: i % 7 === 6 ? 'Combo' : '',
+      price: `${(i % 13) + 1}.50`,
+      qty: '1',
+      addOnsList,
+    });
   }
   return { type: 'order', diningType: 'Dine in', transaction };
 }
@@ -96,7 +108,13 @@ interface Flood {
   rate: number;
 }
 
-async function flood(display: RunningDisplay, port: number, file: string, bytes: number, count: number): Promise<Flood> {
+async function flood(
+  display: RunningDisplay,
+  port: number,
+  file: string,
+  bytes: number,
+  count: number,
+): Promise<Flood> {
   const repository = DataServerSocketRepository.instance();
   // One connection at a time: the last flood's POS has gone before the next one comes.
   while (repository.openConnections > 0) await sleep(1);
@@ -173,7 +191,8 @@ async function main(): Promise<void> {
         floors.push(floorMicros(bytes, count));
         runs.push(await flood(display, port, file, bytes.length, count));
       }
-      if (display.binding.notifications.shown) throw new Error(`A message was refused: ${display.binding.notifications.shown.text}`);
+      if (display.binding.notifications.shown)
+        throw new Error(`A message was refused: ${display.binding.notifications.shown.text}`);
       if (home.orderItems.length === 0) throw new Error('The order was not applied.');
       rows.push({
         entries,
@@ -193,12 +212,19 @@ async function main(): Promise<void> {
 }
 
 function print(rows: Row[]): void {
-  const line = (cells: string[]) => `| ${cells.map((cell, i) => (i === 0 ? cell.padEnd(7) : cell.padStart(11))).join(' | ')} |`;
+  const line = (cells: string[]) =>
+    `| ${cells.map((cell, i) => (i === 0 ? cell.padEnd(7) : cell.padStart(11))).join(' | ')} |`;
   console.log(`Message handling over one loopback connection (median of ${ROUNDS} rounds, per message)`);
   console.log(line(['entries', 'bytes', 'floor µs', 'handling µs', 'ratio', 'host CPU µs', 'messages/s']));
   console.log(line(['-------', '-----', '--------', '-----------', '-----', '-----------', '----------']));
   for (const row of rows) {
-    const cells = [row.entries, row.bytes, row.floor.toFixed(1), row.handling.toFixed(1), `${(row.handling / row.floor).toFixed(2)}×`];
+    const cells = [
+      row.entries,
+      row.bytes,
+      row.floor.toFixed(1),
+      row.handling.toFixed(1),
+      `${(row.handling / row.floor).toFixed(2)}×`,
+    ];
     console.log(line([...cells.map(String), row.cpu.toFixed(1), row.rate.toFixed(0)]));
   }
   const small = rows[0]!;
@@ -206,7 +232,9 @@ function print(rows: Row[]): void {
   const ratio = small.handling / small.floor;
   const growth = large.handling / small.handling;
   console.log('floor: JSON.parse of the UTF-8 text of the same bytes, in the same run');
-  console.log(`${small.entries} entries: handling takes ${ratio.toFixed(2)}× the floor (goal ≤ ${RATIO_GOAL}×): ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`);
+  console.log(
+    `${small.entries} entries: handling takes ${ratio.toFixed(2)}× the floor (goal ≤ ${RATIO_GOAL}×): ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+  );
   console.log(
     `${large.entries} entries take ${growth.toFixed(0)}× the handling time of ${small.entries} (goal ≤ ${GROWTH_GOAL}×): ${growth <= GROWTH_GOAL ? 'met' : 'MISSED'}`,
   );

@@ -34,7 +34,11 @@ function frameTimes(page, stepPx, steps) {
         last = now;
       }
       gaps.sort((a, b) => a - b);
-      return { p50: gaps[Math.floor(steps / 2)], p95: gaps[Math.floor(steps * 0.95)], built: list.querySelectorAll('.order-slot').length };
+      return {
+        p50: gaps[Math.floor(steps / 2)],
+        p95: gaps[Math.floor(steps * 0.95)],
+        built: list.querySelectorAll('.order-slot').length,
+      };
     },
     { stepPx, steps },
   );

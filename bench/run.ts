@@ -22,7 +22,9 @@ execFileSync(process.execPath, [tsc, '-p', join(here, 'tsconfig.json')], { stdio
 let failed = 0;
 for (const file of files) {
   process.stdout.write(`\n# ${file}\n`);
-  const args = file.endsWith('.mjs') ? ['--import', 'tsx', join(here, file)] : [join(root, 'dist', 'bench', 'bench', file.replace(/\.ts$/, '.js'))];
+  const args = file.endsWith('.mjs')
+    ? ['--import', 'tsx', join(here, file)]
+    : [join(root, 'dist', 'bench', 'bench', file.replace(/\.ts$/, '.js'))];
   const run = spawnSync(process.execPath, args, { stdio: 'inherit' });
   if (run.status !== 0) {
     failed += 1;

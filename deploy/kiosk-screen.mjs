@@ -22,7 +22,8 @@ for (;;) {
   } catch {
     // not listening yet
   }
-  if (Date.now() > deadline) fail(`The display host did not answer on ${SCREEN_URL} within ${WAIT_FOR_HOST_MS / 1000} s.`);
+  if (Date.now() > deadline)
+    fail(`The display host did not answer on ${SCREEN_URL} within ${WAIT_FOR_HOST_MS / 1000} s.`);
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 

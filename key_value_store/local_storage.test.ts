@@ -1,7 +1,19 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exited, firstLine, openDocuments, startHelper, type Documents, type DocumentsOptions } from '../test/storage/fixture.js';
-import { ContentNotAnObjectError, PlatformNotSupportedError, StoreFileException, UnstorableValueError } from './errors.js';
+import {
+  exited,
+  firstLine,
+  openDocuments,
+  startHelper,
+  type Documents,
+  type DocumentsOptions,
+} from '../test/storage/fixture.js';
+import {
+  ContentNotAnObjectError,
+  PlatformNotSupportedError,
+  StoreFileException,
+  UnstorableValueError,
+} from './errors.js';
 import { LocalStorage } from './local_storage.js';
 
 let documents: Documents | null = null;
@@ -166,7 +178,14 @@ describe('values', () => {
   });
 
   it.each([
-    ['a conversion that fails', { toJSON: () => { throw new Error('no'); } }],
+    [
+      'a conversion that fails',
+      {
+        toJSON: () => {
+          throw new Error('no');
+        },
+      },
+    ],
     ['a function', () => 1],
     ['a big integer', 10n],
   ])('refuses %s and stores nothing, and later writes still land', async (_case, value) => {

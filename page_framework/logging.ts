@@ -59,7 +59,8 @@ export function debugModeOn(): void {
   Logger.level = Level.ALL;
   Logger.onRecord((record) => {
     printLine(formatRecord(record));
-    if (record.error !== undefined) printLine(record.error instanceof Error ? record.error.message : JSON.stringify(record.error));
+    if (record.error !== undefined)
+      printLine(record.error instanceof Error ? record.error.message : JSON.stringify(record.error));
   });
   Logger.root.info('Logger initialized.');
 }

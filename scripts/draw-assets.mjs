@@ -28,7 +28,9 @@ try {
     const width = Number(/width="(\d+)"/.exec(svg)?.[1]);
     const height = Number(/height="(\d+)"/.exec(svg)?.[1]);
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-    await page.setContent(`<!doctype html><style>${fontFace} html, body { margin: 0; background: transparent; } svg { display: block; }</style>${svg}`);
+    await page.setContent(
+      `<!doctype html><style>${fontFace} html, body { margin: 0; background: transparent; } svg { display: block; }</style>${svg}`,
+    );
     await page.evaluate('document.fonts.ready');
     const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
     writeFileSync(join(images, file.replace(/\.svg$/, '.png')), png);

@@ -41,7 +41,10 @@ if (!isRoot || !hasApt) {
 console.log(`Installing ${missing.join(' ')} from Debian's packages...`);
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing, 'fonts-dejavu-core'], { stdio: 'inherit', env });
+execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing, 'fonts-dejavu-core'], {
+  stdio: 'inherit',
+  env,
+});
 if (!findBrowser()) {
   console.error('Chromium is still not found after installing it.');
   process.exit(1);

@@ -65,7 +65,10 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   const root = projectRoot();
   const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());
   const handlers = new Map(options.handlers);
-  handlers.set(AD_IMAGE_PATH, adImageHandler(images, () => advertisedLocations(binding.scheduler.lastFrame)));
+  handlers.set(
+    AD_IMAGE_PATH,
+    adImageHandler(images, () => advertisedLocations(binding.scheduler.lastFrame)),
+  );
   const screen = new ScreenServer(binding, {
     host: options.screenHost ?? '127.0.0.1',
     port: options.screenPort ?? SCREEN_PORT,

@@ -73,20 +73,29 @@ describe('the image endpoint of the screen', () => {
   });
 
   it.each([
-    ['the screen\'s own page', 'POST', 204, true, (own: string) => own],
+    ["the screen's own page", 'POST', 204, true, (own: string) => own],
     ['another web page', 'POST', 405, false, () => 'http://shop.example'],
     ['a page of no origin', 'POST', 405, false, () => null],
-    ['the screen\'s own page', 'PUT', 405, false, (own: string) => own],
-  ])('a report that the screen could not show an image, from %s by %s, answers %i', async (_from, method, status, logged, origin) => {
-    current = [SHOWN];
-    const lines: string[] = [];
-    const stop = Logger.onRecord((record) => lines.push(formatRecord(record)));
-    const from = origin(base.replace(/\/$/, ''));
-    const response = await fetch(base + adImageSrc(SHOWN), { method, body: '', headers: from === null ? {} : { origin: from } });
-    stop();
-    expect(response.status).toBe(status);
-    expect(lines).toEqual(logged ? [`CloudImageSource: INFO: Could not load the image ${SHOWN}: the screen could not decode it `] : []);
-  });
+    ["the screen's own page", 'PUT', 405, false, (own: string) => own],
+  ])(
+    'a report that the screen could not show an image, from %s by %s, answers %i',
+    async (_from, method, status, logged, origin) => {
+      current = [SHOWN];
+      const lines: string[] = [];
+      const stop = Logger.onRecord((record) => lines.push(formatRecord(record)));
+      const from = origin(base.replace(/\/$/, ''));
+      const response = await fetch(base + adImageSrc(SHOWN), {
+        method,
+        body: '',
+        headers: from === null ? {} : { origin: from },
+      });
+      stop();
+      expect(response.status).toBe(status);
+      expect(lines).toEqual(
+        logged ? [`CloudImageSource: INFO: Could not load the image ${SHOWN}: the screen could not decode it `] : [],
+      );
+    },
+  );
 });
 
 describe('the advertisement list is the slideshow on screen', () => {
@@ -101,7 +110,13 @@ describe('the advertisement list is the slideshow on screen', () => {
   const home = (body: BodyNode | { kind: 'placeholder' }): PageNode => ({ kind: 'home', body, bottomBar: null });
   const frame = (page: PageNode | null) => ({ page }) as FrameMessage;
   const banner = { kind: 'placeholder' } as const;
-  const main = { kind: 'main', leftFraction: 0.65, rightFraction: 0.35, leftBackground: '#EBEBFB', panel: { kind: 'placeholder' } } as const;
+  const main = {
+    kind: 'main',
+    leftFraction: 0.65,
+    rightFraction: 0.35,
+    leftBackground: '#EBEBFB',
+    panel: { kind: 'placeholder' },
+  } as const;
   const setup: BodyNode = { kind: 'setup', logo: '', title: '', intro: '', steps: [], ipLine: '', versionLine: '' };
 
   it.each([

@@ -82,7 +82,10 @@ describe('error guard', () => {
         setTimeout(() => { process.stdout.write('still running'); process.exit(0); }, 200);
       });
     `;
-    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(run.stderr).toBe('');
     expect(run.stdout).toBe('still running');
     expect(run.status).toBe(0);

@@ -31,7 +31,11 @@ describe('which credentials the cloud services use', () => {
   it.each([
     ['no credentials anywhere', () => ({}), false],
     ['a key file named by GOOGLE_APPLICATION_CREDENTIALS', () => ({ GOOGLE_APPLICATION_CREDENTIALS: keyFile }), true],
-    ['GOOGLE_APPLICATION_CREDENTIALS naming a missing file', () => ({ GOOGLE_APPLICATION_CREDENTIALS: join(home, 'nope.json') }), false],
+    [
+      'GOOGLE_APPLICATION_CREDENTIALS naming a missing file',
+      () => ({ GOOGLE_APPLICATION_CREDENTIALS: join(home, 'nope.json') }),
+      false,
+    ],
     ['gcloud credentials in the folder named by CLOUDSDK_CONFIG', () => ({ CLOUDSDK_CONFIG: sdkConfig }), true],
   ])('%s', (_what, env, found) => {
     expect(hasApplicationDefaultCredentials(env(), home)).toBe(found);
@@ -47,7 +51,7 @@ describe('which credentials the cloud services use', () => {
 });
 
 describe('a display without credentials', () => {
-  it('reads public objects anonymously, without looking for a cloud machine\'s credentials', async () => {
+  it("reads public objects anonymously, without looking for a cloud machine's credentials", async () => {
     // a cloud machine would answer credentials at its metadata server: stand one in on loopback
     const probes: string[] = [];
     const metadata = createServer((req, res) => {
@@ -60,7 +64,11 @@ describe('a display without credentials', () => {
     try {
       server.put('shop-ads', 'a.png', solidPng([1, 2, 3]));
       // the client's credentials are used even at this address, as they are at the real one
-      const storage = new Storage({ ...storageOptions({}, home), apiEndpoint: server.url, useAuthWithCustomEndpoint: true });
+      const storage = new Storage({
+        ...storageOptions({}, home),
+        apiEndpoint: server.url,
+        useAuthWithCustomEndpoint: true,
+      });
       const [object] = await storage.bucket('shop-ads').file('a.png').getMetadata();
       expect(object.name).toBe('a.png');
       expect(server.authorizations).toEqual([null]);

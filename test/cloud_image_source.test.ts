@@ -69,7 +69,13 @@ describe('loading an advertisement image from Cloud Storage', () => {
 
     const image = await newSource().load(LOCATION);
     expect(image.bytes).toEqual(RED);
-    await eventually(() => Promise.resolve(logLines.some((l) => l.startsWith(`CloudImageSource: INFO: Could not refresh the image ${LOCATION}:`))), 'the failed refresh being logged');
+    await eventually(
+      () =>
+        Promise.resolve(
+          logLines.some((l) => l.startsWith(`CloudImageSource: INFO: Could not refresh the image ${LOCATION}:`)),
+        ),
+      'the failed refresh being logged',
+    );
     expect(logLines.some((l) => l.includes('Could not load'))).toBe(false);
   });
 
@@ -108,7 +114,9 @@ describe('loading an advertisement image from Cloud Storage', () => {
     await rm(cacheDir, { recursive: true });
     await writeFile(cacheDir, 'in the way');
     await expect(newSource().load(LOCATION)).resolves.toMatchObject({ bytes: RED });
-    expect(logLines).toEqual([expect.stringMatching(`^CloudImageSource: INFO: Could not keep a copy of the image ${LOCATION}: `)]);
+    expect(logLines).toEqual([
+      expect.stringMatching(`^CloudImageSource: INFO: Could not keep a copy of the image ${LOCATION}: `),
+    ]);
   });
 
   it('a copy that does not read back whole is fetched anew', async () => {
@@ -154,13 +162,17 @@ describe('images the display refuses', () => {
     server.put('shop-ads', 'notes.txt', Buffer.from('Opening hours: 8 to 6'));
     await expect(newSource().load(location)).rejects.toThrow(reason);
     expect(logLines).toHaveLength(1);
-    expect(logLines[0]).toMatch(new RegExp(`^CloudImageSource: INFO: Could not load the image ${location.replace(/[.?]/g, '\\$&')}: .*${reason}`));
+    expect(logLines[0]).toMatch(
+      new RegExp(`^CloudImageSource: INFO: Could not load the image ${location.replace(/[.?]/g, '\\$&')}: .*${reason}`),
+    );
     expect(await readdir(cacheDir)).toEqual([]);
   });
 
   it('only gs:// locations ever reach storage', async () => {
     const source = newSource();
-    await Promise.allSettled(['https://example.com/a.png', 'http://127.0.0.1/b.png', 'file:///etc/passwd'].map((l) => source.load(l)));
+    await Promise.allSettled(
+      ['https://example.com/a.png', 'http://127.0.0.1/b.png', 'file:///etc/passwd'].map((l) => source.load(l)),
+    );
     expect(server.requests).toEqual([]);
   });
 });

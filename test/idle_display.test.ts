@@ -30,7 +30,15 @@ describe('the idle display', () => {
     expect(node).toMatchObject({
       kind: 'idle',
       background: '#000000',
-      banner: { kind: 'banner', texts: ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'], stepMs: 80, extraSteps: 8, pauseMs: 1_000, cursor: '_', height: 50 },
+      banner: {
+        kind: 'banner',
+        texts: ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'],
+        stepMs: 80,
+        extraSteps: 8,
+        pauseMs: 1_000,
+        cursor: '_',
+        height: 50,
+      },
       slideshow: {
         kind: 'slideshow',
         background: '#000000',
@@ -46,7 +54,9 @@ describe('the idle display', () => {
     const node = idleWith(['gs://shop-ads/a.png', 'gs://shop ads/b.png']);
     expect(node.slideshow).toEqual({ kind: 'placeholder' });
     expect(node.banner.kind).toBe('banner');
-    expect(lines.at(-1)).toBe('IdleDisplay: INFO: AdsSlideshow failed to build: The image location "gs://shop ads/b.png" is not a valid URI. ');
+    expect(lines.at(-1)).toBe(
+      'IdleDisplay: INFO: AdsSlideshow failed to build: The image location "gs://shop ads/b.png" is not a valid URI. ',
+    );
   });
 });
 

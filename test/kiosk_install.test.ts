@@ -15,7 +15,9 @@ const built = existsSync(join(ROOT, 'dist/host/src/platform/browser_launcher.js'
 
 /** What install.sh does to each file. */
 async function filled(name: string, dir: string): Promise<string> {
-  const text = (await readFile(join(DEPLOY, name), 'utf8')).replaceAll('@REPO@', ROOT).replaceAll('@NODE@', process.execPath);
+  const text = (await readFile(join(DEPLOY, name), 'utf8'))
+    .replaceAll('@REPO@', ROOT)
+    .replaceAll('@NODE@', process.execPath);
   const path = join(dir, name);
   await writeFile(path, text);
   return path;
@@ -41,7 +43,9 @@ describe('kiosk installation files', () => {
   it.skipIf(!hasDesktopValidator)('the autostart entry is a valid desktop entry', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'autostart-'));
     try {
-      const validate = spawnSync('desktop-file-validate', [await filled('olvani-customer-display.desktop', dir)], { encoding: 'utf8' });
+      const validate = spawnSync('desktop-file-validate', [await filled('olvani-customer-display.desktop', dir)], {
+        encoding: 'utf8',
+      });
       expect(validate.stdout + validate.stderr).toBe('');
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -52,7 +56,11 @@ describe('kiosk installation files', () => {
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const run = spawnSync(process.execPath, [join(DEPLOY, 'kiosk-screen.mjs')], { env, encoding: 'utf8', timeout: 20_000 });
+    const run = spawnSync(process.execPath, [join(DEPLOY, 'kiosk-screen.mjs')], {
+      env,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe('No desktop session (DISPLAY or WAYLAND_DISPLAY) is known to this service yet.');
   });

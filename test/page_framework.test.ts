@@ -112,7 +112,9 @@ describe('console log lines', () => {
     binding.navigator?.pushReplacementNamed('/b');
     await binding.scheduler.nextFrame();
     await binding.scheduler.nextFrame();
-    expect(lines.filter((l) => !l.includes('Initializing') && !l.includes('route events') && !l.includes('didChange'))).toEqual([
+    expect(
+      lines.filter((l) => !l.includes('Initializing') && !l.includes('route events') && !l.includes('didChange')),
+    ).toEqual([
       'CountingViewState: INFO: Deactivating CountingViewState. (This is usually called right before dispose) ',
       'CountingViewState: INFO: Disposing CountingViewState. ',
       'CountingController: INFO: Disposing CountingController ',
@@ -178,7 +180,12 @@ describe('notifications', () => {
     controller.showSnackBarError('first');
     controller.showSnackBarError('second');
     await binding.scheduler.nextFrame();
-    expect(binding.scheduler.lastFrame?.notification).toMatchObject({ text: 'first', background: '#F44336', color: '#FFFFFF', fontSize: 16 });
+    expect(binding.scheduler.lastFrame?.notification).toMatchObject({
+      text: 'first',
+      background: '#F44336',
+      color: '#FFFFFF',
+      fontSize: 16,
+    });
     clock.advance(3_999);
     await binding.scheduler.nextFrame();
     expect(binding.scheduler.lastFrame?.notification?.text).toBe('first');
@@ -262,6 +269,9 @@ describe('use cases', () => {
     await settle();
     expect(recorder.events).toEqual(['next 1', 'complete']);
     presenter.dispose();
-    expect(lines.filter((l) => l.startsWith('CountUseCase'))).toEqual(['CountUseCase: INFO: Disposing CountUseCase ', 'CountUseCase: INFO: Disposing CountUseCase ']);
+    expect(lines.filter((l) => l.startsWith('CountUseCase'))).toEqual([
+      'CountUseCase: INFO: Disposing CountUseCase ',
+      'CountUseCase: INFO: Disposing CountUseCase ',
+    ]);
   });
 });

@@ -50,7 +50,12 @@ function noNotification(): void {
 const burger = { name: 'Burger', parentItem: '', price: '5.00', qty: '1', addOnsList: '' };
 const cheeseBurger = { ...burger, addOnsList: JSON.stringify([{ name: 'Cheese', price: '1.00', qty: '1' }]) };
 const order = (transaction: unknown[], diningType: unknown = 'Dine in') => ({ type: 'order', diningType, transaction });
-const payment = (cash: unknown = '20', change: unknown = '9', grandtotal: unknown = '11') => ({ type: 'payment', cash, change, grandtotal });
+const payment = (cash: unknown = '20', change: unknown = '9', grandtotal: unknown = '11') => ({
+  type: 'payment',
+  cash,
+  change,
+  grandtotal,
+});
 
 function state() {
   const { isIdle, isPaid, needsSetup, diningType, grandTotal, cash, change, orderItems } = home;
@@ -59,13 +64,21 @@ function state() {
 
 describe('an order from the POS', () => {
   it('shows its lines, total and heading, and leaves the idle display', async () => {
-    expect(await redrawn(() => send(order([burger, cheeseBurger, { ...burger, name: 'Cola', parentItem: 'Combo' }])))).toBe(true);
+    expect(
+      await redrawn(() => send(order([burger, cheeseBurger, { ...burger, name: 'Cola', parentItem: 'Combo' }]))),
+    ).toBe(true);
     expect(home.isIdle).toBe(false);
     expect(home.isPaid).toBe(false);
     expect(home.diningType).toBe('Dine in');
     expect(home.grandTotal).toBe(16);
     expect(home.orderItems).toEqual([
-      { itemName: 'Burger', parentItem: '', addOns: [{ name: 'Cheese', price: '1.00', qty: '1' }], price: '10.0', qty: '2.0' },
+      {
+        itemName: 'Burger',
+        parentItem: '',
+        addOns: [{ name: 'Cheese', price: '1.00', qty: '1' }],
+        price: '10.0',
+        qty: '2.0',
+      },
       { itemName: 'Cola', parentItem: 'Combo', addOns: [], price: '5.00', qty: '1' },
     ]);
     noNotification();
@@ -102,7 +115,11 @@ describe('an order from the POS', () => {
       'with a bad item, keeping the items before it',
       order([burger, { ...burger, name: 'Fries', price: 2 }, burger], 'Eat in'),
       'The "price" of "Fries" must be a text holding a number.',
-      { diningType: 'Eat in', grandTotal: 5, orderItems: [{ itemName: 'Burger', parentItem: '', addOns: [], price: '5.00', qty: '1' }] },
+      {
+        diningType: 'Eat in',
+        grandTotal: 5,
+        orderItems: [{ itemName: 'Burger', parentItem: '', addOns: [], price: '5.00', qty: '1' }],
+      },
     ],
     [
       'whose repeated item has a quantity sent as a number',
@@ -129,7 +146,15 @@ describe('a payment from the POS', () => {
     t.clock.advance(39_999);
     expect(home.isPaid).toBe(true);
     expect(await redrawn(() => t.clock.advance(1))).toBe(true);
-    expect(state()).toMatchObject({ isPaid: false, isIdle: true, orderItems: [], diningType: 'Welcome ', grandTotal: 11, cash: 20, change: 9 });
+    expect(state()).toMatchObject({
+      isPaid: false,
+      isIdle: true,
+      orderItems: [],
+      diningType: 'Welcome ',
+      grandTotal: 11,
+      cash: 20,
+      change: 9,
+    });
   });
 
   it('followed within 40 seconds by an order keeps the order on screen', async () => {
@@ -153,8 +178,18 @@ describe('a payment from the POS', () => {
   });
 
   it.each<[string, unknown, string, Partial<ReturnType<typeof state>>]>([
-    ['with the cash as a JSON number changes nothing', payment(10), 'The "cash" of a payment must be a text holding a number.', {}],
-    ['with change that is no number changes the cash only', payment('30', 'none'), 'The "change" of a payment must be a text holding a number, not "none".', { cash: 30 }],
+    [
+      'with the cash as a JSON number changes nothing',
+      payment(10),
+      'The "cash" of a payment must be a text holding a number.',
+      {},
+    ],
+    [
+      'with change that is no number changes the cash only',
+      payment('30', 'none'),
+      'The "change" of a payment must be a text holding a number, not "none".',
+      { cash: 30 },
+    ],
     [
       'without a total replaces cash and change but shows no payment panel',
       { type: 'payment', cash: '30', change: '25' },
@@ -175,7 +210,13 @@ describe('delete, reset and messages the display does not know', () => {
   it('delete during the payment panel empties the order and zeroes the total; idle still comes back', async () => {
     await send(order([burger]), payment());
     expect(await redrawn(() => send({ type: 'delete' }))).toBe(true);
-    expect(state()).toMatchObject({ isPaid: true, isIdle: false, orderItems: [], grandTotal: 0, diningType: 'Welcome ' });
+    expect(state()).toMatchObject({
+      isPaid: true,
+      isIdle: false,
+      orderItems: [],
+      grandTotal: 0,
+      diningType: 'Welcome ',
+    });
     t.clock.advance(40_000);
     expect(state()).toMatchObject({ isPaid: false, isIdle: true });
   });
@@ -198,11 +239,14 @@ describe('delete, reset and messages the display does not know', () => {
     noNotification();
   });
 
-  it.each([['[{"type":"order"}]'], ['42'], ['"order"'], ['true'], ['false'], ['null']])('the JSON value %s shows a red notification', async (text) => {
-    await pos.write(text);
-    await delivered(t.display, pos);
-    expect(notification()).toBe('A message from the POS must be a JSON object with a "type".');
-  });
+  it.each([['[{"type":"order"}]'], ['42'], ['"order"'], ['true'], ['false'], ['null']])(
+    'the JSON value %s shows a red notification',
+    async (text) => {
+      await pos.write(text);
+      await delivered(t.display, pos);
+      expect(notification()).toBe('A message from the POS must be a JSON object with a "type".');
+    },
+  );
 });
 
 const settings = (changes: Record<string, unknown> = {}) => ({
@@ -227,9 +271,15 @@ describe('settings from the POS', () => {
   it('pair the display: it leaves the setup screen and takes the currency and the images from the store', async () => {
     expect(home.needsSetup).toBe(true);
     await pair();
-    expect(home).toMatchObject({ needsSetup: false, currencySymbol: '€', adsImageUrls: ['gs://ads/1.png', 'gs://ads/2.png'] });
+    expect(home).toMatchObject({
+      needsSetup: false,
+      currencySymbol: '€',
+      adsImageUrls: ['gs://ads/1.png', 'gs://ads/2.png'],
+    });
     // The store keeps the symbol, not the code.
-    await expect.poll(() => readFile(join(t.documents, 'pos_details'), 'utf8').catch(() => ''), { timeout: 5_000 }).toContain('"currency":"€"');
+    await expect
+      .poll(() => readFile(join(t.documents, 'pos_details'), 'utf8').catch(() => ''), { timeout: 5_000 })
+      .toContain('"currency":"€"');
   });
 
   it.each([
@@ -246,12 +296,18 @@ describe('settings from the POS', () => {
   it('with an empty uid go back to the setup screen and keep the currency and the images', async () => {
     await pair();
     await pair({ uid: '', currency: 'GBP', adsImageUrl: [] });
-    expect(home).toMatchObject({ needsSetup: true, currencySymbol: '€', adsImageUrls: ['gs://ads/1.png', 'gs://ads/2.png'] });
+    expect(home).toMatchObject({
+      needsSetup: true,
+      currencySymbol: '€',
+      adsImageUrls: ['gs://ads/1.png', 'gs://ads/2.png'],
+    });
   });
 
   it('are read again when the display starts next time', async () => {
     await pair({ currency: 'GBP' });
-    await expect.poll(() => readFile(join(t.documents, 'pos_details'), 'utf8').catch(() => ''), { timeout: 5_000 }).toContain('£');
+    await expect
+      .poll(() => readFile(join(t.documents, 'pos_details'), 'utf8').catch(() => ''), { timeout: 5_000 })
+      .toContain('£');
     const documents = t.documents;
     pos.destroy();
     await t.display.stop();
@@ -273,12 +329,24 @@ describe('settings from the POS', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['a currency that is no text', { currency: 978 }, 'The "currency" of the settings must be a currency code such as "EUR".'],
+    [
+      'a currency that is no text',
+      { currency: 978 },
+      'The "currency" of the settings must be a currency code such as "EUR".',
+    ],
     ['no store name', { storeName: undefined }, 'The "storeName" of the settings must be a text.'],
     ['a uid that is no text', { uid: 7 }, 'The "uid" of the settings must be a text.'],
     ['no e-mail', { email: null }, 'The "email" of the settings must be a text.'],
-    ['a connection flag that is a text', { isConnected: 'true' }, 'The "isConnected" of the settings must be true or false.'],
-    ['image locations that are no list', { adsImageUrl: 'gs://ads/1.png' }, 'The "adsImageUrl" of the settings must be a list of image locations.'],
+    [
+      'a connection flag that is a text',
+      { isConnected: 'true' },
+      'The "isConnected" of the settings must be true or false.',
+    ],
+    [
+      'image locations that are no list',
+      { adsImageUrl: 'gs://ads/1.png' },
+      'The "adsImageUrl" of the settings must be a list of image locations.',
+    ],
   ])('with %s are refused in red and change nothing', async (_name, change, text) => {
     const before = state();
     expect(await redrawn(() => send(settings(change)))).toBe(false);

@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository, MAX_POS_CONNECTIONS } from '../src/data/repositories/data_server_socket.js';
 import type { HostMessage } from '../src/toolkit/frame.js';
-import { startTestDisplay, topController, untilFrame, type TestDisplay, type TestDisplayOptions } from './support/display.js';
+import {
+  startTestDisplay,
+  topController,
+  untilFrame,
+  type TestDisplay,
+  type TestDisplayOptions,
+} from './support/display.js';
 import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
 
 let t: TestDisplay | null = null;
@@ -106,7 +112,9 @@ describe('reading messages over the network', () => {
   it('applies two messages written together, in order', async () => {
     const { display, home } = await start();
     const pos = await connect(display);
-    await pos.write(`${JSON.stringify(order('First'))}\n${JSON.stringify({ type: 'payment', cash: '5', change: '0', grandtotal: '5' })}\n`);
+    await pos.write(
+      `${JSON.stringify(order('First'))}\n${JSON.stringify({ type: 'payment', cash: '5', change: '0', grandtotal: '5' })}\n`,
+    );
     await delivered(display.display, pos);
     expect(home).toMatchObject({ diningType: 'First', isPaid: true, cash: 5 });
   });
@@ -128,7 +136,8 @@ describe('reading messages over the network', () => {
     const pos = await connect(display);
     const entry = JSON.stringify(order('x').transaction[0]);
     await pos.write('{"type":"order","diningType":"Huge","transaction":[');
-    for (let sent = 0; sent < 1.2 * 1024 * 1024; sent += 64 * 1024) await pos.write(`${entry},`.repeat(Math.floor((64 * 1024) / (entry.length + 1))));
+    for (let sent = 0; sent < 1.2 * 1024 * 1024; sent += 64 * 1024)
+      await pos.write(`${entry},`.repeat(Math.floor((64 * 1024) / (entry.length + 1))));
     await pos.write(`${entry}]}`);
     await pos.send(order('After'));
     await delivered(display.display, pos);
@@ -143,7 +152,9 @@ describe('reading messages over the network', () => {
     await pos.write('{"type":"order","diningType":"Lost","transaction":[');
     await delivered(display.display, pos);
     display.clock.advance(2_000);
-    expect(notification(display)).toBe('A message from the POS did not arrive in full within 2 seconds; it was ignored.');
+    expect(notification(display)).toBe(
+      'A message from the POS did not arrive in full within 2 seconds; it was ignored.',
+    );
     await pos.send(order('Next'));
     await delivered(display.display, pos);
     expect(home.diningType).toBe('Next');
@@ -193,7 +204,9 @@ describe('connections that end', () => {
     await delivered(display.display, broken);
     await broken.reset();
     await untilFrame(display.display, () => repository().openConnections === 0);
-    expect(notification(display)).toBe('The POS closed its connection in the middle of a message; that message was ignored.');
+    expect(notification(display)).toBe(
+      'The POS closed its connection in the middle of a message; that message was ignored.',
+    );
     const next = await connect(display);
     await next.send(order('Again'));
     await delivered(display.display, broken, next);
@@ -220,7 +233,9 @@ describe('connections that end', () => {
 });
 
 describe('the order list after an order', () => {
-  async function watchScreen(options: TestDisplayOptions): Promise<{ display: TestDisplay; home: HomeController; sent: HostMessage[] }> {
+  async function watchScreen(
+    options: TestDisplayOptions,
+  ): Promise<{ display: TestDisplay; home: HomeController; sent: HostMessage[] }> {
     const { display, home } = await start(options);
     const sent: HostMessage[] = [];
     display.display.binding.addScreen((message) => sent.push(message));

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { projectRoot } from '../../src/platform/project_root.js';
 
 const RESULTS = join(projectRoot(), 'bench', 'RESULTS.md');
-const HEADER = '# Benchmark results\n\nThe last run of `npm run bench`. Each section is rewritten by its own benchmark.\n';
+const HEADER =
+  '# Benchmark results\n\nThe last run of `npm run bench`. Each section is rewritten by its own benchmark.\n';
 
 export function machineLines(chromium?: string): string[] {
   const cores = cpus();
@@ -24,6 +25,9 @@ export async function writeResults(name: string, body: string): Promise<void> {
   const block = `${start}\n${body.trimEnd()}\n${end}`;
   const from = current.indexOf(start);
   const to = current.indexOf(end);
-  const next = from >= 0 && to > from ? current.slice(0, from) + block + current.slice(to + end.length) : `${current.trimEnd()}\n\n${block}\n`;
+  const next =
+    from >= 0 && to > from
+      ? current.slice(0, from) + block + current.slice(to + end.length)
+      : `${current.trimEnd()}\n\n${block}\n`;
   await writeFile(RESULTS, next);
 }

@@ -54,7 +54,10 @@ export function launchKiosk(url: string, env: NodeJS.ProcessEnv = process.env): 
   if (!browser) return null;
   const profile = defaultProfileDir(env);
   mkdirSync(profile, { recursive: true });
-  const child = spawn(browser, kioskArguments(url, profile, process.getuid?.() === 0), { stdio: 'ignore', detached: false });
+  const child = spawn(browser, kioskArguments(url, profile, process.getuid?.() === 0), {
+    stdio: 'ignore',
+    detached: false,
+  });
   child.on('error', () => {});
   return child;
 }

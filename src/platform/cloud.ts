@@ -12,10 +12,15 @@ let defaultApp: Storage | null = null;
  * GOOGLE_APPLICATION_CREDENTIALS or gcloud's well-known file. A display is no cloud machine, so
  * the metadata server is never asked: that probe would wait on a link-local address at every start.
  */
-export function hasApplicationDefaultCredentials(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): boolean {
+export function hasApplicationDefaultCredentials(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): boolean {
   const named = env.GOOGLE_APPLICATION_CREDENTIALS;
   if (named) return existsSync(named);
-  const configDir = env.CLOUDSDK_CONFIG ?? (process.platform === 'win32' && env.APPDATA ? join(env.APPDATA, 'gcloud') : join(home, '.config', 'gcloud'));
+  const configDir =
+    env.CLOUDSDK_CONFIG ??
+    (process.platform === 'win32' && env.APPDATA ? join(env.APPDATA, 'gcloud') : join(home, '.config', 'gcloud'));
   return existsSync(join(configDir, 'application_default_credentials.json'));
 }
 

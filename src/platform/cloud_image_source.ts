@@ -53,7 +53,10 @@ export function parseGsLocation(location: string): GsObject {
 }
 
 const SIGNATURES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
-  { type: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    type: 'image/png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { type: 'image/gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.toString('latin1', 0, 6)) },
   { type: 'image/webp', test: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
@@ -65,7 +68,11 @@ export function imageType(bytes: Buffer): string | null {
   return SIGNATURES.find((s) => s.test(bytes))?.type ?? null;
 }
 
-export function userCacheDirectory(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = homedir()): string {
+export function userCacheDirectory(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home = homedir(),
+): string {
   if (platform === 'win32') return env.LOCALAPPDATA || join(home, 'AppData', 'Local');
   if (platform === 'darwin') return join(home, 'Library', 'Caches');
   return env.XDG_CACHE_HOME || join(home, '.cache');
@@ -143,7 +150,11 @@ export class CloudImageSource {
   }
 
   /** Fetches the object into the copy unless storage still has the update time the copy has. */
-  private async fetchFromStorage(location: string, object: GsObject, knownUpdated: string | null): Promise<StoredCopy | null> {
+  private async fetchFromStorage(
+    location: string,
+    object: GsObject,
+    knownUpdated: string | null,
+  ): Promise<StoredCopy | null> {
     const bucket = this.storage().bucket(object.bucket);
     const [metadata] = await bucket.file(object.name).getMetadata();
     const size = Number(metadata.size);
@@ -178,8 +189,12 @@ export class CloudImageSource {
     if (end < 0) return null;
     try {
       const header = JSON.parse(data.toString('utf8', 0, end)) as Partial<CopyHeader>;
-      if (header.location !== location || typeof header.updated !== 'string' || typeof header.contentType !== 'string') return null;
-      return { header: { location, updated: header.updated, contentType: header.contentType }, bytes: data.subarray(end + 1) };
+      if (header.location !== location || typeof header.updated !== 'string' || typeof header.contentType !== 'string')
+        return null;
+      return {
+        header: { location, updated: header.updated, contentType: header.contentType },
+        bytes: data.subarray(end + 1),
+      };
     } catch {
       return null;
     }

@@ -35,10 +35,19 @@ const cases: [string, Case][] = [
   ['no user-dirs.dirs: the home directory', { userDirs: null, expected: 'home' }],
   ['a path under $HOME', { userDirs: 'XDG_DOCUMENTS_DIR="$HOME/Dokumente"\n', expected: 'home/Dokumente' }],
   ['a path with a space', { userDirs: 'XDG_DOCUMENTS_DIR="$HOME/My Documents"\n', expected: 'home/My Documents' }],
-  ['an absolute path', { userDirs: '# written by the desktop\nXDG_DOCUMENTS_DIR="{root}/shared"\n', expected: 'shared' }],
+  [
+    'an absolute path',
+    { userDirs: '# written by the desktop\nXDG_DOCUMENTS_DIR="{root}/shared"\n', expected: 'shared' },
+  ],
   ['an empty entry: the home directory', { userDirs: 'XDG_DOCUMENTS_DIR=""\n', expected: 'home' }],
-  ['the last of two entries', { userDirs: 'XDG_DOCUMENTS_DIR="$HOME/old"\nXDG_DOCUMENTS_DIR="$HOME/new"\n', expected: 'home/new' }],
-  ['a file in XDG_CONFIG_HOME', { userDirs: 'XDG_DOCUMENTS_DIR="$HOME/Docs"\n', configHome: 'config', expected: 'home/Docs' }],
+  [
+    'the last of two entries',
+    { userDirs: 'XDG_DOCUMENTS_DIR="$HOME/old"\nXDG_DOCUMENTS_DIR="$HOME/new"\n', expected: 'home/new' },
+  ],
+  [
+    'a file in XDG_CONFIG_HOME',
+    { userDirs: 'XDG_DOCUMENTS_DIR="$HOME/Docs"\n', configHome: 'config', expected: 'home/Docs' },
+  ],
   [
     'no entry in the file: the inherited variable',
     { userDirs: 'XDG_MUSIC_DIR="$HOME/Music"\n', inheritedDocuments: '{root}/inherited', expected: 'inherited' },
@@ -92,7 +101,7 @@ describe('the documents directory from the lookup command', () => {
     expect(directory).toBe(join(root, 'printed'));
   });
 
-  it('follows the command\'s own rule when the command fails', async () => {
+  it("follows the command's own rule when the command fails", async () => {
     const path = await command('exit 3');
     const directory = await documentsDirectory({ platform: 'linux', env: { HOME: home, PATH: path } });
     expect(directory).toBe(home);

@@ -46,7 +46,9 @@ export async function userDirsRule(env: NodeJS.ProcessEnv, home: string): Promis
   const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
   let value = env.XDG_DOCUMENTS_DIR;
   try {
-    const fromFile = parseUserDirs(await readFile(join(configHome, 'user-dirs.dirs'), 'utf8'), home).get('XDG_DOCUMENTS_DIR');
+    const fromFile = parseUserDirs(await readFile(join(configHome, 'user-dirs.dirs'), 'utf8'), home).get(
+      'XDG_DOCUMENTS_DIR',
+    );
     if (fromFile !== undefined) value = fromFile;
   } catch {
     // no such file: the environment and $HOME decide

@@ -44,7 +44,10 @@ class IP4Config extends dbus.interface.Interface {
     super(`${NM}.IP4Config`);
   }
   get AddressData(): Record<string, dbus.Variant>[] {
-    return this.network.addresses.map((address) => ({ address: new dbus.Variant('s', address), prefix: new dbus.Variant('u', 24) }));
+    return this.network.addresses.map((address) => ({
+      address: new dbus.Variant('s', address),
+      prefix: new dbus.Variant('u', 24),
+    }));
   }
 }
 IP4Config.configureMembers({ properties: { AddressData: { signature: 'aa{sv}', access: 'read' } } });
@@ -77,7 +80,12 @@ async function clientsOnBus(): Promise<string[]> {
   const probe = dbus.sessionBus({ busAddress: bus.address });
   try {
     const reply = await probe.call(
-      new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' }),
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'ListNames',
+      }),
     );
     const names = (reply?.body[0] ?? []) as string[];
     const own = (probe as unknown as { name: string }).name;
@@ -91,10 +99,22 @@ const lookup = (): Promise<string | null> => networkAddress({ isAndroid: false, 
 
 describe('the address shown for pairing, from NetworkManager', () => {
   it.each<[string, Network, string | null]>([
-    ['the first address of the primary connection', { primary: ACTIVE_PATH, ip4Config: CONFIG_PATH, addresses: ['192.0.2.10', '192.0.2.11'] }, '192.0.2.10'],
+    [
+      'the first address of the primary connection',
+      { primary: ACTIVE_PATH, ip4Config: CONFIG_PATH, addresses: ['192.0.2.10', '192.0.2.11'] },
+      '192.0.2.10',
+    ],
     ['nothing without a primary connection', { primary: '/', ip4Config: CONFIG_PATH, addresses: ['192.0.2.10'] }, null],
-    ['nothing when the connection has no IPv4 configuration', { primary: ACTIVE_PATH, ip4Config: '/', addresses: ['192.0.2.10'] }, null],
-    ['nothing when the configuration holds no address', { primary: ACTIVE_PATH, ip4Config: CONFIG_PATH, addresses: [] }, null],
+    [
+      'nothing when the connection has no IPv4 configuration',
+      { primary: ACTIVE_PATH, ip4Config: '/', addresses: ['192.0.2.10'] },
+      null,
+    ],
+    [
+      'nothing when the configuration holds no address',
+      { primary: ACTIVE_PATH, ip4Config: CONFIG_PATH, addresses: [] },
+      null,
+    ],
   ])('is %s', async (_name, network, address) => {
     await exportNetworkManager(network);
     expect(await lookup()).toBe(address);
@@ -141,11 +161,23 @@ describe('the address shown for pairing, from NetworkManager', () => {
 });
 
 describe('the address shown for pairing on Android', () => {
-  const v4 = (address: string) => ({ address, family: 'IPv4', netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal: false, cidr: null }) as const;
+  const v4 = (address: string) =>
+    ({
+      address,
+      family: 'IPv4',
+      netmask: '255.255.255.0',
+      mac: '00:00:00:00:00:00',
+      internal: false,
+      cidr: null,
+    }) as const;
   const v6 = (address: string) => ({ ...v4(address), family: 'IPv6', scopeid: 0 }) as const;
 
   it.each([
-    ['the IPv4 address of wlan0', { lo: [v4('127.0.0.1')], eth0: [v4('192.0.2.99')], wlan0: [v6('fe80::1'), v4('192.0.2.20')] }, '192.0.2.20'],
+    [
+      'the IPv4 address of wlan0',
+      { lo: [v4('127.0.0.1')], eth0: [v4('192.0.2.99')], wlan0: [v6('fe80::1'), v4('192.0.2.20')] },
+      '192.0.2.20',
+    ],
     ['nothing without wlan0', { lo: [v4('127.0.0.1')], eth0: [v4('192.0.2.99')] }, null],
     ['nothing when wlan0 has only IPv6', { wlan0: [v6('fe80::1')] }, null],
   ])('is %s', async (_name, interfaces, address) => {

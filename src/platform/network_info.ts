@@ -38,7 +38,8 @@ export function wlan0Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): s
 }
 
 async function primaryConnectionAddress(options: NetworkQueryOptions): Promise<string | null> {
-  const address = options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? 'unix:path=/var/run/dbus/system_bus_socket';
+  const address =
+    options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? 'unix:path=/var/run/dbus/system_bus_socket';
   // A client on the given address; dbus-next's systemBus() takes no address of its own.
   const bus = dbus.sessionBus({ busAddress: address });
   const clock = options.clock ?? realClock;
@@ -75,7 +76,14 @@ async function queryAddress(bus: dbus.MessageBus): Promise<string | null> {
 
 async function property(bus: dbus.MessageBus, path: string, iface: string, name: string): Promise<unknown> {
   const reply = await bus.call(
-    new dbus.Message({ destination: NM_SERVICE, path, interface: PROPERTIES, member: 'Get', signature: 'ss', body: [iface, name] }),
+    new dbus.Message({
+      destination: NM_SERVICE,
+      path,
+      interface: PROPERTIES,
+      member: 'Get',
+      signature: 'ss',
+      body: [iface, name],
+    }),
   );
   const variant = reply?.body[0] as dbus.Variant | undefined;
   return variant?.value;

@@ -99,7 +99,8 @@ interface Target {
 
 function target(values: Values): Target {
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new UsageError(`--port must be a number from 1 to 65535, not "${values.port}".`);
+  if (!Number.isInteger(port) || port < 1 || port > 65_535)
+    throw new UsageError(`--port must be a number from 1 to 65535, not "${values.port}".`);
   const host = values.host ?? DEFAULT_HOST;
   if (host === '') throw new UsageError('--host needs an address.');
   return { host, port };
@@ -130,9 +131,13 @@ async function orderFromFile(io: PosIo, file: string): Promise<PosMessage> {
   } catch (error) {
     throw new UsageError(`${file} is not JSON (${(error as Error).message}); use "send" to write a file as it stands.`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new UsageError(`${file} must hold one JSON object, an order message.`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new UsageError(`${file} must hold one JSON object, an order message.`);
   const type = (value as Record<string, unknown>).type;
-  if (type !== 'order') throw new UsageError(`${file} is not an order message (its "type" is ${JSON.stringify(type) ?? 'missing'}); use "send" to write it as it stands.`);
+  if (type !== 'order')
+    throw new UsageError(
+      `${file} is not an order message (its "type" is ${JSON.stringify(type) ?? 'missing'}); use "send" to write it as it stands.`,
+    );
   return value as PosMessage;
 }
 
@@ -142,7 +147,8 @@ function paymentFrom(values: Values): PosMessage {
   let change = values.change;
   if (change === undefined) {
     const [t, c] = [Number(total), Number(cash)];
-    if (!Number.isFinite(t) || !Number.isFinite(c)) throw new UsageError('payment needs --change when --total or --cash is not a number.');
+    if (!Number.isFinite(t) || !Number.isFinite(c))
+      throw new UsageError('payment needs --change when --total or --cash is not a number.');
     change = centsText(Math.round(c * 100) - Math.round(t * 100));
   }
   return paymentMessage(total, cash, change);
@@ -162,7 +168,8 @@ function settingsFrom(values: Values): PosMessage {
 function pauseFrom(values: Values): number {
   if (values.pause === undefined) return DEFAULT_PAUSE_MS;
   const pause = Number(values.pause);
-  if (!Number.isFinite(pause) || pause < 0) throw new UsageError(`--pause must be a number of milliseconds, not "${values.pause}".`);
+  if (!Number.isFinite(pause) || pause < 0)
+    throw new UsageError(`--pause must be a number of milliseconds, not "${values.pause}".`);
   return pause;
 }
 
@@ -192,7 +199,9 @@ async function runDemo(io: PosIo, to: Target, values: Values): Promise<void> {
       await io.sleep(Math.max(MIN_GAP_MS, pause * step.pauses));
     }
     if (pause > 0) {
-      io.out(`- The display goes back to its idle screen ${RETURN_TO_IDLE_MS / 1000} s after the payment; waiting for it...`);
+      io.out(
+        `- The display goes back to its idle screen ${RETURN_TO_IDLE_MS / 1000} s after the payment; waiting for it...`,
+      );
       await io.sleep(RETURN_TO_IDLE_MS + pause);
     }
   } finally {
@@ -246,7 +255,9 @@ function check(command: string, files: string[], values: Values): void {
     if (!COMMON.includes(name) && !shape.options.includes(name)) throw new UsageError(`${command} takes no --${name}.`);
   }
   if (files.length !== shape.files) {
-    throw new UsageError(shape.files === 0 ? `${command} takes no file name.` : `${command} needs exactly one file name.`);
+    throw new UsageError(
+      shape.files === 0 ? `${command} takes no file name.` : `${command} needs exactly one file name.`,
+    );
   }
 }
 

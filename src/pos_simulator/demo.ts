@@ -1,6 +1,14 @@
 // A short shift at a café till: pairing, an order that grows line by line, the payment, and the
 // display's own return to idle. Paced so that a person watching the screen can follow it.
-import { centsText, orderMessage, paymentMessage, settingsMessage, totalCents, type OrderLine, type PosMessage } from './messages.js';
+import {
+  centsText,
+  orderMessage,
+  paymentMessage,
+  settingsMessage,
+  totalCents,
+  type OrderLine,
+  type PosMessage,
+} from './messages.js';
 
 /** The display goes back to idle this long after a payment; the demo waits it out. */
 export const RETURN_TO_IDLE_MS = 40_000;
@@ -30,7 +38,12 @@ const CROISSANT: OrderLine = {
     { name: 'Jam', price: '0.60', qty: '1' },
   ],
 };
-const DEAL_EGGS: OrderLine = { name: 'Scrambled Eggs on Sourdough', price: '8.90', qty: '1', parentItem: 'Breakfast Deal' };
+const DEAL_EGGS: OrderLine = {
+  name: 'Scrambled Eggs on Sourdough',
+  price: '8.90',
+  qty: '1',
+  parentItem: 'Breakfast Deal',
+};
 const DEAL_JUICE: OrderLine = { name: 'Fresh Orange Juice', price: '0.00', qty: '1', parentItem: 'Breakfast Deal' };
 const SECOND_FLAT_WHITE: OrderLine = { ...FLAT_WHITE, addOns: [{ name: 'Oat Milk', price: '0.50', qty: '1' }] };
 
@@ -45,7 +58,8 @@ const ORDER_GROWTH: { say: string; lines: OrderLine[] }[] = [
   },
 ];
 
-const imageCount = (n: number) => (n === 0 ? 'no advertisement images' : n === 1 ? 'one advertisement image' : `${n} advertisement images`);
+const imageCount = (n: number) =>
+  n === 0 ? 'no advertisement images' : n === 1 ? 'one advertisement image' : `${n} advertisement images`;
 
 export function demoSteps(options: DemoOptions): DemoStep[] {
   const steps: DemoStep[] = [
@@ -63,7 +77,11 @@ export function demoSteps(options: DemoOptions): DemoStep[] {
     },
   ];
   for (const { say, lines } of ORDER_GROWTH) {
-    steps.push({ say: `${say} (total ${centsText(totalCents(lines))})`, message: orderMessage(DINING, lines), pauses: 1 });
+    steps.push({
+      say: `${say} (total ${centsText(totalCents(lines))})`,
+      message: orderMessage(DINING, lines),
+      pauses: 1,
+    });
   }
   const total = totalCents(ORDER_GROWTH.at(-1)?.lines ?? []);
   const cash = Math.ceil(total / 1000) * 1000;

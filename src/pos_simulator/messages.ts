@@ -68,7 +68,10 @@ export function encodeMessage(message: PosMessage): Buffer {
 /** What the POS would charge for these lines, in cents: every entry and every add-on, never times the quantity. */
 export function totalCents(lines: readonly OrderLine[]): number {
   const cents = (text: string) => Math.round(Number(text) * 100);
-  return lines.reduce((sum, line) => sum + cents(line.price) + (line.addOns ?? []).reduce((s, a) => s + cents(a.price), 0), 0);
+  return lines.reduce(
+    (sum, line) => sum + cents(line.price) + (line.addOns ?? []).reduce((s, a) => s + cents(a.price), 0),
+    0,
+  );
 }
 
 export function centsText(cents: number): string {

@@ -197,6 +197,4 @@ export interface CommandMessage {
 
 export type HostMessage = FrameMessage | CommandMessage;
 
-export type ScreenMessage =
-  | { type: 'lifecycle'; state: LifecycleState }
-  | { type: 'back' };
+export type ScreenMessage = { type: 'lifecycle'; state: LifecycleState } | { type: 'back' };

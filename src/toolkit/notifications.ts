@@ -50,7 +50,13 @@ export class NotificationArea {
   }
 
   private display(request: NotificationRequest): void {
-    this.current = { id: this.nextId++, text: request.text, background: request.background, color: '#FFFFFF', fontSize: 16 };
+    this.current = {
+      id: this.nextId++,
+      text: request.text,
+      background: request.background,
+      color: '#FFFFFF',
+      fontSize: 16,
+    };
     this.timer = this.clock.setTimeout(() => this.expire(), NOTIFICATION_MS);
     this.changed();
   }

@@ -87,7 +87,11 @@ export const PLACEHOLDER: PlaceholderNode = Object.freeze({ kind: 'placeholder' 
  * Builds one screen part; a part that fails is replaced in place by a blank placeholder and the
  * failure goes to the log, so the rest of the screen still draws.
  */
-export function buildPart<N>(context: BuildContext, part: Widget<N>, log: (message: string) => void): N | PlaceholderNode {
+export function buildPart<N>(
+  context: BuildContext,
+  part: Widget<N>,
+  log: (message: string) => void,
+): N | PlaceholderNode {
   try {
     return part.build(context);
   } catch (error) {

@@ -43,13 +43,19 @@ it('the slideshow loads its images from the display only, never from the locatio
   const web = `127.0.0.1:${(bait.address() as AddressInfo).port}`;
   await homeOf(host.display);
   const pos = await POS.connect(await posPortOf(host.display));
-  await pos.send(settings('shop-1', 'EUR', [`http://${web}/x.png`, `//${web}/y.png`, 'file:///etc/passwd', 'gs://ads/a.png']));
+  await pos.send(
+    settings('shop-1', 'EUR', [`http://${web}/x.png`, `//${web}/y.png`, 'file:///etc/passwd', 'gs://ads/a.png']),
+  );
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const requested: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
   await page.goto(host.display.screenUrl);
   // The one real image is shown: the slideshow has asked for its images by then.
-  await page.waitForFunction(() => [...document.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth === 64), undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth === 64),
+    undefined,
+    { timeout: 15_000 },
+  );
   await page.waitForLoadState('networkidle');
   const origin = new URL(host.display.screenUrl).origin;
   expect(requested.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith('blob:'))).toEqual([]);

@@ -126,7 +126,14 @@ describe('the welcome banner on the idle screen', () => {
     // the host sends the same banner with every frame; it goes on typing
     await showPart(page, IDLE);
     expect(await at(12 * 5_840 + 2_440)).toMatchObject({ text: 'WE _' });
-    await showPart(page, { kind: 'slideshow', images: [], background: '#EBEBFB', autoPlayMs: 5_000, stepMs: 800, easing: 'ease' });
+    await showPart(page, {
+      kind: 'slideshow',
+      images: [],
+      background: '#EBEBFB',
+      autoPlayMs: 5_000,
+      stepMs: 800,
+      easing: 'ease',
+    });
     await showPart(page, IDLE);
     expect(await look()).toMatchObject({ text: '', cursor: 'none' });
     await page.clock.runFor(520);

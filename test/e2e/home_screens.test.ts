@@ -6,7 +6,16 @@ const BRAND = 'rgb(6, 130, 166)';
 
 const order: DisplayLine[] = [
   { itemName: 'Flat White', parentItem: '', addOns: [], price: '4.5', qty: 1 },
-  { itemName: 'Burger', parentItem: '', addOns: [{ name: 'Cheese', qty: 1, price: '1' }, { name: 'Bacon', qty: '2.0', price: '2.5' }], price: '10.0', qty: '2.0' },
+  {
+    itemName: 'Burger',
+    parentItem: '',
+    addOns: [
+      { name: 'Cheese', qty: 1, price: '1' },
+      { name: 'Bacon', qty: '2.0', price: '2.5' },
+    ],
+    price: '10.0',
+    qty: '2.0',
+  },
   { itemName: 'Fries with chilli salt and a dip', parentItem: 'Family Combo', addOns: [], price: '3', qty: '1' },
   { itemName: '<b>Bold</b> <img src=x>', parentItem: '', addOns: [], price: '1', qty: '1' },
 ];
@@ -37,7 +46,14 @@ describe.each([
     let screen: ScreenSession;
     beforeAll(async () => {
       screen = await openScreen(viewport);
-      await screen.show({ isIdle: false, isPaid: false, orderItems: order, currencySymbol: '$', grandTotal: 24.5, diningType: 'Take Away' });
+      await screen.show({
+        isIdle: false,
+        isPaid: false,
+        orderItems: order,
+        currencySymbol: '$',
+        grandTotal: 24.5,
+        diningType: 'Take Away',
+      });
     });
     afterAll(() => screen?.stop());
 
@@ -64,7 +80,11 @@ describe.each([
           total: [total.color, total.fontSize, total.fontWeight, total.letterSpacing],
           powered: [powered.color, powered.fontSize, powered.letterSpacing],
           columnBar: style('[data-part="columns"]').backgroundColor,
-          heading: [style('.order-heading').color, style('.order-heading').fontSize, style('.order-heading').fontWeight],
+          heading: [
+            style('.order-heading').color,
+            style('.order-heading').fontSize,
+            style('.order-heading').fontWeight,
+          ],
           rows,
         };
       });
@@ -74,7 +94,12 @@ describe.each([
       expect(styles.powered).toEqual(['rgb(158, 158, 158)', '16px', '2px']);
       expect(styles.columnBar).toBe(BRAND);
       expect(styles.heading).toEqual([BRAND, '30px', '700']);
-      expect(styles.rows).toEqual(['rgb(245, 245, 245)', 'rgb(255, 255, 255)', 'rgb(245, 245, 245)', 'rgb(255, 255, 255)']);
+      expect(styles.rows).toEqual([
+        'rgb(245, 245, 245)',
+        'rgb(255, 255, 255)',
+        'rgb(245, 245, 245)',
+        'rgb(255, 255, 255)',
+      ]);
     });
 
     it('shows the order as the customer reads it', async () => {
@@ -106,7 +131,10 @@ describe.each([
           rightEdges: [heading.right, title.right, addOn.right],
           qtyLeft: [box(document.querySelector('.col-qty')!).left, box(document.querySelector('.order-qty')!).left],
           priceRight: [price.right, amount.right],
-          wordmarkBox: [box(document.querySelector('.wordmark-box')!).width, box(document.querySelector('.wordmark-box')!).height],
+          wordmarkBox: [
+            box(document.querySelector('.wordmark-box')!).width,
+            box(document.querySelector('.wordmark-box')!).height,
+          ],
           wordmarkLoaded: wordmark.complete && wordmark.naturalWidth > 0,
         };
       });
@@ -158,14 +186,20 @@ describe.each([
         const column = document.querySelector('.payment')!.children;
         return {
           icon: [icon.width, icon.height, getComputedStyle(document.querySelector('.check-circle circle')!).fill],
-          dividers: [...document.querySelectorAll('.payment-divider')].map((divider) => [box(divider).top - row.top, box(divider).height - row.height]),
+          dividers: [...document.querySelectorAll('.payment-divider')].map((divider) => [
+            box(divider).top - row.top,
+            box(divider).height - row.height,
+          ]),
           rowCentre: row.left + row.width / 2 - (panel.left + panel.width / 2),
           contentCentre: box(column[0]!).top - panel.top - (panel.bottom - box(column[column.length - 1]!).bottom),
           fonts: [label.fontSize, label.color, label.fontWeight, amount.fontSize, amount.color],
         };
       });
       expect(layout.icon).toEqual([100, 100, 'rgb(76, 175, 80)']);
-      expect(layout.dividers).toEqual([[0, 0], [0, 0]]);
+      expect(layout.dividers).toEqual([
+        [0, 0],
+        [0, 0],
+      ]);
       expect(Math.abs(layout.rowCentre)).toBeLessThanOrEqual(1);
       expect(Math.abs(layout.contentCentre)).toBeLessThanOrEqual(1);
       expect(layout.fonts).toEqual(['35px', BRAND, '400', '20px', BRAND]);
@@ -185,7 +219,15 @@ describe.each([
       expect(texts[0]).toBe('');
       expect(texts[1]).toBe('Welcome to Olvani Customer Display');
       expect(texts[2]).toBe('Please connect Olvani customer display to Olvani POS. Please follow instructions below');
-      expect(texts.slice(3, 10).map((step) => step.slice(0, 3))).toEqual(['1. ', '2. ', '3. ', '4. ', '5. ', '6. ', '7. ']);
+      expect(texts.slice(3, 10).map((step) => step.slice(0, 3))).toEqual([
+        '1. ',
+        '2. ',
+        '3. ',
+        '4. ',
+        '5. ',
+        '6. ',
+        '7. ',
+      ]);
       expect(texts[10]).toBe('IP Address: 192.168.1.20\nVersion: 2.1.dev');
       expect(await screen.page.locator('[data-part="bottomBar"]').count()).toBe(0);
     });
@@ -201,7 +243,13 @@ describe.each([
           border: [style.borderTopWidth, style.borderTopColor, style.paddingTop],
           centre: rect.left + rect.width / 2 - innerWidth / 2,
           ip: getComputedStyle(document.querySelector('.setup-ip')!).color,
-          logo: [logoBox.top, logoBox.width, logoBox.height, logo.complete && logo.naturalWidth > 0, logo.getBoundingClientRect().width],
+          logo: [
+            logoBox.top,
+            logoBox.width,
+            logoBox.height,
+            logo.complete && logo.naturalWidth > 0,
+            logo.getBoundingClientRect().width,
+          ],
         };
       });
       expect(layout.border).toEqual(['1px', BRAND, '10px']);
@@ -224,7 +272,12 @@ describe('on a screen too narrow for the instructions', () => {
     const step = screen.page.locator('.setup-text', { hasText: '6. Go to Customer Display' });
     const layout = await step.evaluate((element) => {
       const rect = element.getBoundingClientRect();
-      return { left: rect.left, width: rect.width, lines: Math.round(rect.height / parseFloat(getComputedStyle(element).fontSize)), align: getComputedStyle(element).textAlign };
+      return {
+        left: rect.left,
+        width: rect.width,
+        lines: Math.round(rect.height / parseFloat(getComputedStyle(element).fontSize)),
+        align: getComputedStyle(element).textAlign,
+      };
     });
     expect(layout).toMatchObject({ left: 0, width: 640 });
     expect(layout.lines).toBeGreaterThan(1);
@@ -233,7 +286,9 @@ describe('on a screen too narrow for the instructions', () => {
     // The setup screen sits above the bottom bar, and scrolls inside what is left.
     await screen.page.locator('.setup').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     const logoBottom = await screen.page.locator('.setup-logo').evaluate((logo) => logo.getBoundingClientRect().bottom);
-    const boxBottom = await screen.page.locator('[data-part="setupBox"]').evaluate((box) => box.getBoundingClientRect().bottom);
+    const boxBottom = await screen.page
+      .locator('[data-part="setupBox"]')
+      .evaluate((box) => box.getBoundingClientRect().bottom);
     expect(logoBottom).toBeLessThan(0);
     expect(boxBottom).toBeLessThanOrEqual(360 - 150);
   });
@@ -267,7 +322,13 @@ describe('names the POS spaces out', () => {
       currencySymbol: '$',
       diningType: 'Table  4',
       orderItems: [
-        { itemName: 'Iced  Tea', parentItem: '', addOns: [{ name: '  No ice', qty: 1, price: '0' }], price: '3', qty: '1' },
+        {
+          itemName: 'Iced  Tea',
+          parentItem: '',
+          addOns: [{ name: '  No ice', qty: 1, price: '0' }],
+          price: '3',
+          qty: '1',
+        },
         { itemName: 'Juice   Box', parentItem: 'Kids  Meal', addOns: [], price: '2', qty: '1' },
       ],
     });
@@ -292,7 +353,9 @@ describe('a display paired without a currency', () => {
       isPaid: false,
       currencySymbol: '',
       grandTotal: 4.5,
-      orderItems: [{ itemName: 'Tea', parentItem: '', addOns: [{ name: 'Milk', qty: 1, price: '0' }], price: '4.5', qty: '1' }],
+      orderItems: [
+        { itemName: 'Tea', parentItem: '', addOns: [{ name: 'Milk', qty: 1, price: '0' }], price: '4.5', qty: '1' },
+      ],
     });
   });
   afterAll(() => screen?.stop());

@@ -23,7 +23,9 @@ function centreColour(): Promise<{ slide: string; rgb: number[] } | null> {
   return page.evaluate(() => {
     const box = document.querySelector('.slideshow')?.getBoundingClientRect();
     if (!box) return null;
-    const slide = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest<HTMLElement>('.slide');
+    const slide = document
+      .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      ?.closest<HTMLElement>('.slide');
     const img = slide?.querySelector('img');
     if (!slide || !img?.complete || img.naturalWidth === 0) return null;
     const canvas = document.createElement('canvas');
@@ -76,17 +78,20 @@ describe('the idle screen of an Android display', () => {
     await until(() => page.locator('.slideshow').getAttribute('data-slide'), '1', 7_000);
     await until(centreColour, { slide: '1', rgb: [0, 255, 0] });
     // the slides beside the one in view are drawn, so by now every image has been fetched once
-    await until(() => Promise.resolve(storage.requests.filter((r) => r.startsWith('media')).sort()), [
-      'media shop-ads/blue.png',
-      'media shop-ads/green.png',
-      'media shop-ads/red.png',
-      'media shop-ads/torn.png',
-    ]);
+    await until(
+      () => Promise.resolve(storage.requests.filter((r) => r.startsWith('media')).sort()),
+      ['media shop-ads/blue.png', 'media shop-ads/green.png', 'media shop-ads/red.png', 'media shop-ads/torn.png'],
+    );
   });
 
   it('an image the browser cannot decode leaves its slide empty and is logged on the display', async () => {
     await until(
-      () => Promise.resolve(home.lines.includes('CloudImageSource: INFO: Could not load the image gs://shop-ads/torn.png: the screen could not decode it ')),
+      () =>
+        Promise.resolve(
+          home.lines.includes(
+            'CloudImageSource: INFO: Could not load the image gs://shop-ads/torn.png: the screen could not decode it ',
+          ),
+        ),
       true,
     );
     await expect(page.locator('.slide[data-image="3"] img').count()).resolves.toBe(0);
@@ -110,7 +115,12 @@ describe('the idle screen of an Android display', () => {
     await page.reload();
     await until(centreColour, { slide: '0', rgb: [255, 0, 0] }, 10_000);
     await until(
-      () => Promise.resolve(home.lines.some((line) => line.startsWith('CloudImageSource: INFO: Could not refresh the image gs://shop-ads/red.png'))),
+      () =>
+        Promise.resolve(
+          home.lines.some((line) =>
+            line.startsWith('CloudImageSource: INFO: Could not refresh the image gs://shop-ads/red.png'),
+          ),
+        ),
       true,
     );
   });

@@ -51,7 +51,9 @@ describe('a 1,000-line order', () => {
 
   it('jumps to its last row and builds only the rows in view', async () => {
     await sendOrder({ isIdle: false, isPaid: false, orderItems: longOrder(1000), currencySymbol: '$' });
-    await expect.poll(() => listState(screen.page)).toMatchObject({ lastVisible: 999, lastTitle: 'Item 1000', atEnd: true });
+    await expect
+      .poll(() => listState(screen.page))
+      .toMatchObject({ lastVisible: 999, lastTitle: 'Item 1000', atEnd: true });
     const state = await listState(screen.page);
     expect(Math.abs(state.gapBelowLast)).toBeLessThanOrEqual(1);
     expect(state.built).toBeLessThan(60);
@@ -60,7 +62,9 @@ describe('a 1,000-line order', () => {
   it('jumps again to the new last row when the order grows', async () => {
     await screen.page.locator('[data-part="orderRows"]').evaluate((list) => list.scrollTo(0, 0));
     await sendOrder({ orderItems: longOrder(1001) });
-    await expect.poll(() => listState(screen.page)).toMatchObject({ lastVisible: 1000, lastTitle: 'Item 1001', atEnd: true });
+    await expect
+      .poll(() => listState(screen.page))
+      .toMatchObject({ lastVisible: 1000, lastTitle: 'Item 1001', atEnd: true });
   });
 
   it('jumps to the end when the list comes back after a payment', async () => {

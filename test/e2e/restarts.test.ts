@@ -71,7 +71,9 @@ function onScreen(): Promise<{ rows: number; total: string | null; heading: stri
 
 async function untilShown(rows: number, total: string): Promise<void> {
   await page.waitForFunction(
-    ([wanted, money]) => document.querySelectorAll('.order-row').length === wanted && document.querySelector('[data-part="total"]')?.textContent?.includes(money),
+    ([wanted, money]) =>
+      document.querySelectorAll('.order-row').length === wanted &&
+      document.querySelector('[data-part="total"]')?.textContent?.includes(money),
     [rows, total] as const,
     { timeout: 10_000 },
   );
@@ -125,14 +127,21 @@ describe('restarts', () => {
     await killHost();
     pos.close();
     await page.waitForFunction(() => document.documentElement.dataset.link !== 'online');
-    const saved = JSON.parse(await readFile(join(documents, 'pos_details'), 'utf8')) as { currency: string; uid: string };
+    const saved = JSON.parse(await readFile(join(documents, 'pos_details'), 'utf8')) as {
+      currency: string;
+      uid: string;
+    };
     expect(saved.uid).toBe('shop-1');
     expect(['£', '€']).toContain(saved.currency);
 
     await startHost();
-    await page.waitForFunction(() => document.documentElement.dataset.link === 'online', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.documentElement.dataset.link === 'online', undefined, {
+      timeout: 15_000,
+    });
     // The order lived only in the host that was killed; the settings were on disk.
-    await page.waitForFunction(() => document.querySelectorAll('.order-row').length === 0, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.order-row').length === 0, undefined, {
+      timeout: 10_000,
+    });
     pos = await POS.connect(posPort);
     await pos.send(order('Table 3', ['Cake']));
     await untilShown(1, saved.currency);

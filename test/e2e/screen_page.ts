@@ -15,7 +15,10 @@ export interface ScreenSession {
   stop(): Promise<void>;
 }
 
-export async function openScreen(viewport: { width: number; height: number }, options: TestDisplayOptions = {}): Promise<ScreenSession> {
+export async function openScreen(
+  viewport: { width: number; height: number },
+  options: TestDisplayOptions = {},
+): Promise<ScreenSession> {
   const home = await startHomeDisplay(options);
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });

@@ -39,7 +39,9 @@ function openSocket(url: string, origin: string): Promise<'open' | number> {
 describe('the screen in a real browser', () => {
   it('shows the splash logo at start', async () => {
     await page.locator('[data-route] [data-page="splash"] .logo-box').waitFor();
-    await expect(page.locator('.logo-box img').getAttribute('src')).resolves.toBe('assets/images/customer_display_logo.png');
+    await expect(page.locator('.logo-box img').getAttribute('src')).resolves.toBe(
+      'assets/images/customer_display_logo.png',
+    );
     const box = await page.locator('.logo-box').boundingBox();
     expect(box?.width).toBe(100);
     expect(box?.height).toBe(100);
@@ -50,7 +52,11 @@ describe('the screen in a real browser', () => {
     const portrait = await browser.newPage({ viewport: { width: 800, height: 1280 } });
     await portrait.goto(host.display.screenUrl);
     await portrait.locator('[data-route]').waitFor();
-    const layout = await portrait.locator('.app').evaluate((el) => ({ width: el.clientWidth, height: el.clientHeight, box: el.getBoundingClientRect().toJSON() as DOMRect }));
+    const layout = await portrait.locator('.app').evaluate((el) => ({
+      width: el.clientWidth,
+      height: el.clientHeight,
+      box: el.getBoundingClientRect().toJSON() as DOMRect,
+    }));
     await portrait.close();
     expect([layout.width, layout.height]).toEqual([1280, 800]);
     expect([layout.box.width, layout.box.height]).toEqual([800, 1280]);
@@ -73,9 +79,19 @@ describe('the screen in a real browser', () => {
     await expect(bar.textContent()).resolves.toBe('Settings could not be read');
     const style = await bar.evaluate((el) => {
       const s = getComputedStyle(el);
-      return { background: s.backgroundColor, color: s.color, fontSize: s.fontSize, bottom: el.getBoundingClientRect().bottom };
+      return {
+        background: s.backgroundColor,
+        color: s.color,
+        fontSize: s.fontSize,
+        bottom: el.getBoundingClientRect().bottom,
+      };
     });
-    expect(style).toEqual({ background: 'rgb(244, 67, 54)', color: 'rgb(255, 255, 255)', fontSize: '16px', bottom: 800 });
+    expect(style).toEqual({
+      background: 'rgb(244, 67, 54)',
+      color: 'rgb(255, 255, 255)',
+      fontSize: '16px',
+      bottom: 800,
+    });
     host.clock.advance(3_999);
     await page.waitForTimeout(100);
     await expect(bar.count()).resolves.toBe(1);
@@ -83,7 +99,7 @@ describe('the screen in a real browser', () => {
     await bar.waitFor({ state: 'detached' });
   });
 
-  it('only the host\'s own pages may open the screen socket', async () => {
+  it("only the host's own pages may open the screen socket", async () => {
     const url = host.display.screenUrl.replace('http', 'ws') + 'ws';
     const own = host.display.screenUrl.replace(/\/$/, '');
     await expect(openSocket(url, own)).resolves.toBe('open');
@@ -91,13 +107,15 @@ describe('the screen in a real browser', () => {
     await expect(openSocket(url, 'null')).resolves.toBe(403);
   });
 
-  it('reconnects by itself when the host restarts, and shows the new host\'s screen', async () => {
+  it("reconnects by itself when the host restarts, and shows the new host's screen", async () => {
     const port = host.display.screen.port;
     await host.stop();
     await page.waitForFunction(() => document.documentElement.dataset.link !== 'online');
     host = await startTestDisplay({ documentsDirectory: neverReady, screenPort: port });
     const restarted = Date.now();
-    await page.waitForFunction(() => document.documentElement.dataset.link === 'online', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.documentElement.dataset.link === 'online', undefined, {
+      timeout: 10_000,
+    });
     expect(Date.now() - restarted).toBeLessThan(3_000);
     await page.locator('[data-page="splash"]').waitFor();
   });

@@ -75,7 +75,9 @@ function seenAt(fraction = 0.5): Promise<Seen | null> {
   return page.evaluate((f) => {
     const box = document.querySelector('.slideshow')?.getBoundingClientRect();
     if (!box) return null;
-    const slide = document.elementFromPoint(box.left + box.width * f, box.top + box.height / 2)?.closest<HTMLElement>('.slide');
+    const slide = document
+      .elementFromPoint(box.left + box.width * f, box.top + box.height / 2)
+      ?.closest<HTMLElement>('.slide');
     if (!slide) return null;
     const img = slide.querySelector('img');
     return {
@@ -135,7 +137,14 @@ describe('the advertisement slideshow', () => {
       const img = document.querySelector('.slide[data-index="0"] img');
       const box = document.querySelector('.slideshow')?.getBoundingClientRect();
       const r = img?.getBoundingClientRect();
-      return img && box && r && { fit: getComputedStyle(img).objectFit, same: [r.left, r.top, r.width, r.height].join() === [box.left, box.top, box.width, box.height].join() };
+      return (
+        img &&
+        box &&
+        r && {
+          fit: getComputedStyle(img).objectFit,
+          same: [r.left, r.top, r.width, r.height].join() === [box.left, box.top, box.width, box.height].join(),
+        }
+      );
     });
     expect(fill).toEqual({ fit: 'fill', same: true });
 
@@ -145,11 +154,17 @@ describe('the advertisement slideshow', () => {
     await page.clock.runFor(2_499);
     expect(await slideNumber()).toBe(0);
     await page.clock.runFor(1);
-    await expect(page.locator('.slideshow-track').evaluate((el) => el.style.transition)).resolves.toBe('transform 800ms cubic-bezier(0.4, 0, 0.2, 1)');
+    await expect(page.locator('.slideshow-track').evaluate((el) => el.style.transition)).resolves.toBe(
+      'transform 800ms cubic-bezier(0.4, 0, 0.2, 1)',
+    );
     await page.clock.runFor(STEP_DONE_MS);
     await until(() => seenAt(), { slide: 1, image: 1, loaded: true });
 
-    for (const [slide, image] of [[2, 2], [3, 0], [4, 1]] as const) {
+    for (const [slide, image] of [
+      [2, 2],
+      [3, 0],
+      [4, 1],
+    ] as const) {
       await page.clock.runFor(5_000);
       await until(() => seenAt(), { slide, image, loaded: true });
     }
@@ -162,7 +177,9 @@ describe('the advertisement slideshow', () => {
     // the step runs on the browser's own time: look while it is under way
     await new Promise((resolve) => setTimeout(resolve, 300));
     const { width } = await slideshowBox();
-    const incoming = await page.locator('.slide[data-index="1"]').evaluate((el) => ({ left: el.getBoundingClientRect().left, image: el.dataset.image }));
+    const incoming = await page
+      .locator('.slide[data-index="1"]')
+      .evaluate((el) => ({ left: el.getBoundingClientRect().left, image: el.dataset.image }));
     expect(incoming.image).toBe('0');
     expect(incoming.left).toBeGreaterThan(0);
     expect(incoming.left).toBeLessThan(width);
@@ -192,20 +209,23 @@ describe('the advertisement slideshow', () => {
     if (type === 'touchStart') Object.assign(lastTouch, { x, y });
   }
 
-  it.each(['mouse', 'touch'] as const)('dragged backwards from the first of three images by %s, it shows the third', async (by) => {
-    await open(slideshow(['red', 'green', 'blue']));
-    await until(() => seenAt(0.1), { slide: 0, image: 0, loaded: true });
-    const box = await slideshowBox();
-    const y = box.y + box.height / 2;
-    const pointer = pointers[by];
-    await pointer.press(box.x + box.width * 0.2, y);
-    await pointer.moveTo(box.x + box.width * 0.8, y);
-    // no edge and no overscroll glow: the third image follows the finger in from the left
-    await until(() => seenAt(0.3), { slide: -1, image: 2, loaded: true });
-    await pointer.lift();
-    await page.clock.runFor(SETTLE_DONE_MS);
-    await until(() => seenAt(), { slide: -1, image: 2, loaded: true });
-  });
+  it.each(['mouse', 'touch'] as const)(
+    'dragged backwards from the first of three images by %s, it shows the third',
+    async (by) => {
+      await open(slideshow(['red', 'green', 'blue']));
+      await until(() => seenAt(0.1), { slide: 0, image: 0, loaded: true });
+      const box = await slideshowBox();
+      const y = box.y + box.height / 2;
+      const pointer = pointers[by];
+      await pointer.press(box.x + box.width * 0.2, y);
+      await pointer.moveTo(box.x + box.width * 0.8, y);
+      // no edge and no overscroll glow: the third image follows the finger in from the left
+      await until(() => seenAt(0.3), { slide: -1, image: 2, loaded: true });
+      await pointer.lift();
+      await page.clock.runFor(SETTLE_DONE_MS);
+      await until(() => seenAt(), { slide: -1, image: 2, loaded: true });
+    },
+  );
 
   it('a short drag springs back to the slide it started from', async () => {
     await open(slideshow(['red', 'green', 'blue']));
@@ -224,20 +244,23 @@ describe('the advertisement slideshow', () => {
     await until(() => seenAt(0.95), { slide: 0, image: 0, loaded: true });
   });
 
-  it.each(['mouse', 'touch'] as const)('pressed and held by %s, it stops; let go, it moves on 5 seconds later', async (by) => {
-    await open(slideshow(['red', 'green', 'blue']));
-    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
-    await page.clock.runFor(3_000);
-    const box = await slideshowBox();
-    await pointers[by].press(box.x + box.width / 2, box.y + box.height / 2);
-    await page.clock.runFor(12_000);
-    expect(await slideNumber()).toBe(0);
-    await pointers[by].lift();
-    await page.clock.runFor(4_999);
-    expect(await slideNumber()).toBe(0);
-    await page.clock.runFor(1 + STEP_DONE_MS);
-    await until(() => seenAt(), { slide: 1, image: 1, loaded: true });
-  });
+  it.each(['mouse', 'touch'] as const)(
+    'pressed and held by %s, it stops; let go, it moves on 5 seconds later',
+    async (by) => {
+      await open(slideshow(['red', 'green', 'blue']));
+      await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+      await page.clock.runFor(3_000);
+      const box = await slideshowBox();
+      await pointers[by].press(box.x + box.width / 2, box.y + box.height / 2);
+      await page.clock.runFor(12_000);
+      expect(await slideNumber()).toBe(0);
+      await pointers[by].lift();
+      await page.clock.runFor(4_999);
+      expect(await slideNumber()).toBe(0);
+      await page.clock.runFor(1 + STEP_DONE_MS);
+      await until(() => seenAt(), { slide: 1, image: 1, loaded: true });
+    },
+  );
 
   it('pressed in the middle of a step, it holds where it is, and let go it settles on a whole slide', async () => {
     await open(slideshow(['red', 'green', 'blue']));
@@ -247,7 +270,8 @@ describe('the advertisement slideshow', () => {
     await page.clock.runFor(5_000);
     await new Promise((resolve) => setTimeout(resolve, 250));
     await page.mouse.down();
-    const incomingLeft = () => page.locator('.slide[data-index="1"]').evaluate((el) => Math.round(el.getBoundingClientRect().left));
+    const incomingLeft = () =>
+      page.locator('.slide[data-index="1"]').evaluate((el) => Math.round(el.getBoundingClientRect().left));
     const held = await incomingLeft();
     expect(held).toBeGreaterThan(box.x);
     expect(held).toBeLessThan(box.x + box.width);
@@ -257,7 +281,9 @@ describe('the advertisement slideshow', () => {
     await page.mouse.up();
     await page.clock.runFor(SETTLE_DONE_MS);
     const rest = await page.evaluate(() => {
-      const slide = document.querySelector<HTMLElement>(`.slide[data-index="${document.querySelector<HTMLElement>('.slideshow')?.dataset.slide}"]`);
+      const slide = document.querySelector<HTMLElement>(
+        `.slide[data-index="${document.querySelector<HTMLElement>('.slideshow')?.dataset.slide}"]`,
+      );
       return slide && Math.round(slide.getBoundingClientRect().left);
     });
     expect(rest).toBe(Math.round(box.x));
@@ -280,7 +306,9 @@ describe('the advertisement slideshow', () => {
     // an empty slide shows the panel behind it
     await until(() => seenAt(), { slide: 5, image: 1, loaded: false });
     await expect(page.locator('.slide[data-index="5"] img').count()).resolves.toBe(0);
-    await expect(page.locator('.slideshow').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(235, 235, 251)');
+    await expect(page.locator('.slideshow').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
+      'rgb(235, 235, 251)',
+    );
   });
 
   it('an image that failed shows once it can be had, when its slide next comes round a minute on', async () => {
@@ -307,7 +335,9 @@ describe('the advertisement slideshow', () => {
 
     await show(slideshow(['green', 'blue']));
     await until(() => seenAt(), { slide: 2, image: 0, loaded: true });
-    await expect(page.locator('.slide[data-index="2"]').evaluate((el) => el.querySelector('img') !== null)).resolves.toBe(true);
+    await expect(
+      page.locator('.slide[data-index="2"]').evaluate((el) => el.querySelector('img') !== null),
+    ).resolves.toBe(true);
 
     await show(idle(['green', 'blue']));
     await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
@@ -321,7 +351,7 @@ describe('the advertisement slideshow', () => {
   });
 });
 
-describe('the slideshow on the browser\'s own time', () => {
+describe("the slideshow on the browser's own time", () => {
   it('a step glides the next image in and ends without a jump', async () => {
     // a context of its own: the others run on a stopped clock
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -27,11 +27,14 @@ describe.each([
         { needsSetup: false, isIdle: false, body: 'main', bar: true },
       ];
 
-  it.each(rows)('with needsSetup $needsSetup and isIdle $isIdle shows the $body body, bottom bar $bar', async ({ needsSetup, isIdle, body, bar }) => {
-    const page = await home.show({ needsSetup, isIdle, isPaid: false });
-    expect(page.body.kind).toBe(body);
-    expect(page.bottomBar === null).toBe(!bar);
-  });
+  it.each(rows)(
+    'with needsSetup $needsSetup and isIdle $isIdle shows the $body body, bottom bar $bar',
+    async ({ needsSetup, isIdle, body, bar }) => {
+      const page = await home.show({ needsSetup, isIdle, isPaid: false });
+      expect(page.body.kind).toBe(body);
+      expect(page.bottomBar === null).toBe(!bar);
+    },
+  );
 });
 
 describe('the bottom bar', () => {
@@ -49,7 +52,12 @@ describe('the bottom bar', () => {
     { symbol: '$', total: -3, text: '$ -3.00' },
   ])('shows a total of $total with the symbol "$symbol" as "$text"', async ({ symbol, total, text }) => {
     const page = await home.show({ isIdle: false, isPaid: false, currencySymbol: symbol, grandTotal: total });
-    expect(page.bottomBar).toMatchObject({ kind: 'bottomBar', total: text, poweredBy: 'Powered By', wordmark: 'assets/images/olvani_text.png' });
+    expect(page.bottomBar).toMatchObject({
+      kind: 'bottomBar',
+      total: text,
+      poweredBy: 'Powered By',
+      wordmark: 'assets/images/olvani_text.png',
+    });
   });
 
   it('loses the total but keeps "Powered By" while a payment is shown', async () => {
@@ -103,19 +111,24 @@ describe('the right-hand panel', () => {
     { symbol: '$', total: 1234567.891, cash: 1234570, change: 2.109, amounts: ['$1234567.89', '$1234570.00', '$2.11'] },
     { symbol: '', total: 25, cash: 30, change: 5, amounts: ['25.00', '30.00', '5.00'] },
     { symbol: '€', total: 0.125, cash: 1.005, change: -3, amounts: ['€0.13', '€1.00', '€-3.00'] },
-  ])('writes a payment of $total, $cash cash and $change change as $amounts', async ({ symbol, total, cash, change, amounts }) => {
-    const main = (await home.show({ isIdle: false, isPaid: true, currencySymbol: symbol, grandTotal: total, cash, change })).body as MainDisplayNode;
-    expect(main.panel).toEqual({
-      kind: 'payment',
-      title: 'Payment Successful',
-      columns: [
-        { label: 'Total ', amount: amounts[0] },
-        { label: 'Cash ', amount: amounts[1] },
-        { label: 'Change ', amount: amounts[2] },
-      ],
-      thanks: 'Thank you for your purchase!',
-    });
-  });
+  ])(
+    'writes a payment of $total, $cash cash and $change change as $amounts',
+    async ({ symbol, total, cash, change, amounts }) => {
+      const main = (
+        await home.show({ isIdle: false, isPaid: true, currencySymbol: symbol, grandTotal: total, cash, change })
+      ).body as MainDisplayNode;
+      expect(main.panel).toEqual({
+        kind: 'payment',
+        title: 'Payment Successful',
+        columns: [
+          { label: 'Total ', amount: amounts[0] },
+          { label: 'Cash ', amount: amounts[1] },
+          { label: 'Change ', amount: amounts[2] },
+        ],
+        thanks: 'Thank you for your purchase!',
+      });
+    },
+  );
 });
 
 describe('the setup screen', () => {
@@ -127,11 +140,21 @@ describe('the setup screen', () => {
   afterEach(() => home.show({ ipAddress: '', version: '' }));
 
   it.each([
-    { ipAddress: '192.168.1.20', version: '2.1.dev', ipLine: 'IP Address: 192.168.1.20', versionLine: 'Version: 2.1.dev' },
+    {
+      ipAddress: '192.168.1.20',
+      version: '2.1.dev',
+      ipLine: 'IP Address: 192.168.1.20',
+      versionLine: 'Version: 2.1.dev',
+    },
     { ipAddress: '', version: '2.1.dev', ipLine: 'IP Address: ', versionLine: 'Version: 2.1.dev' },
   ])('shows the address "$ipAddress" as "$ipLine"', async ({ ipAddress, version, ipLine, versionLine }) => {
     const setup = (await home.show({ needsSetup: true, ipAddress, version })).body as SetupNode;
-    expect(setup).toMatchObject({ kind: 'setup', ipLine, versionLine, logo: 'assets/images/customer_display_logo.png' });
+    expect(setup).toMatchObject({
+      kind: 'setup',
+      ipLine,
+      versionLine,
+      logo: 'assets/images/customer_display_logo.png',
+    });
   });
 
   it('lists the seven pairing steps under the welcome and the introduction', async () => {
@@ -140,6 +163,8 @@ describe('the setup screen', () => {
     expect(setup.intro).toBe('Please connect Olvani customer display to Olvani POS. Please follow instructions below');
     expect(setup.steps).toHaveLength(7);
     expect(setup.steps[4]).toBe('5. Make sure Olvani CDS and OlVani POS connected to the same wifi network');
-    expect(setup.steps[5]).toBe('6. Go to Customer Display (If not available, please Go To Settings > Feature > Enable Customer Display)');
+    expect(setup.steps[5]).toBe(
+      '6. Go to Customer Display (If not available, please Go To Settings > Feature > Enable Customer Display)',
+    );
   });
 });

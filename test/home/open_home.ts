@@ -1,10 +1,30 @@
 // Opens the home page on a test display and shows chosen controller fields on it.
 import { HomeController } from '../../src/app/pages/home/home_controller.js';
 import type { HomePageNode } from '../../src/toolkit/frame.js';
-import { startTestDisplay, topController, untilFrame, type TestDisplay, type TestDisplayOptions } from '../support/display.js';
+import {
+  startTestDisplay,
+  topController,
+  untilFrame,
+  type TestDisplay,
+  type TestDisplayOptions,
+} from '../support/display.js';
 
 export type HomeFields = Partial<
-  Pick<HomeController, 'ipAddress' | 'version' | 'needsSetup' | 'isPaid' | 'currencySymbol' | 'diningType' | 'orderItems' | 'adsImageUrls' | 'grandTotal' | 'isIdle' | 'cash' | 'change'>
+  Pick<
+    HomeController,
+    | 'ipAddress'
+    | 'version'
+    | 'needsSetup'
+    | 'isPaid'
+    | 'currencySymbol'
+    | 'diningType'
+    | 'orderItems'
+    | 'adsImageUrls'
+    | 'grandTotal'
+    | 'isIdle'
+    | 'cash'
+    | 'change'
+  >
 >;
 
 export interface HomeDisplay extends TestDisplay {
@@ -23,7 +43,10 @@ export async function startHomeDisplay(options: TestDisplayOptions = {}): Promis
   const { binding } = test.display;
   await untilFrame(test.display, () => binding.navigator?.top !== null && binding.navigator?.top !== undefined);
   binding.navigator!.pushReplacementNamed('/home');
-  await untilFrame(test.display, () => topController(test.display, HomeController) !== null && binding.scheduler.lastFrame?.page?.kind === 'home');
+  await untilFrame(
+    test.display,
+    () => topController(test.display, HomeController) !== null && binding.scheduler.lastFrame?.page?.kind === 'home',
+  );
   const controller = topController(test.display, HomeController)!;
   await settle(test);
 

@@ -3,7 +3,14 @@ import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import type { MainDisplayNode, OrderListNode } from '../../src/toolkit/frame.js';
 import { startHomeDisplay, type HomeDisplay } from './open_home.js';
 
-const line = (fields: Partial<DisplayLine>): DisplayLine => ({ itemName: 'Burger', parentItem: '', addOns: [], price: '5.00', qty: '1', ...fields });
+const line = (fields: Partial<DisplayLine>): DisplayLine => ({
+  itemName: 'Burger',
+  parentItem: '',
+  addOns: [],
+  price: '5.00',
+  qty: '1',
+  ...fields,
+});
 const name30 = 'Chicken Katsu Curry with Rice!';
 const name31 = `${name30}?`;
 
@@ -21,7 +28,11 @@ async function orderPanel(orderItems: DisplayLine[], currencySymbol = '$'): Prom
 describe('the order panel', () => {
   it('shows the dining type and the column bar above an empty list', async () => {
     const panel = await orderPanel([]);
-    expect(panel).toMatchObject({ heading: 'Dine In', columns: { item: 'ITEM', qty: 'QTY', price: 'PRICE' }, rows: [] });
+    expect(panel).toMatchObject({
+      heading: 'Dine In',
+      columns: { item: 'ITEM', qty: 'QTY', price: 'PRICE' },
+      rows: [],
+    });
     expect(panel.scrollId).toBe(home.controller.orderScrollController.id);
   });
 
@@ -58,16 +69,33 @@ describe('the order panel', () => {
     {
       case: 'a child of a combo: parent as title, item name beneath',
       line: line({ parentItem: 'Combo', itemName: 'Fries', addOns: [{ name: 'Salt', qty: '1', price: '0.10' }] }),
-      row: { shape: 'parent', title: 'Combo', itemLine: 'Fries', addOns: [{ name: 'Salt', qty: '1', amount: '$ 0.10' }] },
+      row: {
+        shape: 'parent',
+        title: 'Combo',
+        itemLine: 'Fries',
+        addOns: [{ name: 'Salt', qty: '1', amount: '$ 0.10' }],
+      },
     },
     {
       case: 'a child whose item name is a number',
       line: line({ parentItem: 'Combo', itemName: 42 }),
       row: { shape: 'parent', title: 'Combo', itemLine: '42' },
     },
-    { case: 'an item name of 30 characters under a parent', line: line({ parentItem: 'Combo', itemName: name30 }), row: { itemLine: name30 } },
-    { case: 'an item name of 31 characters under a parent', line: line({ parentItem: 'Combo', itemName: name31 }), row: { itemLine: name30 } },
-    { case: 'a long title, which is never cut', line: line({ itemName: name31 }), row: { title: name31, itemLine: null } },
+    {
+      case: 'an item name of 30 characters under a parent',
+      line: line({ parentItem: 'Combo', itemName: name30 }),
+      row: { itemLine: name30 },
+    },
+    {
+      case: 'an item name of 31 characters under a parent',
+      line: line({ parentItem: 'Combo', itemName: name31 }),
+      row: { itemLine: name30 },
+    },
+    {
+      case: 'a long title, which is never cut',
+      line: line({ itemName: name31 }),
+      row: { title: name31, itemLine: null },
+    },
     { case: 'a missing parent, which counts as none', line: line({ parentItem: null }), row: { shape: 'plain' } },
   ])('shows $case', async ({ line: displayLine, row }) => {
     const panel = await orderPanel([displayLine]);
@@ -112,7 +140,11 @@ describe('a display line that cannot be shown', () => {
   ])('with $fault blanks its own row only and is written to the log', async ({ bad }) => {
     home.lines.length = 0;
     const panel = await orderPanel([line({ itemName: 'Tea' }), line(bad), line({ itemName: 'Cake' })]);
-    expect(panel.rows.map((row) => (row.kind === 'row' ? row.title : row.kind))).toEqual(['Tea', 'placeholder', 'Cake']);
+    expect(panel.rows.map((row) => (row.kind === 'row' ? row.title : row.kind))).toEqual([
+      'Tea',
+      'placeholder',
+      'Cake',
+    ]);
     expect(panel.heading).toBe('Dine In');
     expect(home.lines.filter((text) => text.startsWith('OrderList: INFO: Row 1: '))).toHaveLength(1);
   });

@@ -28,7 +28,13 @@ export async function openShop(isAndroid: boolean): Promise<Shop> {
   const pos = async (...args: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const io = { out: (line: string) => out.push(line), err: (line: string) => err.push(line), cwd: ROOT, sleep: (ms: number) => sleep(ms), readStdin: () => Promise.resolve(Buffer.alloc(0)) };
+    const io = {
+      out: (line: string) => out.push(line),
+      err: (line: string) => err.push(line),
+      cwd: ROOT,
+      sleep: (ms: number) => sleep(ms),
+      readStdin: () => Promise.resolve(Buffer.alloc(0)),
+    };
     expect({ code: await runPos([...args, '--port', String(port)], io), err }).toStrictEqual({ code: 0, err: [] });
     // Each command takes effect before the next one is sent, settings read back from the store included.
     sent += out.reduce((sum, line) => sum + Number(/(?<!\d)(\d+) bytes\)/.exec(line)?.[1] ?? 0), 0);

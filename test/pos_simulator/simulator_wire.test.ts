@@ -60,20 +60,59 @@ afterEach(async () => {
 
 describe('each command writes one message in one block', () => {
   it.each([
-    ['payment with change', ['payment', '--total', '25', '--cash', '30', '--change', '5'], { type: 'payment', cash: '30', change: '5', grandtotal: '25' }],
-    ['payment working out the change', ['payment', '--total', '12.35', '--cash', '20'], { type: 'payment', cash: '20', change: '7.65', grandtotal: '12.35' }],
-    ['payment with amounts that are not numbers, for trying bad input', ['payment', '--total', 'x', '--cash', '1', '--change', 'y'], { type: 'payment', cash: '1', change: 'y', grandtotal: 'x' }],
+    [
+      'payment with change',
+      ['payment', '--total', '25', '--cash', '30', '--change', '5'],
+      { type: 'payment', cash: '30', change: '5', grandtotal: '25' },
+    ],
+    [
+      'payment working out the change',
+      ['payment', '--total', '12.35', '--cash', '20'],
+      { type: 'payment', cash: '20', change: '7.65', grandtotal: '12.35' },
+    ],
+    [
+      'payment with amounts that are not numbers, for trying bad input',
+      ['payment', '--total', 'x', '--cash', '1', '--change', 'y'],
+      { type: 'payment', cash: '1', change: 'y', grandtotal: 'x' },
+    ],
     ['delete', ['delete'], { type: 'delete' }],
     ['reset', ['reset'], { type: 'reset' }],
     [
       'settings with currency and two images',
-      ['settings', '--uid', 'till-7', '--store', 'Café Nord', '--currency', 'EUR', '--image', 'gs://ads/a.jpg', '--image', 'gs://ads/b.jpg'],
-      { type: 'settings', storeName: 'Café Nord', uid: 'till-7', email: 'owner@shop.example', currency: 'EUR', adsImageUrl: ['gs://ads/a.jpg', 'gs://ads/b.jpg'], isConnected: true },
+      [
+        'settings',
+        '--uid',
+        'till-7',
+        '--store',
+        'Café Nord',
+        '--currency',
+        'EUR',
+        '--image',
+        'gs://ads/a.jpg',
+        '--image',
+        'gs://ads/b.jpg',
+      ],
+      {
+        type: 'settings',
+        storeName: 'Café Nord',
+        uid: 'till-7',
+        email: 'owner@shop.example',
+        currency: 'EUR',
+        adsImageUrl: ['gs://ads/a.jpg', 'gs://ads/b.jpg'],
+        isConnected: true,
+      },
     ],
     [
       'settings that unpair the display, without a currency',
       ['settings', '--uid', '', '--disconnected'],
-      { type: 'settings', storeName: 'Simulated Shop', uid: '', email: 'owner@shop.example', adsImageUrl: [], isConnected: false },
+      {
+        type: 'settings',
+        storeName: 'Simulated Shop',
+        uid: '',
+        email: 'owner@shop.example',
+        adsImageUrl: [],
+        isConnected: false,
+      },
     ],
   ])('%s', async (_name, args, message) => {
     const run = await pos([...args, '--port', String(display.port)]);
@@ -123,7 +162,9 @@ describe('the demo shift', () => {
     expect(run).toMatchObject({ code: 0, err: [] });
     await display.allClosed();
     expect(display.connections).toHaveLength(1);
-    const messages = (display.connections[0] ?? []).map((block) => JSON.parse(block.toString('utf8')) as Record<string, unknown>);
+    const messages = (display.connections[0] ?? []).map(
+      (block) => JSON.parse(block.toString('utf8')) as Record<string, unknown>,
+    );
     expect(messages.map((m) => m.type)).toStrictEqual(['settings', 'order', 'order', 'order', 'order', 'payment']);
     expect(messages[0]).toMatchObject({ currency: 'EUR', uid: expect.stringMatching(/.+/) as unknown });
 
@@ -140,16 +181,32 @@ describe('the demo shift', () => {
 
     const cents = (text: string) => Math.round(Number(text) * 100);
     const addOns = (entry: Entry) => (entry.addOnsList ? (JSON.parse(entry.addOnsList) as { price: string }[]) : []);
-    const total = last.reduce((sum, entry) => sum + cents(entry.price) + addOns(entry).reduce((s, a) => s + cents(a.price), 0), 0);
+    const total = last.reduce(
+      (sum, entry) => sum + cents(entry.price) + addOns(entry).reduce((s, a) => s + cents(a.price), 0),
+      0,
+    );
     const payment = messages.at(-1) as { grandtotal: string; cash: string; change: string };
     expect(cents(payment.grandtotal)).toBe(total);
     expect(cents(payment.cash) - cents(payment.change)).toBe(total);
   });
 
   it('passes the shop’s advertisement images and currency on when pairing', async () => {
-    await pos(['demo', '--pause', '0', '--currency', 'GBP', '--image', 'gs://ads/one.jpg', '--port', String(display.port)]);
+    await pos([
+      'demo',
+      '--pause',
+      '0',
+      '--currency',
+      'GBP',
+      '--image',
+      'gs://ads/one.jpg',
+      '--port',
+      String(display.port),
+    ]);
     const [settings] = await display.blocks(1);
-    expect(JSON.parse(settings?.toString('utf8') ?? '')).toMatchObject({ currency: 'GBP', adsImageUrl: ['gs://ads/one.jpg'] });
+    expect(JSON.parse(settings?.toString('utf8') ?? '')).toMatchObject({
+      currency: 'GBP',
+      adsImageUrl: ['gs://ads/one.jpg'],
+    });
   });
 });
 
@@ -166,7 +223,11 @@ describe('mistakes on the command line send nothing', () => {
     ['a missing order file', ['order', 'no-such-order.json'], /Cannot read no-such-order\.json: no such file/],
     ['an order file that is not JSON', ['order', '@/broken.json'], /is not JSON.*use "send"/],
     ['an order file that is not an object', ['order', '@/list.json'], /must hold one JSON object/],
-    ['a file of another message type given to order', ['order', 'examples/payment.json'], /not an order message \(its "type" is "payment"\)/],
+    [
+      'a file of another message type given to order',
+      ['order', 'examples/payment.json'],
+      /not an order message \(its "type" is "payment"\)/,
+    ],
     ['an order without its file', ['order'], /needs exactly one file name/],
     ['an empty file to send', ['send', '@/empty.json'], /is empty: there is nothing to send/],
     ['a payment without its total', ['payment', '--cash', '30'], /payment needs --total/],
@@ -211,7 +272,9 @@ describe('the simulator as a program', () => {
     const port = await closedPort();
     const run = await program(['delete', '--port', String(port)], ROOT);
     expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toBe(`Cannot reach the customer display at 127.0.0.1:${port}: nothing is listening on that port (is the display running?).`);
+    expect(run.stderr.trim()).toBe(
+      `Cannot reach the customer display at 127.0.0.1:${port}: nothing is listening on that port (is the display running?).`,
+    );
     expect(run.stdout).toBe('');
   });
 

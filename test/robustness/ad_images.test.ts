@@ -42,7 +42,13 @@ const savedEmulator = process.env.STORAGE_EMULATOR_HOST;
 
 beforeAll(async () => {
   storage = await startStorageServer();
-  for (const [bucket, name] of [['ads', 'a.png'], ['ads', 'b.png'], ['ads', 'secret.png'], ['other', 'x.png']] as const) storage.put(bucket, name, RED);
+  for (const [bucket, name] of [
+    ['ads', 'a.png'],
+    ['ads', 'b.png'],
+    ['ads', 'secret.png'],
+    ['other', 'x.png'],
+  ] as const)
+    storage.put(bucket, name, RED);
   bait = createServer((req, res) => {
     baitRequests.push(req.url ?? '');
     res.writeHead(200, { 'Content-Type': 'image/png' }).end(RED);
@@ -57,7 +63,10 @@ beforeAll(async () => {
   home = await homeOf(host.display);
   pos = await POS.connect(await posPortOf(host.display));
   await pos.send(settings('shop-1', 'EUR', [SHOWN, ...TRICKS.map(([, location]) => location())]));
-  await untilFrame(host.display, () => advertisedLocations(host.display.binding.scheduler.lastFrame).length === 1 + TRICKS.length);
+  await untilFrame(
+    host.display,
+    () => advertisedLocations(host.display.binding.scheduler.lastFrame).length === 1 + TRICKS.length,
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -70,8 +79,15 @@ afterAll(async () => {
   await rm(privateDir, { recursive: true, force: true });
 });
 
-async function get(path: string, hostName = `127.0.0.1:${host.display.screen.port}`): Promise<{ status: number; body: string }> {
-  const { text } = await exchange(host.display.screen.port, `GET /${path} HTTP/1.1\r\nHost: ${hostName}\r\nConnection: close\r\n\r\n`, 2_000);
+async function get(
+  path: string,
+  hostName = `127.0.0.1:${host.display.screen.port}`,
+): Promise<{ status: number; body: string }> {
+  const { text } = await exchange(
+    host.display.screen.port,
+    `GET /${path} HTTP/1.1\r\nHost: ${hostName}\r\nConnection: close\r\n\r\n`,
+    2_000,
+  );
   const split = text.indexOf('\r\n\r\n');
   return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), body: text.slice(split + 4) };
 }
@@ -97,7 +113,7 @@ describe('advertisement images', () => {
     expect(Buffer.from(answer.body, 'latin1')).toEqual(RED);
   });
 
-  it('the screen is only ever pointed at the display\'s own endpoint', () => {
+  it("the screen is only ever pointed at the display's own endpoint", () => {
     const frame = host.display.binding.scheduler.lastFrame;
     const page = frame?.page;
     const body = page?.kind === 'home' ? page.body : null;

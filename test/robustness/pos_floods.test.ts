@@ -67,7 +67,13 @@ function write(socket: Socket, bytes: string | Buffer): Promise<void> {
 }
 
 function order(heading: string, items = 1): string {
-  const transaction = Array.from({ length: items }, (_, i) => ({ name: `Item ${i}`, parentItem: '', price: '1.50', qty: '1', addOnsList: '' }));
+  const transaction = Array.from({ length: items }, (_, i) => ({
+    name: `Item ${i}`,
+    parentItem: '',
+    price: '1.50',
+    qty: '1',
+    addOnsList: '',
+  }));
   return JSON.stringify({ type: 'order', diningType: heading, transaction });
 }
 
@@ -132,7 +138,8 @@ describe('floods on the POS port', () => {
     const trickleText = Buffer.from(order('Trickle'));
     let trickled = 0;
     const trickling = setInterval(() => {
-      if (trickled < trickleText.length) void write(trickle, trickleText.subarray(trickled, ++trickled)).catch(() => undefined);
+      if (trickled < trickleText.length)
+        void write(trickle, trickleText.subarray(trickled, ++trickled)).catch(() => undefined);
     }, 1_000);
 
     // A text that never ends: a string opened and never closed, ten megabytes long.
@@ -158,7 +165,9 @@ describe('floods on the POS port', () => {
     home.removeListener(listener);
     const growth = retainedBytes() - before;
 
-    const held = [...silentSockets, ...writerSockets].filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
+    const held = [...silentSockets, ...writerSockets].filter(
+      (socket) => !socket.destroyed && socket.readyState === 'open',
+    ).length;
     const sorted = [...latencies].sort((a, b) => a - b);
     process.stdout.write(
       `POS floods: ${WRITERS} writers (${WRITERS * ORDERS_PER_WRITER} orders), ${SILENT} silent connections, a trickle (${trickled} bytes) and ${ENDLESS_BYTES / MiB} MiB of endless text; ` +

@@ -77,7 +77,17 @@ async function check(input: FuzzCase): Promise<void> {
   await send(model, reader, CLEAN_SLATE);
   reader.drop();
   const mark = `Check ${checks}`;
-  await send(model, reader, Buffer.from(encode({ type: 'order', diningType: mark, transaction: [{ name: mark, parentItem: '', price: '1.25', qty: '1', addOnsList: '' }] })));
+  await send(
+    model,
+    reader,
+    Buffer.from(
+      encode({
+        type: 'order',
+        diningType: mark,
+        transaction: [{ name: mark, parentItem: '', price: '1.25', qty: '1', addOnsList: '' }],
+      }),
+    ),
+  );
   // Settings are read back from the store asynchronously; everything else has been applied.
   let difference = firstDifference(current(), model.state);
   for (let i = 0; difference !== null && i < 100; i += 1) {
@@ -101,7 +111,9 @@ describe('fuzzing the POS port', () => {
     );
     if (result.failed) {
       const input = result.counterexample?.[0];
-      throw new Error(`Seed ${result.seed}, path ${result.counterexamplePath}: ${input ? describeCase(input) : ''}\n${String(result.errorInstance)}`);
+      throw new Error(
+        `Seed ${result.seed}, path ${result.counterexamplePath}: ${input ? describeCase(input) : ''}\n${String(result.errorInstance)}`,
+      );
     }
     expect(growth).toBeLessThan(48 * MiB);
   }, 240_000);
@@ -128,12 +140,47 @@ const MEMBERS: [string, Build][] = [
   ['the order\'s "transaction"', (v, r) => withMember(orderWith([], r), 'transaction', v)],
   ['the order\'s "diningType"', (v, r) => withMember(orderWith([item('Tea', `${r}`)], r), 'diningType', v)],
   ...(['name', 'parentItem', 'price', 'qty', 'addOnsList'] as const).flatMap((key): [string, Build][] => [
-    [`a new item's "${key}"`, (v, r) => orderWith([item('Soup', `${r}`), withMember(item('Burger', '5', [cheese('1')]), key, v), item('Cake', '3')], r)],
-    [`"${key}" of an item that merges into an earlier line`, (v, r) => orderWith([item('Burger', `${r}`, [cheese('1')]), withMember(item('Burger', '5', [cheese('2')]), key, v), item('Cake', '3')], r)],
+    [
+      `a new item's "${key}"`,
+      (v, r) =>
+        orderWith([item('Soup', `${r}`), withMember(item('Burger', '5', [cheese('1')]), key, v), item('Cake', '3')], r),
+    ],
+    [
+      `"${key}" of an item that merges into an earlier line`,
+      (v, r) =>
+        orderWith(
+          [
+            item('Burger', `${r}`, [cheese('1')]),
+            withMember(item('Burger', '5', [cheese('2')]), key, v),
+            item('Cake', '3'),
+          ],
+          r,
+        ),
+    ],
   ]),
   ...(['name', 'price', 'qty'] as const).flatMap((key): [string, Build][] => [
-    [`a new add-on's "${key}"`, (v, r) => orderWith([item('Soup', `${r}`), { ...item('Burger', '5'), addOnsList: encode([cheese('1'), withMember(cheese('2'), key, v)]) }], r)],
-    [`"${key}" of an add-on that merges into an earlier one`, (v, r) => orderWith([item('Burger', `${r}`, [cheese('1')]), { ...item('Burger', '5'), addOnsList: encode([withMember(cheese('2'), key, v)]) }], r)],
+    [
+      `a new add-on's "${key}"`,
+      (v, r) =>
+        orderWith(
+          [
+            item('Soup', `${r}`),
+            { ...item('Burger', '5'), addOnsList: encode([cheese('1'), withMember(cheese('2'), key, v)]) },
+          ],
+          r,
+        ),
+    ],
+    [
+      `"${key}" of an add-on that merges into an earlier one`,
+      (v, r) =>
+        orderWith(
+          [
+            item('Burger', `${r}`, [cheese('1')]),
+            { ...item('Burger', '5'), addOnsList: encode([withMember(cheese('2'), key, v)]) },
+          ],
+          r,
+        ),
+    ],
   ]),
   ...(['cash', 'change', 'grandtotal'] as const).map((key): [string, Build] => [
     `the payment's "${key}"`,
@@ -142,19 +189,36 @@ const MEMBERS: [string, Build][] = [
   ...(['email', 'uid', 'storeName', 'currency', 'adsImageUrl', 'isConnected'] as const).map((key): [string, Build] => [
     `the settings' "${key}"`,
     (v, r) =>
-      withMember({ type: 'settings', email: 'owner@example.com', uid: `shop-${r}`, storeName: 'Corner Café', currency: r % 2 ? 'EUR' : 'GBP', adsImageUrl: [`gs://ads/${r}.png`], isConnected: true }, key, v),
+      withMember(
+        {
+          type: 'settings',
+          email: 'owner@example.com',
+          uid: `shop-${r}`,
+          storeName: 'Corner Café',
+          currency: r % 2 ? 'EUR' : 'GBP',
+          adsImageUrl: [`gs://ads/${r}.png`],
+          isConnected: true,
+        },
+        key,
+        v,
+      ),
   ]),
 ];
 
 describe('every member of every message, missing or of every wrong JSON type', () => {
-  it.each(MEMBERS)('%s: the display applies exactly the steps before it and takes the next order', async (_name, build) => {
-    const failures: string[] = [];
-    let round = 0;
-    for (const [label, value] of WRONG_VALUES) {
-      round += 1;
-      const message = build(value, round);
-      await check({ kind: label, writes: [Buffer.from(encode(message))] }).catch((error: unknown) => failures.push(`${label}: ${(error as Error).message.split('\n').pop()}`));
-    }
-    expect(failures).toEqual([]);
-  });
+  it.each(MEMBERS)(
+    '%s: the display applies exactly the steps before it and takes the next order',
+    async (_name, build) => {
+      const failures: string[] = [];
+      let round = 0;
+      for (const [label, value] of WRONG_VALUES) {
+        round += 1;
+        const message = build(value, round);
+        await check({ kind: label, writes: [Buffer.from(encode(message))] }).catch((error: unknown) =>
+          failures.push(`${label}: ${(error as Error).message.split('\n').pop()}`),
+        );
+      }
+      expect(failures).toEqual([]);
+    },
+  );
 });

@@ -7,7 +7,15 @@ import { SplashController } from '../../src/app/pages/splash/splash_controller.j
 import type { LifecycleState } from '../../src/toolkit/frame.js';
 import { startTestDisplay, topController, type TestDisplay } from '../support/display.js';
 import { MiB, retainedBytes } from './support/memory.js';
-import { exchange, fixtureApp, openRaw, TestScreen, upgradeRequest, upgradeStatus, within } from './support/screen_client.js';
+import {
+  exchange,
+  fixtureApp,
+  openRaw,
+  TestScreen,
+  upgradeRequest,
+  upgradeStatus,
+  within,
+} from './support/screen_client.js';
 
 // A store that never gets ready keeps the splash page up, so the frame stays the same throughout.
 const neverReady = () => new Promise<string>(() => {});
@@ -71,40 +79,51 @@ describe('who may open the screen link', () => {
     ['a page of another site', { origin: 'http://attacker.example' }],
     ['a sandboxed or file page', { origin: 'null' }],
     ['a client that names no origin', { origin: null }],
-    ['the display\'s address on another port', { origin: 'http://127.0.0.1:1' }],
-    ['the display\'s address over https', { origin: 'https://127.0.0.1:PORT' }],
-    ['an origin that only starts like the display\'s', { origin: 'http://127.0.0.1:PORT.attacker.example' }],
-    ['a rebound host name with the display\'s origin', { host: 'attacker.example:PORT' }],
+    ["the display's address on another port", { origin: 'http://127.0.0.1:1' }],
+    ["the display's address over https", { origin: 'https://127.0.0.1:PORT' }],
+    ["an origin that only starts like the display's", { origin: 'http://127.0.0.1:PORT.attacker.example' }],
+    ["a rebound host name with the display's origin", { host: 'attacker.example:PORT' }],
     ['a request without a host', { host: null }],
     ['another path', { path: '/socket' }],
     ['the path with a trailing slash', { path: '/ws/' }],
   ])('%s is refused', async (_name, request) => {
-    const withPort = Object.fromEntries(Object.entries(request ?? {}).map(([k, v]) => [k, typeof v === 'string' ? v.replace('PORT', String(port)) : v]));
+    const withPort = Object.fromEntries(
+      Object.entries(request ?? {}).map(([k, v]) => [k, typeof v === 'string' ? v.replace('PORT', String(port)) : v]),
+    );
     const before = host.display.binding.screenCount;
     await expect(upgradeStatus(port, withPort)).resolves.toBe(403);
     expect(host.display.binding.screenCount).toBe(before);
   });
 
-  it('the display\'s own page opens it, under each of its loopback names', async () => {
+  it("the display's own page opens it, under each of its loopback names", async () => {
     for (const name of ['127.0.0.1', 'localhost']) {
       const own = await screen(`http://${name}:${port}`);
       await expect(own.untilFrame()).resolves.toMatchObject({ type: 'frame' });
     }
   });
 
-  it.each(['/', '/index.html', '/assets/images/x.png', '/probe/anything', '/ws'])('a request for %s under a foreign host name gets nothing', async (path) => {
-    const answer = await get(path, `attacker.example:${port}`);
-    expect(status(answer)).toBe(421);
-    expect(endpointCalls).toEqual([]);
-  });
+  it.each(['/', '/index.html', '/assets/images/x.png', '/probe/anything', '/ws'])(
+    'a request for %s under a foreign host name gets nothing',
+    async (path) => {
+      const answer = await get(path, `attacker.example:${port}`);
+      expect(status(answer)).toBe(421);
+      expect(endpointCalls).toEqual([]);
+    },
+  );
 
-  it.each(['http://[', 'http://a:b:c/', '//[', 'http://%zz/'])('a request target that is no URL (%s) gets a clear refusal', async (target) => {
-    const page = await exchange(port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-    expect(status(page)).toBe(400);
-    const link = await exchange(port, upgradeRequest(port, { path: target }));
-    expect(status(link)).toBe(400);
-    await expectHostServing();
-  });
+  it.each(['http://[', 'http://a:b:c/', '//[', 'http://%zz/'])(
+    'a request target that is no URL (%s) gets a clear refusal',
+    async (target) => {
+      const page = await exchange(
+        port,
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(status(page)).toBe(400);
+      const link = await exchange(port, upgradeRequest(port, { path: target }));
+      expect(status(link)).toBe(400);
+      await expectHostServing();
+    },
+  );
 });
 
 describe('what a screen may send', () => {
@@ -118,11 +137,17 @@ describe('what a screen may send', () => {
   async function expectIgnored(send: (own: TestScreen) => Promise<void>): Promise<void> {
     const own = await screen();
     await own.send(JSON.stringify({ type: 'lifecycle', state: 'paused' }));
-    await within(waitFor(() => host.display.binding.lifecycle.current === 'paused'), 'the paused report');
+    await within(
+      waitFor(() => host.display.binding.lifecycle.current === 'paused'),
+      'the paused report',
+    );
     reported.length = 0;
     await send(own);
     await own.send(JSON.stringify({ type: 'lifecycle', state: 'inactive' }));
-    await within(waitFor(() => host.display.binding.lifecycle.current === 'inactive'), 'the inactive report');
+    await within(
+      waitFor(() => host.display.binding.lifecycle.current === 'inactive'),
+      'the inactive report',
+    );
     expect(reported).toEqual(['inactive']);
     expect(own.isOpen).toBe(true);
   }
@@ -143,26 +168,38 @@ describe('what a screen may send', () => {
   });
 
   it('a binary message is ignored, even one that would be a valid report as text', async () => {
-    await expectIgnored((own) => own.send(Buffer.from(JSON.stringify({ type: 'lifecycle', state: 'resumed' })), { binary: true }));
+    await expectIgnored((own) =>
+      own.send(Buffer.from(JSON.stringify({ type: 'lifecycle', state: 'resumed' })), { binary: true }),
+    );
   });
 
   it('a report of exactly the largest size is taken', async () => {
     const own = await screen();
     const message = JSON.stringify({ type: 'lifecycle', state: 'detached' });
     await own.send(message + ' '.repeat(4 * 1024 - message.length));
-    await within(waitFor(() => host.display.binding.lifecycle.current === 'paused' || host.display.binding.lifecycle.current === 'detached'), 'the report');
+    await within(
+      waitFor(
+        () =>
+          host.display.binding.lifecycle.current === 'paused' || host.display.binding.lifecycle.current === 'detached',
+      ),
+      'the report',
+    );
   });
 
   it.each<[string, (own: TestScreen) => Promise<void>, number]>([
     ['one byte over the largest size', (own) => own.send(' '.repeat(4 * 1024 + 1)), 1009],
-    ['a large message in pieces', async (own) => {
-      const piece = ' '.repeat(2 * 1024);
-      await own.send(piece, { fin: false });
-      await own.send(piece, { fin: false });
-      await own.send(piece, { fin: true });
-    }, 1009],
+    [
+      'a large message in pieces',
+      async (own) => {
+        const piece = ' '.repeat(2 * 1024);
+        await own.send(piece, { fin: false });
+        await own.send(piece, { fin: false });
+        await own.send(piece, { fin: true });
+      },
+      1009,
+    ],
     ['text that is not UTF-8', (own) => own.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }), 1007],
-  ])('%s closes that screen\'s link, and the display goes on', async (_name, send, code) => {
+  ])("%s closes that screen's link, and the display goes on", async (_name, send, code) => {
     const own = await screen();
     await send(own).catch(() => undefined);
     await expect(within(own.closed, 'the close')).resolves.toBe(code);
@@ -172,20 +209,29 @@ describe('what a screen may send', () => {
   it.each([
     ['an unmasked frame', Buffer.from([0x81, 0x02, 0x7b, 0x7d])],
     ['a frame of a reserved kind', Buffer.from([0x83, 0x80, 1, 2, 3, 4])],
-    ['a length that claims 8 exabytes', Buffer.from([0x82, 0xff, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 1, 2, 3, 4])],
+    [
+      'a length that claims 8 exabytes',
+      Buffer.from([0x82, 0xff, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 1, 2, 3, 4]),
+    ],
     ['random bytes', Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 37 + 11) % 256))],
   ])('%s after the handshake closes the link, and the display goes on', async (_name, bytes) => {
     const { text, closed } = await exchange(port, Buffer.concat([Buffer.from(upgradeRequest(port)), bytes]), 2_000);
     expect(text.startsWith('HTTP/1.1 101')).toBe(true);
     expect(closed).toBe(true);
-    await within(waitFor(() => host.display.binding.screenCount === screens.filter((s) => s.isOpen).length), 'the screen to be forgotten');
+    await within(
+      waitFor(() => host.display.binding.screenCount === screens.filter((s) => s.isOpen).length),
+      'the screen to be forgotten',
+    );
     await expectHostServing();
   });
 
   it.each([
     ['bytes that are not HTTP', Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00, 0x01, 0xfc, 0x03, 0x03])],
     ['a request line without end', Buffer.from(`GET /${'a'.repeat(100_000)}`)],
-    ['headers larger than any browser sends', Buffer.from(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX: ${'a'.repeat(64 * 1024)}\r\n\r\n`)],
+    [
+      'headers larger than any browser sends',
+      Buffer.from(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX: ${'a'.repeat(64 * 1024)}\r\n\r\n`),
+    ],
   ])('%s on the screen port: the connection is dropped and the display goes on', async (_name, bytes) => {
     const answer = await exchange(port, bytes, 2_000);
     expect(answer.closed).toBe(true);
@@ -198,7 +244,10 @@ describe('what a screen may send', () => {
     const routeKey = host.display.binding.scheduler.lastFrame?.routeKey;
     await Promise.all(Array.from({ length: 1_000 }, () => own.send('{"type":"back"}')));
     await own.send(JSON.stringify({ type: 'lifecycle', state: 'inactive' }));
-    await within(waitFor(() => host.display.binding.lifecycle.current === 'inactive'), 'the last report');
+    await within(
+      waitFor(() => host.display.binding.lifecycle.current === 'inactive'),
+      'the last report',
+    );
     await host.display.binding.scheduler.nextFrame();
     expect(host.display.binding.scheduler.lastFrame?.routeKey).toBe(routeKey);
     expect(host.display.binding.navigator?.top?.name).toBe('/splash');
@@ -211,12 +260,18 @@ describe('floods of screens', () => {
     const crowd = await Promise.all(Array.from({ length: 200 }, () => TestScreen.open(port)));
     await Promise.all(crowd.map((one) => one.untilFrame()));
     await Promise.all(crowd.map((one) => one.send(JSON.stringify({ type: 'lifecycle', state: 'resumed' }))));
-    await within(waitFor(() => host.display.binding.lifecycle.current === 'resumed'), 'resumed');
+    await within(
+      waitFor(() => host.display.binding.lifecycle.current === 'resumed'),
+      'resumed',
+    );
     expect(host.display.binding.screenCount).toBe(before + 200);
     topController(host.display, SplashController)?.showSnackBarError('to every screen');
     await Promise.all(crowd.map((one) => one.untilFrame((frame) => frame.notification?.text === 'to every screen')));
     await Promise.all(crowd.map((one) => one.close()));
-    await within(waitFor(() => host.display.binding.screenCount === before), 'the crowd to be forgotten');
+    await within(
+      waitFor(() => host.display.binding.screenCount === before),
+      'the crowd to be forgotten',
+    );
     expect(host.display.binding.lifecycle.current).toBe('paused');
     await expectHostServing();
   });
@@ -244,7 +299,8 @@ describe('floods of screens', () => {
     // A large notification makes every frame large; the frames follow one another as fast as the host builds them.
     const large = 'x'.repeat(100_000);
     topController(host.display, SplashController)?.showSnackBarError(large);
-    for (let i = 0; i < 5 && host.display.binding.notifications.shown?.text !== large; i += 1) host.clock.advance(4_000);
+    for (let i = 0; i < 5 && host.display.binding.notifications.shown?.text !== large; i += 1)
+      host.clock.advance(4_000);
     expect(host.display.binding.notifications.shown?.text).toBe(large);
     const scheduler = host.display.binding.scheduler;
     const baseline = retainedBytes();

@@ -66,7 +66,11 @@ async function readOnly(): Promise<Fault | string> {
       await unmount(dir);
       return 'remounting read-only is not allowed here';
     }
-    return { dir, lift: () => Promise.resolve(void run('mount', ['-o', 'remount,rw', dir])), remove: () => unmount(dir) };
+    return {
+      dir,
+      lift: () => Promise.resolve(void run('mount', ['-o', 'remount,rw', dir])),
+      remove: () => unmount(dir),
+    };
   }
   const dir = await documentsWithOldFile();
   await chmod(join(dir, 'pos_details'), 0o444);
@@ -119,7 +123,12 @@ const FAULTS: [string, () => Promise<Fault | string>][] = [
   ['a read-only documents directory', readOnly],
 ];
 
-async function withFault(name: string, make: () => Promise<Fault | string>, skip: (note: string) => never, body: (fault: Fault) => Promise<void>): Promise<void> {
+async function withFault(
+  name: string,
+  make: () => Promise<Fault | string>,
+  skip: (note: string) => never,
+  body: (fault: Fault) => Promise<void>,
+): Promise<void> {
   const fault = await make();
   if (typeof fault === 'string') {
     process.stdout.write(`Skipped "${name}": ${fault}.\n`);
@@ -151,36 +160,42 @@ async function shownCurrency(host: TestDisplay, symbol: string): Promise<HomeCon
 const fileText = (dir: string) => readFile(join(dir, 'pos_details'), 'utf8');
 
 describe('faults of the settings store', () => {
-  for (const [name, make] of FAULTS) it(`with ${name} the display shows the new settings and keeps the old file whole, then saves once the fault is gone`, async ({ skip }) => {
-    await withFault(name, make, skip, async (fault) => {
-      // A long image list: more than a full disk has room for.
-      const ads = Array.from({ length: 3_000 }, (_, i) => `gs://ads/new-${i}.png`);
-      await withDisplay(fault.dir, async (host) => {
-        const home = await shownCurrency(host, '€');
-        const pos = await POS.connect(await posPortOf(host.display));
-        await pos.send(settings('shop-new', 'GBP', ads));
-        await untilFrame(host.display, () => home.currencySymbol === '£');
-        expect(home.adsImageUrls).toEqual(ads);
-        await pos.send(order('Table 4', ['Soup', 'Bread']));
-        await untilFrame(host.display, () => home.diningType === 'Table 4' && home.orderItems.length === 2);
-        pos.close();
-      });
-      await expect(fileText(fault.dir)).resolves.toBe(OLD_FILE);
+  for (const [name, make] of FAULTS)
+    it(`with ${name} the display shows the new settings and keeps the old file whole, then saves once the fault is gone`, async ({
+      skip,
+    }) => {
+      await withFault(name, make, skip, async (fault) => {
+        // A long image list: more than a full disk has room for.
+        const ads = Array.from({ length: 3_000 }, (_, i) => `gs://ads/new-${i}.png`);
+        await withDisplay(fault.dir, async (host) => {
+          const home = await shownCurrency(host, '€');
+          const pos = await POS.connect(await posPortOf(host.display));
+          await pos.send(settings('shop-new', 'GBP', ads));
+          await untilFrame(host.display, () => home.currencySymbol === '£');
+          expect(home.adsImageUrls).toEqual(ads);
+          await pos.send(order('Table 4', ['Soup', 'Bread']));
+          await untilFrame(host.display, () => home.diningType === 'Table 4' && home.orderItems.length === 2);
+          pos.close();
+        });
+        await expect(fileText(fault.dir)).resolves.toBe(OLD_FILE);
 
-      await fault.lift();
-      await withDisplay(fault.dir, async (host) => {
-        // What the disk holds decides after a restart: the settings that could not be saved are gone.
-        await shownCurrency(host, '€');
-        const pos = await POS.connect(await posPortOf(host.display));
-        await pos.send(settings('shop-new', 'JPY', ['gs://ads/kept.png']));
-        // Read whole every time: a torn file would not parse.
-        await eventually(async () => (JSON.parse(await fileText(fault.dir)) as { currency: string }).currency === '¥', 'the new settings on disk');
-        pos.close();
+        await fault.lift();
+        await withDisplay(fault.dir, async (host) => {
+          // What the disk holds decides after a restart: the settings that could not be saved are gone.
+          await shownCurrency(host, '€');
+          const pos = await POS.connect(await posPortOf(host.display));
+          await pos.send(settings('shop-new', 'JPY', ['gs://ads/kept.png']));
+          // Read whole every time: a torn file would not parse.
+          await eventually(
+            async () => (JSON.parse(await fileText(fault.dir)) as { currency: string }).currency === '¥',
+            'the new settings on disk',
+          );
+          pos.close();
+        });
+        await withDisplay(fault.dir, async (host) => {
+          const home = await shownCurrency(host, '¥');
+          expect(home.adsImageUrls).toEqual(['gs://ads/kept.png']);
+        });
       });
-      await withDisplay(fault.dir, async (host) => {
-        const home = await shownCurrency(host, '¥');
-        expect(home.adsImageUrls).toEqual(['gs://ads/kept.png']);
-      });
-    });
-  }, 60_000);
+    }, 60_000);
 });

@@ -4,7 +4,10 @@ import { POSDetails } from '../../src/domain/entities/pos_details.js';
 /** Lengths vary from one number to the next, so a shorter record after a longer one shows a stale tail. */
 export function numberedRecord(n: number): POSDetails {
   const pad = 'x'.repeat(n % 7);
-  return new POSDetails(`Store ${n}${pad}`, `uid-${n}`, `${n}@shop.example`, `€${n}`, n % 2 === 0, [`gs://ads/${n}.png`, n]);
+  return new POSDetails(`Store ${n}${pad}`, `uid-${n}`, `${n}@shop.example`, `€${n}`, n % 2 === 0, [
+    `gs://ads/${n}.png`,
+    n,
+  ]);
 }
 
 /** The number the record carries, or 0 for a never-paired display. */
@@ -24,6 +27,7 @@ export function storedRecordNumber(members: Record<string, unknown>): number {
     isConnected: String(n % 2 === 0),
     adsImageUrl: JSON.stringify([`gs://ads/${n}.png`, n]),
   };
-  if (JSON.stringify(members) !== JSON.stringify(expected)) throw new Error(`Not one whole record: ${JSON.stringify(members)}`);
+  if (JSON.stringify(members) !== JSON.stringify(expected))
+    throw new Error(`Not one whole record: ${JSON.stringify(members)}`);
   return n;
 }

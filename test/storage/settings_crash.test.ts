@@ -37,7 +37,9 @@ it('leaves one whole record, old or new, whatever moment the display is killed w
       writer.kill('SIGKILL');
       await exited(writer);
     }
-    const n = storedRecordNumber(JSON.parse(await readFile(join(dir, 'pos_details'), 'utf8')) as Record<string, unknown>);
+    const n = storedRecordNumber(
+      JSON.parse(await readFile(join(dir, 'pos_details'), 'utf8')) as Record<string, unknown>,
+    );
     expect(n).toBeGreaterThanOrEqual(last);
     last = n;
   }

@@ -1,7 +1,11 @@
 // Rewrites the pairing settings as fast as it can, each record numbered one past the stored one,
 // until it is killed. Prints "writing <n>" once it has loaded the record numbered n.
 import { installServices } from '../../src/platform/services.js';
-import { getLocalStoragePOSDetails, readyStorage, setLocalStoragePOSDetails } from '../../src/data/utils/pos_details_storage.js';
+import {
+  getLocalStoragePOSDetails,
+  readyStorage,
+  setLocalStoragePOSDetails,
+} from '../../src/data/utils/pos_details_storage.js';
 import { realClock } from '../../src/toolkit/clock.js';
 import { numberedRecord, recordNumber } from './records.js';
 

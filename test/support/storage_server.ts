@@ -34,7 +34,9 @@ const OBJECT_PATH = /^(?:\/storage\/v1)?\/b\/([^/]+)\/o\/(.+)$/;
 const CHUNK = 64 * 1024;
 
 function sendError(res: ServerResponse, code: number, message: string): void {
-  res.writeHead(code, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { code, message, errors: [{ message, reason: 'notFound' }] } }));
+  res
+    .writeHead(code, { 'Content-Type': 'application/json' })
+    .end(JSON.stringify({ error: { code, message, errors: [{ message, reason: 'notFound' }] } }));
 }
 
 /** Writes the bytes in chunks, waiting for the socket to drain, so a client that stops early is seen. */

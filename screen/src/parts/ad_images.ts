@@ -6,7 +6,8 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 const RETRY_AFTER_MS = 60_000;
 
 // a ready image keeps its decoded element, which holds the decoded bitmap for every slide that shows it
-type ImageState = { status: 'loading' } | { status: 'ready'; url: string; image: HTMLImageElement } | { status: 'failed'; at: number };
+type ImageState =
+  { status: 'loading' } | { status: 'ready'; url: string; image: HTMLImageElement } | { status: 'failed'; at: number };
 
 interface Entry {
   state: ImageState;

@@ -58,6 +58,10 @@ describe('the welcome banner over time', () => {
   });
 
   it('with no texts the banner stays empty', () => {
-    expect(bannerAt([], TIMINGS, 5_000)).toMatchObject({ shown: '', cursor: 'none', nextChangeAt: Number.POSITIVE_INFINITY });
+    expect(bannerAt([], TIMINGS, 5_000)).toMatchObject({
+      shown: '',
+      cursor: 'none',
+      nextChangeAt: Number.POSITIVE_INFINITY,
+    });
   });
 });

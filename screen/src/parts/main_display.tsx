@@ -12,7 +12,11 @@ export function MainDisplay({ node, commands, seq }: { node: MainDisplayNode; co
   const panel = node.panel;
   return (
     <div class="main-display" data-body="main">
-      <div class="main-left" data-part="leftPanel" style={{ width: percent(node.leftFraction), background: node.leftBackground }}>
+      <div
+        class="main-left"
+        data-part="leftPanel"
+        style={{ width: percent(node.leftFraction), background: node.leftBackground }}
+      >
         <Slideshow node={node.slideshow} />
       </div>
       <div class="main-right" data-part="rightPanel" style={{ width: percent(node.rightFraction) }}>

@@ -33,7 +33,10 @@ function rowKey(row: Row, index: number): string {
   return `${index}|${row.shape}|${row.title}|${row.itemLine ?? ''}|${row.addOns.map((a) => a.name).join('|')}`;
 }
 
-type ListOptions = Pick<VirtualizerOptions<HTMLDivElement, HTMLDivElement>, 'count' | 'getScrollElement' | 'estimateSize' | 'getItemKey' | 'overscan'>;
+type ListOptions = Pick<
+  VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
+  'count' | 'getScrollElement' | 'estimateSize' | 'getItemKey' | 'overscan'
+>;
 
 function useVirtualizer(options: ListOptions): Virtualizer<HTMLDivElement, HTMLDivElement> {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -62,7 +65,8 @@ function useJumpToEnd(commands: CommandBus, scrollId: string, seq: number, jump:
   current.current = { scrollId, jump, seq };
 
   useLayoutEffect(() => {
-    const applies = (command: ScreenCommand) => command.kind === 'jumpToEnd' && command.scrollId === current.current.scrollId;
+    const applies = (command: ScreenCommand) =>
+      command.kind === 'jumpToEnd' && command.scrollId === current.current.scrollId;
     const latest = commands.latest;
     if (latest && applies(latest.command) && latest.seq >= current.current.seq) pending.current = latest.seq;
     return commands.subscribe((command, commandSeq) => {
@@ -126,7 +130,11 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
                 ref={virtualizer.measureElement}
                 style={{ transform: `translateY(${item.start}px)` }}
               >
-                {row && row.kind === 'row' ? <OrderRow row={row} /> : <div class="order-row-placeholder" data-placeholder="" />}
+                {row && row.kind === 'row' ? (
+                  <OrderRow row={row} />
+                ) : (
+                  <div class="order-row-placeholder" data-placeholder="" />
+                )}
               </div>
             );
           })}

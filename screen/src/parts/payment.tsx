@@ -5,7 +5,14 @@ function CheckCircle() {
   return (
     <svg class="check-circle" viewBox="0 0 24 24" width="100" height="100" aria-hidden="true">
       <circle cx="12" cy="12" r="10" fill="#4CAF50" />
-      <path d="M7.2 12.4l3.1 3.1 6.5-6.6" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" />
+      <path
+        d="M7.2 12.4l3.1 3.1 6.5-6.6"
+        fill="none"
+        stroke="#fff"
+        stroke-width="2.2"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
     </svg>
   );
 }

@@ -62,7 +62,8 @@ class CarouselMotion {
   /** A fresh auto-play period, when there is something to show. */
   startAutoPlay(): void {
     window.clearInterval(this.autoPlay);
-    this.autoPlay = this.settings.hasImages && !this.drag ? window.setInterval(() => this.step(), this.settings.autoPlayMs) : 0;
+    this.autoPlay =
+      this.settings.hasImages && !this.drag ? window.setInterval(() => this.step(), this.settings.autoPlayMs) : 0;
   }
 
   press(event: PointerEvent): void {
@@ -71,7 +72,12 @@ class CarouselMotion {
     window.clearInterval(this.autoPlay);
     this.autoPlay = 0;
     this.freeze();
-    this.drag = { pointerId: event.pointerId, startX: event.clientX, startPosition: this.position, samples: [{ t: event.timeStamp, x: event.clientX }] };
+    this.drag = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startPosition: this.position,
+      samples: [{ t: event.timeStamp, x: event.clientX }],
+    };
   }
 
   move(event: PointerEvent): void {
@@ -79,7 +85,8 @@ class CarouselMotion {
     const width = this.width();
     if (!drag || event.pointerId !== drag.pointerId || width === 0) return;
     drag.samples.push({ t: event.timeStamp, x: event.clientX });
-    while (drag.samples.length > 2 && event.timeStamp - (drag.samples[0]?.t ?? 0) > VELOCITY_WINDOW_MS) drag.samples.shift();
+    while (drag.samples.length > 2 && event.timeStamp - (drag.samples[0]?.t ?? 0) > VELOCITY_WINDOW_MS)
+      drag.samples.shift();
     const position = drag.startPosition - (event.clientX - drag.startX) / width;
     // the three slides drawn are the base and its neighbours; a long drag moves the base along
     if (Math.abs(position - this.base) > 0.5) this.rebase(Math.round(position));
@@ -216,10 +223,25 @@ function Carousel({ node }: { node: SlideshowNode }) {
   );
 }
 
-function Slide({ slide, offset, image, imageNumber }: { slide: number; offset: number; image: SlideImageNode; imageNumber: number }) {
+function Slide({
+  slide,
+  offset,
+  image,
+  imageNumber,
+}: {
+  slide: number;
+  offset: number;
+  image: SlideImageNode;
+  imageNumber: number;
+}) {
   const url = useAdImage(image.src);
   return (
-    <div class="slide" data-index={slide} data-image={imageNumber} style={{ transform: `translateX(${offset * 100}%)` }}>
+    <div
+      class="slide"
+      data-index={slide}
+      data-image={imageNumber}
+      style={{ transform: `translateX(${offset * 100}%)` }}
+    >
       {url && <img src={url} alt="" draggable={false} />}
     </div>
   );

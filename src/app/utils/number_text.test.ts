@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { moneyText, numberOf, numberText, parseDecimalText, paymentAmountText, textForm, twoDecimals } from './number_text.js';
+import {
+  moneyText,
+  numberOf,
+  numberText,
+  parseDecimalText,
+  paymentAmountText,
+  textForm,
+  twoDecimals,
+} from './number_text.js';
 
 describe('reading an amount the POS sent as text', () => {
   it.each([
@@ -21,12 +29,27 @@ describe('reading an amount the POS sent as text', () => {
     expect(parseDecimalText(text)).toBe(value);
   });
 
-  it.each(['', '   ', 'abc', '1,50', '$5', '0x10', '1_000', '.', '-', 'e5', '1e', '1e+', '5 5', 'infinity', 'nan', '\uFEFF5', '١٢'])(
-    '%j is refused',
-    (text) => {
-      expect(() => parseDecimalText(text)).toThrow(`"${text}" is not a number`);
-    },
-  );
+  it.each([
+    '',
+    '   ',
+    'abc',
+    '1,50',
+    '$5',
+    '0x10',
+    '1_000',
+    '.',
+    '-',
+    'e5',
+    '1e',
+    '1e+',
+    '5 5',
+    'infinity',
+    'nan',
+    '\uFEFF5',
+    '١٢',
+  ])('%j is refused', (text) => {
+    expect(() => parseDecimalText(text)).toThrow(`"${text}" is not a number`);
+  });
 });
 
 describe('writing a sum as a number text', () => {

@@ -53,7 +53,8 @@ export function parseDecimalText(text: string): number {
 export function readDecimalText(text: string): number | undefined {
   if (isPlainDecimal(text)) return Number(text);
   // Amounts from a POS seldom carry spaces: trim only when an end could be one.
-  const trimmed = mayBeSpace(text.charCodeAt(0)) || mayBeSpace(text.charCodeAt(text.length - 1)) ? trimWhiteSpace(text) : text;
+  const trimmed =
+    mayBeSpace(text.charCodeAt(0)) || mayBeSpace(text.charCodeAt(text.length - 1)) ? trimWhiteSpace(text) : text;
   return DECIMAL_TEXT.test(trimmed) ? Number(trimmed) : undefined;
 }
 
@@ -84,7 +85,8 @@ export function numberText(value: number): string {
  */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isInteger(value) && Math.abs(value) < 1e21 ? String(value) : numberText(value);
+  if (typeof value === 'number')
+    return Number.isInteger(value) && Math.abs(value) < 1e21 ? String(value) : numberText(value);
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'boolean') return String(value);
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;

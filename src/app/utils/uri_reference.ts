@@ -3,7 +3,7 @@
 // bad escapes), so it cannot answer this.
 import { isIPv6 } from 'node:net';
 
-const UNRESERVED = "A-Za-z0-9\\-._~";
+const UNRESERVED = 'A-Za-z0-9\\-._~';
 const SUB_DELIMS = "!$&'()*+,;=";
 const PCT_ENCODED = '%[0-9A-Fa-f]{2}';
 

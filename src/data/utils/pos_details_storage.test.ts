@@ -6,7 +6,12 @@ import { POSDetails } from '../../domain/entities/pos_details.js';
 import { GetPOSDetailsUseCase } from '../../domain/usecases/posDetails/get_pos_details.js';
 import { SetPOSDetailsUseCase } from '../../domain/usecases/posDetails/set_pos_details.js';
 import { DataPOSDetailsRepository } from '../repositories/data_pos_details.js';
-import { StoredPOSDetailsError, getLocalStoragePOSDetails, readyStorage, setLocalStoragePOSDetails } from './pos_details_storage.js';
+import {
+  StoredPOSDetailsError,
+  getLocalStoragePOSDetails,
+  readyStorage,
+  setLocalStoragePOSDetails,
+} from './pos_details_storage.js';
 
 let documents: Documents | null = null;
 
@@ -43,7 +48,10 @@ class Recorder<T> extends Observer<T> {
   }
 }
 
-const paired = new POSDetails('Café Ola', 'uid-7', 'owner@cafe.example', '€', true, ['gs://ads/1.png', 'gs://ads/2.png']);
+const paired = new POSDetails('Café Ola', 'uid-7', 'owner@cafe.example', '€', true, [
+  'gs://ads/1.png',
+  'gs://ads/2.png',
+]);
 const neverPaired = new POSDetails('', '', '', '', false, []);
 
 describe('the pairing settings on a first start', () => {
@@ -66,7 +74,9 @@ describe('saving the pairing settings', () => {
         '"adsImageUrl":"[\\"gs://ads/1.png\\",\\"gs://ads/2.png\\"]"}',
     );
     await readyStorage();
-    expect(getLocalStoragePOSDetails()).toEqual(new POSDetails('Café Ola', 'uid-7', 'owner@cafe.example', '€', false, ['gs://ads/1.png', 'gs://ads/2.png']));
+    expect(getLocalStoragePOSDetails()).toEqual(
+      new POSDetails('Café Ola', 'uid-7', 'owner@cafe.example', '€', false, ['gs://ads/1.png', 'gs://ads/2.png']),
+    );
   });
 
   it('is read back at once, before the file is written', async () => {
@@ -78,7 +88,11 @@ describe('saving the pairing settings', () => {
 
   it.each([
     ['an empty image list', [], '[]'],
-    ['image entries that are not texts', [3, { bucket: 'ads', n: [true, null] }, 'gs://ads/x.png'], '[3,{"bucket":"ads","n":[true,null]},"gs://ads/x.png"]'],
+    [
+      'image entries that are not texts',
+      [3, { bucket: 'ads', n: [true, null] }, 'gs://ads/x.png'],
+      '[3,{"bucket":"ads","n":[true,null]},"gs://ads/x.png"]',
+    ],
   ])('keeps %s as the POS sent it', async (_case, images, stored) => {
     const docs = await useDocuments();
     await readyStorage();
@@ -94,13 +108,24 @@ describe('saving the pairing settings', () => {
     await readyStorage();
     setLocalStoragePOSDetails(paired);
     await docs.restart();
-    expect(Object.keys(JSON.parse(await docs.text()) as object)).toEqual(['uid', 'adsImageUrl', 'email', 'storeName', 'currency', 'isConnected']);
+    expect(Object.keys(JSON.parse(await docs.text()) as object)).toEqual([
+      'uid',
+      'adsImageUrl',
+      'email',
+      'storeName',
+      'currency',
+      'isConnected',
+    ]);
   });
 });
 
 describe('reading a settings file written elsewhere', () => {
   it.each([
-    ['a file without an image list', '{"storeName":"S","uid":"u","email":"e","currency":"₹"}', new POSDetails('S', 'u', 'e', '₹', false, [])],
+    [
+      'a file without an image list',
+      '{"storeName":"S","uid":"u","email":"e","currency":"₹"}',
+      new POSDetails('S', 'u', 'e', '₹', false, []),
+    ],
     ['a stored isConnected of "true"', '{"uid":"u","isConnected":"true"}', new POSDetails('', 'u', '', '', false, [])],
   ])('reads %s', async (_case, content, expected) => {
     await useDocuments({ content });

@@ -11,7 +11,10 @@ export type PartNode = IdleNode | SlideshowNode | PlaceholderNode;
 function Part({ node }: { node: PartNode }) {
   if (node.kind === 'idle') return <IdleDisplay node={node} />;
   return (
-    <div class="panel" style={{ position: 'absolute', left: 0, top: 0, width: '65%', height: '100%', background: '#EBEBFB' }}>
+    <div
+      class="panel"
+      style={{ position: 'absolute', left: 0, top: 0, width: '65%', height: '100%', background: '#EBEBFB' }}
+    >
       <Slideshow node={node} />
     </div>
   );

@@ -41,7 +41,9 @@ export class POS {
 
   /** Writes the message as its JSON text, in one write. */
   send(message: unknown): Promise<void> {
-    return new Promise((resolve, reject) => this.socket.write(JSON.stringify(message), (error) => (error ? reject(error) : resolve())));
+    return new Promise((resolve, reject) =>
+      this.socket.write(JSON.stringify(message), (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   close(): void {
@@ -50,9 +52,21 @@ export class POS {
 }
 
 export function settings(uid: string, currency: string, adsImageUrl: string[] = []): Record<string, unknown> {
-  return { type: 'settings', email: 'owner@example.com', uid, storeName: 'Corner Café', currency, adsImageUrl, isConnected: true };
+  return {
+    type: 'settings',
+    email: 'owner@example.com',
+    uid,
+    storeName: 'Corner Café',
+    currency,
+    adsImageUrl,
+    isConnected: true,
+  };
 }
 
 export function order(heading: string, names: string[]): Record<string, unknown> {
-  return { type: 'order', diningType: heading, transaction: names.map((name) => ({ name, parentItem: '', price: '2.50', qty: '1', addOnsList: '' })) };
+  return {
+    type: 'order',
+    diningType: heading,
+    transaction: names.map((name) => ({ name, parentItem: '', price: '2.50', qty: '1', addOnsList: '' })),
+  };
 }

@@ -65,7 +65,25 @@ export function withMember(message: Message, key: string, value: unknown): Messa
 
 // ---- valid messages ----
 
-const decimalText = fc.constantFrom('1', '2', '0.5', '5.00', '0.1', '0.2', '-3', '1e3', ' 4 ', '.5', '5.', 'NaN', '-Infinity', '1e400', '123456789012345678901234567890', '0', '\u00a07\u0085');
+const decimalText = fc.constantFrom(
+  '1',
+  '2',
+  '0.5',
+  '5.00',
+  '0.1',
+  '0.2',
+  '-3',
+  '1e3',
+  ' 4 ',
+  '.5',
+  '5.',
+  'NaN',
+  '-Infinity',
+  '1e400',
+  '123456789012345678901234567890',
+  '0',
+  '\u00a07\u0085',
+);
 const itemName = fc.constantFrom('Burger', 'Fries', 'Cola', 'Café', 'Crème brûlée', '', 'Burger ', 'burger');
 
 const addOn = fc.record({
@@ -80,7 +98,11 @@ export const entry = fc.record(
     parentItem: fc.constantFrom('', '', 'Combo', 'Burger'),
     price: decimalText,
     qty: decimalText,
-    addOnsList: fc.oneof(fc.constant(''), fc.constant('[]'), fc.array(addOn, { maxLength: 3 }).map((list) => JSON.stringify(list))),
+    addOnsList: fc.oneof(
+      fc.constant(''),
+      fc.constant('[]'),
+      fc.array(addOn, { maxLength: 3 }).map((list) => JSON.stringify(list)),
+    ),
   },
   { requiredKeys: ['name', 'price', 'qty', 'addOnsList'] },
 );
@@ -91,7 +113,12 @@ const order = fc.record({
   transaction: fc.array(entry, { maxLength: 6 }),
 });
 
-const payment = fc.record({ type: fc.constant('payment'), cash: decimalText, change: decimalText, grandtotal: decimalText });
+const payment = fc.record({
+  type: fc.constant('payment'),
+  cash: decimalText,
+  change: decimalText,
+  grandtotal: decimalText,
+});
 
 const settings = fc.record(
   {
@@ -100,14 +127,28 @@ const settings = fc.record(
     uid: fc.constantFrom('', 'shop-1', 'shop-2'),
     storeName: fc.constantFrom('Corner Café', ''),
     currency: fc.constantFrom('EUR', 'USD', 'GBP', 'eur', 'XYZ', '', null),
-    adsImageUrl: fc.array(fc.constantFrom('gs://ads/a.png', 'gs://ads/b.jpg', 'http://example.com/x.png'), { maxLength: 3 }),
+    adsImageUrl: fc.array(fc.constantFrom('gs://ads/a.png', 'gs://ads/b.jpg', 'http://example.com/x.png'), {
+      maxLength: 3,
+    }),
     isConnected: fc.boolean(),
   },
   { requiredKeys: ['type', 'email', 'uid', 'storeName', 'adsImageUrl', 'isConnected'] },
 );
 
 const otherType = fc.record({
-  type: fc.constantFrom('ping', 'Order', 'ORDER', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 1, null, ['order'], ' order'),
+  type: fc.constantFrom(
+    'ping',
+    'Order',
+    'ORDER',
+    'constructor',
+    '__proto__',
+    'toString',
+    'hasOwnProperty',
+    1,
+    null,
+    ['order'],
+    ' order',
+  ),
 });
 
 export const validMessage: fc.Arbitrary<Message> = fc.oneof(
@@ -127,25 +168,33 @@ const wrongValue = fc.oneof(
 );
 
 /** A valid message with one member, of the message or of one of its entries, made wrong. */
-const brokenMessage: fc.Arbitrary<Message> = fc.tuple(validMessage, fc.nat(), fc.nat(), wrongValue).map(([message, pick, entryPick, value]) => {
-  const transaction = message.transaction;
-  if (Array.isArray(transaction) && transaction.length > 0 && pick % 2 === 0) {
-    const at = entryPick % transaction.length;
-    const target = transaction[at] as Message;
-    const keys = [...Object.keys(target), 'parentItem'];
-    const changed: unknown[] = [...(transaction as unknown[])];
-    changed[at] = withMember(target, keys[pick % keys.length]!, value);
-    return { ...message, transaction: changed };
-  }
-  const keys = Object.keys(message);
-  return withMember(message, keys[pick % keys.length]!, value);
-});
+const brokenMessage: fc.Arbitrary<Message> = fc
+  .tuple(validMessage, fc.nat(), fc.nat(), wrongValue)
+  .map(([message, pick, entryPick, value]) => {
+    const transaction = message.transaction;
+    if (Array.isArray(transaction) && transaction.length > 0 && pick % 2 === 0) {
+      const at = entryPick % transaction.length;
+      const target = transaction[at] as Message;
+      const keys = [...Object.keys(target), 'parentItem'];
+      const changed: unknown[] = [...(transaction as unknown[])];
+      changed[at] = withMember(target, keys[pick % keys.length]!, value);
+      return { ...message, transaction: changed };
+    }
+    const keys = Object.keys(message);
+    return withMember(message, keys[pick % keys.length]!, value);
+  });
 
 /** Objects and values of any shape, with or without a known type. */
 const strangeValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }),
-  fc.dictionary(fc.constantFrom('type', 'transaction', '__proto__', 'constructor', 'cash'), fc.jsonValue({ maxDepth: 2 })),
-  fc.constantFrom<unknown>({ __proto__: { type: 'reset' } }, JSON.parse('{"__proto__":{"type":"reset"}}'), { type: 'order', transaction: { length: 1, 0: {} } }),
+  fc.dictionary(
+    fc.constantFrom('type', 'transaction', '__proto__', 'constructor', 'cash'),
+    fc.jsonValue({ maxDepth: 2 }),
+  ),
+  fc.constantFrom<unknown>({ __proto__: { type: 'reset' } }, JSON.parse('{"__proto__":{"type":"reset"}}'), {
+    type: 'order',
+    transaction: { length: 1, 0: {} },
+  }),
 );
 
 // ---- bytes ----
@@ -157,13 +206,30 @@ function bytesOf(text: string, latin1: boolean): Buffer {
 }
 
 const messageText: fc.Arbitrary<Buffer> = fc
-  .tuple(fc.oneof({ arbitrary: validMessage, weight: 3 }, { arbitrary: brokenMessage, weight: 2 }, { arbitrary: strangeValue, weight: 1 }), separators, fc.boolean(), fc.nat(9))
+  .tuple(
+    fc.oneof(
+      { arbitrary: validMessage, weight: 3 },
+      { arbitrary: brokenMessage, weight: 2 },
+      { arbitrary: strangeValue, weight: 1 },
+    ),
+    separators,
+    fc.boolean(),
+    fc.nat(9),
+  )
   .map(([message, after, latin1, pick]) => bytesOf(encode(message) + after, latin1 && pick === 0));
 
 const jsonish = fc.constantFrom(...'{}[]":,0123456789-+.eEtrufalsn\\ \n\u0001é'.split(''));
 
 /** Up to four changes at random places: a byte replaced, inserted, removed or a stretch repeated. */
-const mutation = fc.record({ kind: fc.constantFrom('replace', 'insert', 'delete', 'repeat'), at: fc.nat(), byte: fc.oneof(fc.integer({ min: 0, max: 255 }), jsonish.map((c) => c.charCodeAt(0) & 0xff)), length: fc.integer({ min: 1, max: 16 }) });
+const mutation = fc.record({
+  kind: fc.constantFrom('replace', 'insert', 'delete', 'repeat'),
+  at: fc.nat(),
+  byte: fc.oneof(
+    fc.integer({ min: 0, max: 255 }),
+    jsonish.map((c) => c.charCodeAt(0) & 0xff),
+  ),
+  length: fc.integer({ min: 1, max: 16 }),
+});
 
 function mutate(bytes: Buffer, changes: { kind: string; at: number; byte: number; length: number }[]): Buffer {
   let out = Buffer.from(bytes);
@@ -181,7 +247,9 @@ function mutate(bytes: Buffer, changes: { kind: string; at: number; byte: number
 
 /** Cuts the bytes at the given places (taken modulo the length) into consecutive writes. */
 export function splitAt(bytes: Buffer, cuts: number[]): Buffer[] {
-  const places = [...new Set(cuts.map((cut) => (bytes.length < 2 ? 0 : 1 + (cut % (bytes.length - 1)))))].filter((p) => p > 0).sort((a, b) => a - b);
+  const places = [...new Set(cuts.map((cut) => (bytes.length < 2 ? 0 : 1 + (cut % (bytes.length - 1)))))]
+    .filter((p) => p > 0)
+    .sort((a, b) => a - b);
   const writes: Buffer[] = [];
   let from = 0;
   for (const place of places) {
@@ -195,22 +263,58 @@ export function splitAt(bytes: Buffer, cuts: number[]): Buffer[] {
 export const fuzzCase: fc.Arbitrary<FuzzCase> = fc.oneof(
   { arbitrary: messageText.map((bytes) => ({ kind: 'a message, whole', writes: [bytes] })), weight: 5 },
   {
-    arbitrary: fc.tuple(messageText, fc.array(fc.nat(), { minLength: 1, maxLength: 4 })).map(([bytes, cuts]) => ({ kind: 'a message in pieces', writes: splitAt(bytes, cuts) })),
+    arbitrary: fc
+      .tuple(messageText, fc.array(fc.nat(), { minLength: 1, maxLength: 4 }))
+      .map(([bytes, cuts]) => ({ kind: 'a message in pieces', writes: splitAt(bytes, cuts) })),
     weight: 3,
   },
   {
-    arbitrary: fc.tuple(fc.array(messageText, { minLength: 2, maxLength: 4 }), fc.array(fc.nat(), { maxLength: 4 })).map(([messages, cuts]) => ({
-      kind: 'messages run together, cut anywhere',
-      writes: splitAt(Buffer.concat(messages), cuts),
-    })),
+    arbitrary: fc
+      .tuple(fc.array(messageText, { minLength: 2, maxLength: 4 }), fc.array(fc.nat(), { maxLength: 4 }))
+      .map(([messages, cuts]) => ({
+        kind: 'messages run together, cut anywhere',
+        writes: splitAt(Buffer.concat(messages), cuts),
+      })),
     weight: 3,
   },
-  { arbitrary: fc.tuple(messageText, fc.nat()).map(([bytes, cut]) => ({ kind: 'a message cut short', writes: [bytes.subarray(0, cut % bytes.length)] })), weight: 2 },
-  { arbitrary: fc.tuple(messageText, fc.array(mutation, { minLength: 1, maxLength: 4 })).map(([bytes, changes]) => ({ kind: 'a message with bytes changed', writes: [mutate(bytes, changes)] })), weight: 4 },
-  { arbitrary: fc.uint8Array({ minLength: 1, maxLength: 300 }).map((bytes) => ({ kind: 'random bytes', writes: [Buffer.from(bytes)] })), weight: 2 },
-  { arbitrary: fc.array(jsonish, { minLength: 1, maxLength: 80 }).map((chars) => ({ kind: 'random JSON punctuation', writes: [Buffer.from(chars.join(''), 'latin1')] })), weight: 2 },
   {
-    arbitrary: fc.constantFrom('['.repeat(100_000), '{"a":'.repeat(20_000), '"' + 'x'.repeat(200_000), encode({ type: 'order', diningType: DEEP_LIST, transaction: [] }), encode({ type: 'order', diningType: 'x', transaction: [{ name: DEEP_LIST, price: '1', qty: '1', addOnsList: '' }] })).map((text) => ({ kind: 'deep nesting', writes: [Buffer.from(text)] })),
+    arbitrary: fc
+      .tuple(messageText, fc.nat())
+      .map(([bytes, cut]) => ({ kind: 'a message cut short', writes: [bytes.subarray(0, cut % bytes.length)] })),
+    weight: 2,
+  },
+  {
+    arbitrary: fc
+      .tuple(messageText, fc.array(mutation, { minLength: 1, maxLength: 4 }))
+      .map(([bytes, changes]) => ({ kind: 'a message with bytes changed', writes: [mutate(bytes, changes)] })),
+    weight: 4,
+  },
+  {
+    arbitrary: fc
+      .uint8Array({ minLength: 1, maxLength: 300 })
+      .map((bytes) => ({ kind: 'random bytes', writes: [Buffer.from(bytes)] })),
+    weight: 2,
+  },
+  {
+    arbitrary: fc
+      .array(jsonish, { minLength: 1, maxLength: 80 })
+      .map((chars) => ({ kind: 'random JSON punctuation', writes: [Buffer.from(chars.join(''), 'latin1')] })),
+    weight: 2,
+  },
+  {
+    arbitrary: fc
+      .constantFrom(
+        '['.repeat(100_000),
+        '{"a":'.repeat(20_000),
+        '"' + 'x'.repeat(200_000),
+        encode({ type: 'order', diningType: DEEP_LIST, transaction: [] }),
+        encode({
+          type: 'order',
+          diningType: 'x',
+          transaction: [{ name: DEEP_LIST, price: '1', qty: '1', addOnsList: '' }],
+        }),
+      )
+      .map((text) => ({ kind: 'deep nesting', writes: [Buffer.from(text)] })),
     weight: 1,
   },
 );

@@ -26,7 +26,18 @@ export interface Line {
 
 type Members = Record<string, unknown>;
 
-export const STATE_FIELDS = ['needsSetup', 'isPaid', 'isIdle', 'diningType', 'orderItems', 'grandTotal', 'cash', 'change', 'currencySymbol', 'adsImageUrls'] as const;
+export const STATE_FIELDS = [
+  'needsSetup',
+  'isPaid',
+  'isIdle',
+  'diningType',
+  'orderItems',
+  'grandTotal',
+  'cash',
+  'change',
+  'currencySymbol',
+  'adsImageUrls',
+] as const;
 
 // ---- reading a stream of bytes into JSON texts ----
 
@@ -180,7 +191,8 @@ function trimEnds(text: string): string {
 function decimal(value: unknown): number {
   if (typeof value !== 'string') throw new Failure('not a text');
   const trimmed = trimEnds(value);
-  if (!/^[+-]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/.test(trimmed)) throw new Failure('not a number');
+  if (!/^[+-]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/.test(trimmed))
+    throw new Failure('not a number');
   return Number(trimmed);
 }
 
@@ -285,10 +297,17 @@ export class HandlerModel {
     const state = this.state;
     if (!isObject(entry)) throw new Failure('entry');
     state.grandTotal += decimal(entry.price);
-    const match = entry.parentItem === '' ? state.orderItems.find((line) => sameValue(line.itemName, entry.name)) : undefined;
+    const match =
+      entry.parentItem === '' ? state.orderItems.find((line) => sameValue(line.itemName, entry.name)) : undefined;
     const addOns = this.addOns(entry.addOnsList);
     if (!match) {
-      state.orderItems.push({ itemName: entry.name, parentItem: entry.parentItem ?? '', addOns, price: entry.price, qty: entry.qty });
+      state.orderItems.push({
+        itemName: entry.name,
+        parentItem: entry.parentItem ?? '',
+        addOns,
+        price: entry.price,
+        qty: entry.qty,
+      });
       return;
     }
     match.qty = numberText(decimal(match.qty) + decimal(entry.qty));
@@ -307,7 +326,8 @@ export class HandlerModel {
   }
 
   private addOns(list: unknown): Members[] {
-    if (list === '' || (Array.isArray(list) && list.length === 0) || (isObject(list) && Object.keys(list).length === 0)) return [];
+    if (list === '' || (Array.isArray(list) && list.length === 0) || (isObject(list) && Object.keys(list).length === 0))
+      return [];
     if (typeof list !== 'string') throw new Failure('addOnsList');
     let decoded: unknown;
     try {
@@ -333,8 +353,10 @@ export class HandlerModel {
   private settings(message: Members): void {
     const { currency, storeName, uid, email, isConnected, adsImageUrl } = message;
     if (currency !== undefined && currency !== null && typeof currency !== 'string') throw new Failure('currency');
-    if (typeof storeName !== 'string' || typeof uid !== 'string' || typeof email !== 'string') throw new Failure('texts');
-    if (typeof isConnected !== 'boolean' || !Array.isArray(adsImageUrl)) throw new Failure('isConnected or adsImageUrl');
+    if (typeof storeName !== 'string' || typeof uid !== 'string' || typeof email !== 'string')
+      throw new Failure('texts');
+    if (typeof isConnected !== 'boolean' || !Array.isArray(adsImageUrl))
+      throw new Failure('isConnected or adsImageUrl');
     const currencySymbol = currency === undefined || currency === null ? '$' : (SYMBOLS[currency] ?? currency);
     let encoded: string;
     try {
@@ -367,9 +389,11 @@ export function firstDifference(actual: unknown, expected: unknown): string | nu
       if (a !== b) return `${path}: ${describe(a)} instead of ${describe(b)}`;
       continue;
     }
-    if (Array.isArray(a) !== Array.isArray(b)) return `${path}: a ${Array.isArray(a) ? 'list' : 'map'} instead of a ${Array.isArray(b) ? 'list' : 'map'}`;
+    if (Array.isArray(a) !== Array.isArray(b))
+      return `${path}: a ${Array.isArray(a) ? 'list' : 'map'} instead of a ${Array.isArray(b) ? 'list' : 'map'}`;
     const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-    if (Array.isArray(a) && a.length !== (b as unknown[]).length) return `${path}: ${a.length} elements instead of ${(b as unknown[]).length}`;
+    if (Array.isArray(a) && a.length !== (b as unknown[]).length)
+      return `${path}: ${a.length} elements instead of ${(b as unknown[]).length}`;
     for (const key of keys) work.push([(a as Members)[key], (b as Members)[key], `${path}.${key}`]);
   }
   return null;

@@ -75,7 +75,8 @@ export class TappedConnection {
     this.socket.write(bytes);
     await within(
       (async () => {
-        while (this.watched.received < this.written) await new Promise<void>((resolve) => (this.watched.wake = resolve));
+        while (this.watched.received < this.written)
+          await new Promise<void>((resolve) => (this.watched.wake = resolve));
         this.watched.wake = null;
       })(),
       'the display reading what was written',

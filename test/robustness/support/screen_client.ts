@@ -49,7 +49,11 @@ export function openRaw(port: number): Promise<Socket> {
 }
 
 /** Writes the bytes and gives everything the host answers until it closes or goes quiet. */
-export function exchange(port: number, bytes: string | Buffer, quietMs = 300): Promise<{ text: string; closed: boolean }> {
+export function exchange(
+  port: number,
+  bytes: string | Buffer,
+  quietMs = 300,
+): Promise<{ text: string; closed: boolean }> {
   return within(
     (async () => {
       const socket = await openRaw(port);
@@ -92,7 +96,12 @@ export function upgradeRequest(port: number, request: UpgradeRequest = {}): stri
   const origin = request.origin === undefined ? ownOrigin(port) : request.origin;
   if (host !== null) lines.push(`Host: ${host}`);
   if (origin !== null) lines.push(`Origin: ${origin}`);
-  lines.push('Upgrade: websocket', 'Connection: Upgrade', `Sec-WebSocket-Key: ${request.key ?? 'dGhlIHNhbXBsZSBub25jZQ=='}`, 'Sec-WebSocket-Version: 13');
+  lines.push(
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    `Sec-WebSocket-Key: ${request.key ?? 'dGhlIHNhbXBsZSBub25jZQ=='}`,
+    'Sec-WebSocket-Version: 13',
+  );
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
@@ -147,7 +156,9 @@ export class TestScreen {
   }
 
   send(data: string | Buffer, options: { binary?: boolean; fin?: boolean } = {}): Promise<void> {
-    return new Promise((resolve, reject) => this.ws.send(data, { binary: false, fin: true, ...options }, (error) => (error ? reject(error) : resolve())));
+    return new Promise((resolve, reject) =>
+      this.ws.send(data, { binary: false, fin: true, ...options }, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   get isOpen(): boolean {

@@ -50,7 +50,10 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
 
   async onLoad(): Promise<void> {
     // A display whose address query fails still binds its port and serves the POS.
-    this.ipAddress = (await services().wifiAddress().catch(() => null)) ?? '';
+    this.ipAddress =
+      (await services()
+        .wifiAddress()
+        .catch(() => null)) ?? '';
     this.version = versionNumber();
     this._homePresenter.getPOSDetails();
     this._homePresenter.getServer();
@@ -130,7 +133,8 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     this.isPaid = false;
     this.cancelReturnToIdle();
     const transaction = message.transaction;
-    if (!Array.isArray(transaction)) throw new POSMessageError('The "transaction" of an order must be a list of items.');
+    if (!Array.isArray(transaction))
+      throw new POSMessageError('The "transaction" of an order must be a list of items.');
     this.orderItems = [];
     this.grandTotal = 0;
     const diningType = message.diningType;
@@ -179,8 +183,10 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     const name = requireText(storeName, 'storeName');
     const pairedUid = requireText(uid, 'uid');
     const mail = requireText(email, 'email');
-    if (typeof isConnected !== 'boolean') throw new POSMessageError('The "isConnected" of the settings must be true or false.');
-    if (!Array.isArray(adsImageUrl)) throw new POSMessageError('The "adsImageUrl" of the settings must be a list of image locations.');
+    if (typeof isConnected !== 'boolean')
+      throw new POSMessageError('The "isConnected" of the settings must be true or false.');
+    if (!Array.isArray(adsImageUrl))
+      throw new POSMessageError('The "adsImageUrl" of the settings must be a list of image locations.');
     this._homePresenter.setPOSDetails(new POSDetails(name, pairedUid, mail, currencySymbol, isConnected, adsImageUrl));
   }
 

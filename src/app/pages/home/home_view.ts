@@ -12,7 +12,9 @@ import { SetUp } from './widgets/setup.js';
 
 export class HomeView extends View<HomeController> {
   override createState(): _HomeViewState {
-    return new _HomeViewState(new HomeController(DataServerSocketRepository.instance(), DataPOSDetailsRepository.instance()));
+    return new _HomeViewState(
+      new HomeController(DataServerSocketRepository.instance(), DataPOSDetailsRepository.instance()),
+    );
   }
 }
 

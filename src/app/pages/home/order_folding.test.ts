@@ -27,7 +27,12 @@ function fold(entries: unknown[]): FoldedOrder & { error: string | null } {
 
 describe('folding the entries of an order into lines', () => {
   it.each<[string, unknown[], DisplayLine[], number]>([
-    ['two Burgers become one line of two', [item('Burger', '5.00', '1'), item('Burger', '5.00', '1')], [line('Burger', '10.0', '2.0')], 10],
+    [
+      'two Burgers become one line of two',
+      [item('Burger', '5.00', '1'), item('Burger', '5.00', '1')],
+      [line('Burger', '10.0', '2.0')],
+      10,
+    ],
     [
       'a second Burger brings its Cheese to the line',
       [item('Burger', '5.00', '1'), item('Burger', '5.00', '1', { addOnsList: addOns(cheese) })],
@@ -36,7 +41,10 @@ describe('folding the entries of an order into lines', () => {
     ],
     [
       'two Burgers with Cheese give one Cheese of two',
-      [item('Burger', '5.00', '1', { addOnsList: addOns(cheese) }), item('Burger', '5.00', '1', { addOnsList: addOns(cheese) })],
+      [
+        item('Burger', '5.00', '1', { addOnsList: addOns(cheese) }),
+        item('Burger', '5.00', '1', { addOnsList: addOns(cheese) }),
+      ],
       [line('Burger', '10.0', '2.0', { addOns: [{ name: 'Cheese', price: '2.0', qty: '2.0' }] })],
       12,
     ],
@@ -48,7 +56,11 @@ describe('folding the entries of an order into lines', () => {
     ],
     [
       'an item without a parent gets its own line, and a later top-level one joins it',
-      [{ name: 'Fries', price: '2', qty: '1', addOnsList: '' }, { name: 'Fries', price: '2', qty: '1', addOnsList: '' }, item('Fries', '2', '1')],
+      [
+        { name: 'Fries', price: '2', qty: '1', addOnsList: '' },
+        { name: 'Fries', price: '2', qty: '1', addOnsList: '' },
+        item('Fries', '2', '1'),
+      ],
       [line('Fries', '4.0', '2.0'), line('Fries', '2', '1')],
       6,
     ],
@@ -58,7 +70,12 @@ describe('folding the entries of an order into lines', () => {
       [line('Cola', '2.5', '2.0', { parentItem: 'Combo' }), line('Tea', '1', '1')],
       3.5,
     ],
-    ['amounts add up in double precision', [item('Gum', '0.1', '1'), item('Gum', '0.2', '1')], [line('Gum', '0.30000000000000004', '2.0')], 0.30000000000000004],
+    [
+      'amounts add up in double precision',
+      [item('Gum', '0.1', '1'), item('Gum', '0.2', '1')],
+      [line('Gum', '0.30000000000000004', '2.0')],
+      0.30000000000000004,
+    ],
     [
       'quantities are never multiplied into the total',
       [item('Tea', '3.00', '4', { addOnsList: addOns({ name: 'Lemon', price: 0.5, qty: 3 }) })],
@@ -73,7 +90,10 @@ describe('folding the entries of an order into lines', () => {
     ],
     [
       'duplicate add-ons combine once the item is merged, numbers and texts alike',
-      [item('Pizza', '9', '1'), item('Pizza', '9', '1', { addOnsList: addOns(cheese, { name: 'Cheese', price: 1, qty: 2, note: 'extra' }) })],
+      [
+        item('Pizza', '9', '1'),
+        item('Pizza', '9', '1', { addOnsList: addOns(cheese, { name: 'Cheese', price: 1, qty: 2, note: 'extra' }) }),
+      ],
       [line('Pizza', '18.0', '2.0', { addOns: [{ name: 'Cheese', price: '2.0', qty: '3.0' }] })],
       20,
     ],
@@ -85,13 +105,20 @@ describe('folding the entries of an order into lines', () => {
     ],
     [
       'items without a name join each other',
-      [{ parentItem: '', price: '1', qty: '1', addOnsList: '' }, { parentItem: '', price: '1', qty: '1', addOnsList: '' }],
+      [
+        { parentItem: '', price: '1', qty: '1', addOnsList: '' },
+        { parentItem: '', price: '1', qty: '1', addOnsList: '' },
+      ],
       [line(null, '2.0', '2.0')],
       2,
     ],
     [
       'an empty add-on list in any spelling means no add-ons',
-      [item('A', '1', '1', { addOnsList: '[]' }), item('B', '1', '1', { addOnsList: [] }), item('C', '1', '1', { addOnsList: {} })],
+      [
+        item('A', '1', '1', { addOnsList: '[]' }),
+        item('B', '1', '1', { addOnsList: [] }),
+        item('C', '1', '1', { addOnsList: {} }),
+      ],
       [line('A', '1', '1'), line('B', '1', '1'), line('C', '1', '1')],
       3,
     ],
@@ -104,21 +131,75 @@ describe('folding the entries of an order into lines', () => {
   });
 
   it('builds each line with its five keys in order', () => {
-    expect(Object.keys(fold([item('Tea', '1', '1')]).orderItems[0]!)).toEqual(['itemName', 'parentItem', 'addOns', 'price', 'qty']);
+    expect(Object.keys(fold([item('Tea', '1', '1')]).orderItems[0]!)).toEqual([
+      'itemName',
+      'parentItem',
+      'addOns',
+      'price',
+      'qty',
+    ]);
   });
 });
 
 describe('an entry the display cannot fold', () => {
   it.each<[string, unknown[], string, DisplayLine[], number]>([
     ['a price sent as a number', [item('Tea', 1, '1')], 'The "price" of "Tea" must be a text holding a number.', [], 0],
-    ['a price that is no number', [item('Tea', '1', '1'), item('Tea', 'free', '1')], 'The "price" of "Tea" must be a text holding a number, not "free".', [line('Tea', '1', '1')], 1],
-    ['an entry that is not an object', [item('Tea', '1', '1'), 'Tea'], 'Each item of "transaction" must be a JSON object.', [line('Tea', '1', '1')], 1],
-    ['a missing add-on list, after the amount was counted', [{ name: 'Tea', price: '2', qty: '1' }], 'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.', [], 2],
-    ['an add-on list of null', [item('Tea', '2', '1', { addOnsList: null })], 'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.', [], 2],
-    ['an add-on list given as a list, not as its text', [item('Tea', '2', '1', { addOnsList: [cheese] })], 'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.', [], 2],
-    ['an add-on list that is not JSON', [item('Tea', '2', '1', { addOnsList: '[{' })], 'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons; it is not valid JSON.', [], 2],
-    ['an add-on list that holds an object', [item('Tea', '2', '1', { addOnsList: '{"name":"Milk"}' })], 'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.', [], 2],
-    ['an add-on that is not an object', [item('Tea', '2', '1', { addOnsList: '["Milk"]' })], 'Each add-on of "Tea" must be a JSON object.', [], 2],
+    [
+      'a price that is no number',
+      [item('Tea', '1', '1'), item('Tea', 'free', '1')],
+      'The "price" of "Tea" must be a text holding a number, not "free".',
+      [line('Tea', '1', '1')],
+      1,
+    ],
+    [
+      'an entry that is not an object',
+      [item('Tea', '1', '1'), 'Tea'],
+      'Each item of "transaction" must be a JSON object.',
+      [line('Tea', '1', '1')],
+      1,
+    ],
+    [
+      'a missing add-on list, after the amount was counted',
+      [{ name: 'Tea', price: '2', qty: '1' }],
+      'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.',
+      [],
+      2,
+    ],
+    [
+      'an add-on list of null',
+      [item('Tea', '2', '1', { addOnsList: null })],
+      'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.',
+      [],
+      2,
+    ],
+    [
+      'an add-on list given as a list, not as its text',
+      [item('Tea', '2', '1', { addOnsList: [cheese] })],
+      'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.',
+      [],
+      2,
+    ],
+    [
+      'an add-on list that is not JSON',
+      [item('Tea', '2', '1', { addOnsList: '[{' })],
+      'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons; it is not valid JSON.',
+      [],
+      2,
+    ],
+    [
+      'an add-on list that holds an object',
+      [item('Tea', '2', '1', { addOnsList: '{"name":"Milk"}' })],
+      'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.',
+      [],
+      2,
+    ],
+    [
+      'an add-on that is not an object',
+      [item('Tea', '2', '1', { addOnsList: '["Milk"]' })],
+      'Each add-on of "Tea" must be a JSON object.',
+      [],
+      2,
+    ],
     [
       'an add-on without a price, after the earlier add-ons were counted',
       [item('Tea', '2', '1', { addOnsList: addOns(cheese, { name: 'Milk', qty: '1' }) })],
@@ -142,7 +223,10 @@ describe('an entry the display cannot fold', () => {
     ],
     [
       'a repeat whose add-on quantity is no number, after the line was summed',
-      [item('Tea', '1', '1', { addOnsList: addOns(cheese) }), item('Tea', '1', '1', { addOnsList: addOns({ name: 'Cheese', price: '1', qty: 'lots' }) })],
+      [
+        item('Tea', '1', '1', { addOnsList: addOns(cheese) }),
+        item('Tea', '1', '1', { addOnsList: addOns({ name: 'Cheese', price: '1', qty: 'lots' }) }),
+      ],
       'The "qty" of the add-on "Cheese" of "Tea" must be a number or a text holding one, not "lots".',
       [line('Tea', '2.0', '2.0', { addOns: [cheese] })],
       4,

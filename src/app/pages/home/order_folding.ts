@@ -63,12 +63,16 @@ function addOnNumber(value: unknown, entry: POSMessage, member: string, addOn?: 
   } catch (error) {
     if (!(error instanceof DecimalTextError)) throw error;
     const which = addOn ? `the add-on ${quoted(addOn.name)}` : 'an add-on';
-    throw new POSMessageError(`The "${member}" of ${which} of ${itemLabel(entry)} must be a number or a text holding one, not ${quoted(value ?? null)}.`);
+    throw new POSMessageError(
+      `The "${member}" of ${which} of ${itemLabel(entry)} must be a number or a text holding one, not ${quoted(value ?? null)}.`,
+    );
   }
 }
 
 function addOnsListError(entry: POSMessage, detail = ''): POSMessageError {
-  return new POSMessageError(`The "addOnsList" of ${itemLabel(entry)} must be a text holding a JSON list of add-ons${detail}.`);
+  return new POSMessageError(
+    `The "addOnsList" of ${itemLabel(entry)} must be a text holding a JSON list of add-ons${detail}.`,
+  );
 }
 
 export class OrderFolding {
@@ -98,7 +102,8 @@ export class OrderFolding {
     }
     match.qty = numberText(entryDecimal(entry, 'qty', match.qty) + entryDecimal(entry, 'qty'));
     match.price = numberText(entryDecimal(entry, 'price', match.price) + price);
-    if (!Array.isArray(match.addOns)) throw new POSMessageError(`The add-ons already shown for ${itemLabel(entry)} are not a list.`);
+    if (!Array.isArray(match.addOns))
+      throw new POSMessageError(`The add-ons already shown for ${itemLabel(entry)} are not a list.`);
     for (const addOn of addOns) this.mergeAddOn(match, match.addOns as AddOn[], addOn, entry);
   }
 
@@ -130,7 +135,9 @@ export class OrderFolding {
       return;
     }
     same.qty = numberText(addOnNumber(same.qty, entry, 'qty', addOn) + addOnNumber(addOn.qty, entry, 'qty', addOn));
-    same.price = numberText(addOnNumber(same.price, entry, 'price', addOn) + addOnNumber(addOn.price, entry, 'price', addOn));
+    same.price = numberText(
+      addOnNumber(same.price, entry, 'price', addOn) + addOnNumber(addOn.price, entry, 'price', addOn),
+    );
   }
 
   private firstLine(name: unknown): DisplayLine | undefined {

@@ -43,18 +43,38 @@ describe('finding where each message ends', () => {
     ['a message and the start of the next', ['{"a":1}{"b"', ':2}'], [{ a: 1 }, { b: 2 }], 0],
     ['braces and quotes inside texts', ['{"a":"}{\\"[","b":["]"]}'], [{ a: '}{"[', b: [']'] }], 0],
     ['an escape split over reads', ['{"a":"\\', 'u00e9\\', '"x"}'], [{ a: 'é"x' }], 0],
-    ['the Latin-1 spaces a POS may put between messages', [latin1('{"a":1}\u00a0\u0085{"b":2}\u000b\u000c')], [{ a: 1 }, { b: 2 }], 0],
+    [
+      'the Latin-1 spaces a POS may put between messages',
+      [latin1('{"a":1}\u00a0\u0085{"b":2}\u000b\u000c')],
+      [{ a: 1 }, { b: 2 }],
+      0,
+    ],
     ['a read of white space only', ['  \r\n'], [], 0],
-    ['values that are not objects, handed on as they are', ['[1,2] "x" true null -1.5e3 7'], [[1, 2], 'x', true, null, -1500, 7], 0],
+    [
+      'values that are not objects, handed on as they are',
+      ['[1,2] "x" true null -1.5e3 7'],
+      [[1, 2], 'x', true, null, -1500, 7],
+      0,
+    ],
     ['numbers that end where the next text begins', ['1{"a":1}2[3]'], [1, { a: 1 }, 2, [3]], 0],
     ['a message ended by a NUL byte, applied at once', ['{"a":1}\u0000'], [{ a: 1 }], 1],
     ['an object followed at once by other values', ['{"a":1}"x"[2]'], [{ a: 1 }, 'x', [2]], 0],
     ['a broken message that spans reads, and the next message', ['{"a":', 'x}', '{"b":2}'], [{ b: 2 }], 1],
     ['an extra closing brace after a message', ['{"a":1}}', '{"b":2}'], [{ a: 1 }, { b: 2 }], 1],
     ['garbage between two messages', ['{"a":1}', 'hello', '{"b":2}'], [{ a: 1 }, { b: 2 }], 1],
-    ['garbage after a message in the same read drops the rest of that read', ['{"a":1}xx{"b":2}', '{"c":3}'], [{ a: 1 }, { c: 3 }], 1],
+    [
+      'garbage after a message in the same read drops the rest of that read',
+      ['{"a":1}xx{"b":2}', '{"c":3}'],
+      [{ a: 1 }, { c: 3 }],
+      1,
+    ],
     // {"b":2} still fits inside the broken one; {"c":3} cannot, and the read that holds it goes.
-    ['a message broken off, noticed when a later one cannot fit', ['{"a":', '{"b":2}', '{"c":3}', '{"d":4}'], [{ d: 4 }], 1],
+    [
+      'a message broken off, noticed when a later one cannot fit',
+      ['{"a":', '{"b":2}', '{"c":3}', '{"d":4}'],
+      [{ d: 4 }],
+      1,
+    ],
   ])('%s', (_name, blocks, messages, failures) => {
     const out = read(blocks);
     expect(out.messages).toEqual(messages);
@@ -111,7 +131,8 @@ describe('reading names with accents', () => {
     ['UTF-8 with a character cut between reads', [bytes('{"name":"Caf\u00e9'), bytes(' crème"}')]],
   ])('a name written in %s arrives as written', (_name, input) => {
     const blocks = Array.isArray(input) ? input : [input];
-    const split = blocks.length === 1 ? blocks : [blocks[0]!.subarray(0, -1), Buffer.concat([blocks[0]!.subarray(-1), blocks[1]!])];
+    const split =
+      blocks.length === 1 ? blocks : [blocks[0]!.subarray(0, -1), Buffer.concat([blocks[0]!.subarray(-1), blocks[1]!])];
     expect(read(split).messages).toEqual([{ name: 'Café crème' }]);
   });
 
@@ -168,7 +189,9 @@ describe('limits on a message that never ends', () => {
     broken.reader.push(bytes('{"type":"pay'));
     broken.reader.end();
     broken.reader.end();
-    expect(broken.out.failures).toEqual(['The POS closed its connection in the middle of a message; that message was ignored.']);
+    expect(broken.out.failures).toEqual([
+      'The POS closed its connection in the middle of a message; that message was ignored.',
+    ]);
     expect(clock.pendingTimers).toBe(0);
 
     const clean = reader();

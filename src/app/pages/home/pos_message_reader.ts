@@ -72,7 +72,9 @@ function isHex(b: number): boolean {
 }
 
 function isEscapable(b: number): boolean {
-  return b === QUOTE || b === BACKSLASH || b === 0x2f || b === 0x62 || b === 0x66 || b === 0x6e || b === 0x72 || b === 0x74;
+  return (
+    b === QUOTE || b === BACKSLASH || b === 0x2f || b === 0x62 || b === 0x66 || b === 0x6e || b === 0x72 || b === 0x74
+  );
 }
 
 function isNumberState(state: number): boolean {
@@ -225,7 +227,7 @@ export class POSMessageReader {
     this.unscanned = null;
     this.unscannedBytes = 0;
     for (const part of kept) {
-      for (let i = 0; i < part.length; ) i = this.scan(part, i);
+      for (let i = 0; i < part.length;) i = this.scan(part, i);
     }
   }
 

@@ -50,7 +50,10 @@ async function someFrames(t: TestDisplay, frames = 10): Promise<void> {
 describe('the splash page of a display whose settings can be read', () => {
   it.each([
     ['a first start', null],
-    ['a paired display', '{"email":"e","uid":"u1","storeName":"S","currency":"$","isConnected":"true","adsImageUrl":"[]"}'],
+    [
+      'a paired display',
+      '{"email":"e","uid":"u1","storeName":"S","currency":"$","isConnected":"true","adsImageUrl":"[]"}',
+    ],
   ])('gives way to the home page once, on %s, and takes itself down in order', async (_case, content) => {
     const t = await startWith(content);
     await until(() => t.lines.includes(DISPOSAL[3] ?? ''));

@@ -19,7 +19,9 @@ export class MainDisplay implements Widget<MainDisplayNode> {
 
   build(context: BuildContext): MainDisplayNode {
     const log = (message: string) => MainDisplay.logger.info(message);
-    const panel: Widget<OrderListNode | PaymentNode> = this.controller.isPaid ? new PaymentSuccess(this.controller) : new OrderList(this.controller);
+    const panel: Widget<OrderListNode | PaymentNode> = this.controller.isPaid
+      ? new PaymentSuccess(this.controller)
+      : new OrderList(this.controller);
     return {
       kind: 'main',
       leftFraction: LEFT_FRACTION,

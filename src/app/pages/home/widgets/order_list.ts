@@ -47,7 +47,8 @@ export class OrderList implements Widget<OrderListNode> {
   /** One line per add-on of the display line at `index`, in list order. */
   _mapItemAdons(index: number, orderItems: readonly DisplayLine[], currencySymbol: string): AddOnLineNode[] {
     return addOnsOf(lineAt(orderItems, index)).map((addOn, position) => {
-      if (typeof addOn !== 'object' || addOn === null || Array.isArray(addOn)) throw new Error(`add-on ${position} is not a map`);
+      if (typeof addOn !== 'object' || addOn === null || Array.isArray(addOn))
+        throw new Error(`add-on ${position} is not a map`);
       const { name, qty, price } = addOn as Record<string, unknown>;
       return {
         name: requireText(name, `name of add-on ${position}`),
@@ -58,8 +59,15 @@ export class OrderList implements Widget<OrderListNode> {
   }
 
   // Each row builds on its own: a line that cannot be shown blanks that row alone.
-  private _row(context: BuildContext, index: number, orderItems: readonly DisplayLine[], symbol: string): RowNode | PlaceholderNode {
-    return buildPart(context, new _OrderRow(this, index, orderItems, symbol), (message) => OrderList.logger.info(`Row ${index}: ${message}`));
+  private _row(
+    context: BuildContext,
+    index: number,
+    orderItems: readonly DisplayLine[],
+    symbol: string,
+  ): RowNode | PlaceholderNode {
+    return buildPart(context, new _OrderRow(this, index, orderItems, symbol), (message) =>
+      OrderList.logger.info(`Row ${index}: ${message}`),
+    );
   }
 }
 
