@@ -1,0 +1,62 @@
+// Draws every screen at the panel sizes shops buy, with a stock kiosk's fonts, into docs/screenshots.
+// Run: npm run build && npx tsx test/e2e/take_screenshots.ts
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startTestDisplay } from '../support/display.js';
+import { launchKioskBrowser, openKioskScreen } from './kiosk_screen.js';
+import { cafeOrder, worldOrder } from './world_orders.js';
+
+const SIZES = [
+  { width: 800, height: 480 },
+  { width: 1024, height: 600 },
+  { width: 1920, height: 1080 },
+  { width: 3840, height: 2160 },
+];
+const out = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+const only = process.argv.slice(2);
+
+const shoot = (page: Page, name: string, size: { width: number; height: number }) =>
+  page.screenshot({ path: `${out}${name}-${size.width}x${size.height}.png` });
+
+await mkdir(out, { recursive: true });
+const kiosk = await launchKioskBrowser();
+try {
+  for (const size of SIZES) {
+    if (only.length > 0 && !only.includes(String(size.width))) continue;
+    // The splash stays while the settings are read: a store that never answers keeps it up.
+    const splash = await startTestDisplay({ documentsDirectory: () => new Promise<string>(() => {}) });
+    const splashPage = await kiosk.browser.newPage({ viewport: size });
+    await splashPage.goto(splash.display.screenUrl);
+    await splashPage.waitForSelector('.app[data-route] [data-page="splash"]');
+    await shoot(splashPage, 'splash', size);
+    await splashPage.close();
+    await splash.stop();
+
+    const screen = await openKioskScreen(kiosk.browser, size, { isAndroid: true });
+    await screen.show({ needsSetup: true, isIdle: true, ipAddress: '192.168.1.23', version: '2.1.dev' });
+    await shoot(screen.page, 'setup', size);
+    await screen.show({ needsSetup: false, isIdle: true });
+    await screen.page.waitForFunction(() => document.querySelector('.banner-text')?.textContent?.startsWith('WELCOME'));
+    await screen.page.waitForTimeout(700);
+    await shoot(screen.page, 'idle', size);
+    const scroller = '[data-part="orderRows"]';
+    const open = { isIdle: false, isPaid: false, currencySymbol: '€', diningType: 'Take Away' };
+    await screen.show({ ...open, orderItems: cafeOrder, grandTotal: 47.1 });
+    await shoot(screen.page, 'order', size);
+    await screen.show({
+      ...open,
+      currencySymbol: '¥',
+      orderItems: worldOrder,
+      grandTotal: 1234567.5,
+      diningType: 'イートイン',
+    });
+    await screen.page.$eval(scroller, (element) => element.scrollTo(0, 0));
+    await shoot(screen.page, 'order-world', size);
+    await screen.show({ ...open, isPaid: true, grandTotal: 47.1, cash: 50, change: 2.9 });
+    await shoot(screen.page, 'payment', size);
+    await screen.stop();
+  }
+} finally {
+  await kiosk.close();
+}
