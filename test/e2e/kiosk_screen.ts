@@ -60,9 +60,10 @@ export async function openKioskScreen(
   browser: Browser,
   viewport: { width: number; height: number },
   options: TestDisplayOptions = {},
+  deviceScaleFactor = 1,
 ): Promise<KioskScreen> {
   const home = await startHomeDisplay(options);
-  const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
+  const page = await browser.newPage({ viewport, deviceScaleFactor });
   await page.goto(home.display.screenUrl);
   await page.waitForSelector('[data-page="home"]');
   const show = async (fields: HomeFields) => {

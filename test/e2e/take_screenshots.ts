@@ -7,17 +7,22 @@ import { startTestDisplay } from '../support/display.js';
 import { launchKioskBrowser, openKioskScreen } from './kiosk_screen.js';
 import { cafeOrder, worldOrder } from './world_orders.js';
 
+// A 4K panel is driven at twice the scale, as the kiosk window starts it, so it shows the 1920 layout.
 const SIZES = [
-  { width: 800, height: 480 },
-  { width: 1024, height: 600 },
-  { width: 1920, height: 1080 },
-  { width: 3840, height: 2160 },
+  { width: 800, height: 480, scale: 1 },
+  { width: 1024, height: 600, scale: 1 },
+  { width: 1920, height: 1080, scale: 1 },
+  { width: 3840, height: 2160, scale: 2 },
 ];
 const out = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 const only = process.argv.slice(2);
 
 const shoot = (page: Page, name: string, size: { width: number; height: number }) =>
   page.screenshot({ path: `${out}${name}-${size.width}x${size.height}.png` });
+const viewport = ({ width, height, scale }: (typeof SIZES)[number]) => ({
+  width: width / scale,
+  height: height / scale,
+});
 
 await mkdir(out, { recursive: true });
 const kiosk = await launchKioskBrowser();
@@ -26,14 +31,14 @@ try {
     if (only.length > 0 && !only.includes(String(size.width))) continue;
     // The splash stays while the settings are read: a store that never answers keeps it up.
     const splash = await startTestDisplay({ documentsDirectory: () => new Promise<string>(() => {}) });
-    const splashPage = await kiosk.browser.newPage({ viewport: size });
+    const splashPage = await kiosk.browser.newPage({ viewport: viewport(size), deviceScaleFactor: size.scale });
     await splashPage.goto(splash.display.screenUrl);
     await splashPage.waitForSelector('.app[data-route] [data-page="splash"]');
     await shoot(splashPage, 'splash', size);
     await splashPage.close();
     await splash.stop();
 
-    const screen = await openKioskScreen(kiosk.browser, size, { isAndroid: true });
+    const screen = await openKioskScreen(kiosk.browser, viewport(size), { isAndroid: true }, size.scale);
     await screen.show({ needsSetup: true, isIdle: true, ipAddress: '192.168.1.23', version: '2.1.dev' });
     await shoot(screen.page, 'setup', size);
     await screen.show({ needsSetup: false, isIdle: true });
