@@ -235,7 +235,7 @@ describe('names in every script', () => {
   );
 
   it('draws a character no font has as the missing-glyph box, which is what the check looks for', async () => {
-    const { name } = SCRIPT_NAMES[0]!;
+    const { name } = SCRIPT_NAMES[0];
     await screen.show({ ...OPEN, orderItems: [{ ...worldOrder[0]!, itemName: `${name}\u{10FFFD}`, addOns: [] }] });
     expect(await undrawn(0)).toEqual(['\u{10FFFD} U+10fffd']);
   });
