@@ -9,6 +9,7 @@ import { cafeOrder, SCRIPT_NAMES, worldOrder } from './world_orders.js';
 const SIZES = [
   { width: 800, height: 480 },
   { width: 1024, height: 600 },
+  { width: 1366, height: 768 },
   { width: 1920, height: 1080 },
 ];
 

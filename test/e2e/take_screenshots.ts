@@ -1,6 +1,8 @@
 // Draws every screen at the panel sizes shops buy, with a stock kiosk's fonts, into docs/screenshots.
-// Run: npm run build && npx tsx test/e2e/take_screenshots.ts
-import { mkdir } from 'node:fs/promises';
+// Run: npm run build && npx tsx test/e2e/take_screenshots.ts (Debian's pngquant, when installed, makes
+// the files a third of their size).
+import { spawnSync } from 'node:child_process';
+import { mkdir, readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestDisplay } from '../support/display.js';
@@ -65,3 +67,8 @@ try {
 } finally {
   await kiosk.close();
 }
+
+const files = (await readdir(out)).filter((name) => name.endsWith('.png')).map((name) => out + name);
+spawnSync('pngquant', ['--force', '--ext', '.png', '--quality', '70-95', '--speed', '1', ...files], {
+  stdio: 'inherit',
+});
