@@ -29,14 +29,16 @@ function metrics(): RowMetrics {
   if (rowMetrics) return rowMetrics;
   const style = getComputedStyle(document.documentElement);
   const px = (name: string) => parseFloat(style.getPropertyValue(name)) || 0;
-  rowMetrics = {
+  const read: RowMetrics = {
     titleLine: px('--order-title-line'),
     secondaryLine: px('--order-secondary-line'),
     secondaryGap: px('--order-secondary-gap'),
     rowPadding: px('--order-row-padding'),
     parentRowPadding: px('--order-parent-row-padding'),
   };
-  return rowMetrics;
+  // kept once the style sheet is there; rows measured meanwhile correct any guess
+  if (read.titleLine > 0) rowMetrics = read;
+  return read;
 }
 
 // A row is measured once built; a guess that is exact for one-line names keeps the list from
