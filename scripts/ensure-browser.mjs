@@ -28,6 +28,13 @@ if (!onPath('dbus-daemon')) missing.push('dbus');
 // The kiosk window's tests run Chromium on a virtual X server.
 if (!onPath('Xvfb')) missing.push('xvfb');
 if (!onPath('xdpyinfo')) missing.push('x11-utils');
+// The screen tests draw with a stock kiosk's fonts only: those that Debian's chromium brings.
+for (const [folder, name] of [
+  ['/usr/share/fonts/truetype/dejavu', 'fonts-dejavu-core'],
+  ['/usr/share/fonts/truetype/liberation', 'fonts-liberation'],
+]) {
+  if (!existsSync(folder)) missing.push(name);
+}
 if (missing.length === 0) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;

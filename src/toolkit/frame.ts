@@ -46,6 +46,8 @@ export interface SplashPageNode {
 
 export interface HomePageNode {
   kind: 'home';
+  /** The shop's language where its currency tells it (a BCP 47 tag), for the shapes of Han characters. */
+  lang?: string;
   body: BodyNode | PlaceholderNode;
   bottomBar: BottomBarNode | PlaceholderNode | null;
 }

@@ -260,7 +260,7 @@ describe.each([
   });
 });
 
-describe('on a screen too narrow for the instructions', () => {
+describe('on a screen too short for the instructions', () => {
   let screen: ScreenSession;
   beforeAll(async () => {
     screen = await openScreen({ width: 640, height: 360 }, { isAndroid: true });
@@ -268,29 +268,24 @@ describe('on a screen too narrow for the instructions', () => {
   });
   afterAll(() => screen?.stop());
 
-  it('wraps a long step across the full width from the left edge, and scrolls the logo away', async () => {
-    const step = screen.page.locator('.setup-text', { hasText: '6. Go to Customer Display' });
-    const layout = await step.evaluate((element) => {
-      const rect = element.getBoundingClientRect();
+  it('shrinks them as a whole, so the logo and the address box are both in view above the bottom bar', async () => {
+    const layout = await screen.page.evaluate(() => {
+      const setup = document.querySelector('.setup')!;
+      const bottom = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().bottom;
+      const step = [...document.querySelectorAll('.setup-text')].find((e) => e.textContent?.startsWith('6.'))!;
       return {
-        left: rect.left,
-        width: rect.width,
-        lines: Math.round(rect.height / parseFloat(getComputedStyle(element).fontSize)),
-        align: getComputedStyle(element).textAlign,
+        overflow: setup.scrollHeight - setup.clientHeight,
+        logoTop: document.querySelector('.setup-logo')!.getBoundingClientRect().top,
+        boxBottom: bottom('[data-part="setupBox"]'),
+        stepRight: step.getBoundingClientRect().right,
+        align: getComputedStyle(step).textAlign,
       };
     });
-    expect(layout).toMatchObject({ left: 0, width: 640 });
-    expect(layout.lines).toBeGreaterThan(1);
+    expect(layout.overflow).toBeLessThanOrEqual(0);
+    expect(layout.logoTop).toBeGreaterThanOrEqual(0);
+    expect(layout.boxBottom).toBeLessThanOrEqual(360 - 150);
+    expect(layout.stepRight).toBeLessThanOrEqual(640);
     expect(layout.align).toBe('start');
-
-    // The setup screen sits above the bottom bar, and scrolls inside what is left.
-    await screen.page.locator('.setup').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-    const logoBottom = await screen.page.locator('.setup-logo').evaluate((logo) => logo.getBoundingClientRect().bottom);
-    const boxBottom = await screen.page
-      .locator('[data-part="setupBox"]')
-      .evaluate((box) => box.getBoundingClientRect().bottom);
-    expect(logoBottom).toBeLessThan(0);
-    expect(boxBottom).toBeLessThanOrEqual(360 - 150);
   });
 });
 

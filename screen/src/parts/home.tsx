@@ -9,7 +9,7 @@ import './home.css';
 
 export function HomePage({ node, commands, seq }: { node: HomePageNode; commands: CommandBus; seq: number }) {
   return (
-    <div class="home" data-page="home" data-body={node.body.kind}>
+    <div class="home" data-page="home" data-body={node.body.kind} lang={node.lang}>
       <div class="home-body">
         <HomeBody node={node.body} commands={commands} seq={seq} />
       </div>

@@ -10,21 +10,45 @@ import {
 import type { OrderListNode, PlaceholderNode, RowNode, ScreenCommand } from '../../../src/toolkit/frame.ts';
 import type { CommandBus } from '../commands.ts';
 
-// Heights in CSS pixels, as home.css sets them: a row is measured once built, and an exact guess
-// keeps the list from shifting when it is.
-const TITLE_LINE = 21;
-const SECONDARY_LINE = 16;
-const SECONDARY_GAP = 2;
-const PLACEHOLDER_ROW = 10 * 2 + TITLE_LINE;
 const OVERSCAN_ROWS = 6;
 
 type Row = RowNode | PlaceholderNode;
 
+/** A row's heights in CSS pixels, read from the style sheet that sets them. */
+interface RowMetrics {
+  titleLine: number;
+  secondaryLine: number;
+  secondaryGap: number;
+  rowPadding: number;
+  parentRowPadding: number;
+}
+
+let rowMetrics: RowMetrics | null = null;
+
+function metrics(): RowMetrics {
+  if (rowMetrics) return rowMetrics;
+  const style = getComputedStyle(document.documentElement);
+  const px = (name: string) => parseFloat(style.getPropertyValue(name)) || 0;
+  const read: RowMetrics = {
+    titleLine: px('--order-title-line'),
+    secondaryLine: px('--order-secondary-line'),
+    secondaryGap: px('--order-secondary-gap'),
+    rowPadding: px('--order-row-padding'),
+    parentRowPadding: px('--order-parent-row-padding'),
+  };
+  // kept once the style sheet is there; rows measured meanwhile correct any guess
+  if (read.titleLine > 0) rowMetrics = read;
+  return read;
+}
+
+// A row is measured once built; a guess that is exact for one-line names keeps the list from
+// shifting when it is.
 function estimateRow(row: Row | undefined): number {
-  if (!row || row.kind === 'placeholder') return PLACEHOLDER_ROW;
-  const padding = row.shape === 'parent' ? 20 : 10;
+  const m = metrics();
+  if (!row || row.kind === 'placeholder') return 2 * m.rowPadding + m.titleLine;
+  const padding = row.shape === 'parent' ? m.parentRowPadding : m.rowPadding;
   const lines = row.addOns.length + (row.itemLine === null ? 0 : 1);
-  return padding * 2 + TITLE_LINE + lines * (SECONDARY_LINE + SECONDARY_GAP);
+  return padding * 2 + m.titleLine + lines * (m.secondaryLine + m.secondaryGap);
 }
 
 // A row keeps its measured height only while nothing that shapes it changes.
@@ -104,13 +128,18 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
     ...sizing,
     overscan: OVERSCAN_ROWS,
   });
+  // The newest line is the last: brought in from below it ends at the bottom of the list, unless it
+  // is taller than the list, when its top (name, quantity, price) shows instead of its last add-ons.
+  // The virtualizer weighs that again as the row's real height is measured.
   useJumpToEnd(commands, node.scrollId, seq, () => {
-    if (rows.length > 0) virtualizer.scrollToEnd({ behavior: 'instant' });
+    if (rows.length > 0) virtualizer.scrollToIndex(rows.length - 1, { align: 'auto', behavior: 'instant' });
   });
 
   return (
     <div class="order-list" data-part="orderList" data-scroll-id={node.scrollId}>
-      <div class="order-heading">{node.heading}</div>
+      <div class="order-heading" dir="auto">
+        {node.heading}
+      </div>
       <div class="order-columns" data-part="columns">
         <span class="col-item">{node.columns.item}</span>
         <span class="order-box col-box">
@@ -155,16 +184,24 @@ class OrderRow extends Component<{ row: RowNode }> {
     return (
       <div class={`order-row order-row-${row.shape}`} data-shape={row.shape} style={{ background: row.background }}>
         <div class="order-title-line">
-          <span class="order-title">{row.title}</span>
+          <span class="order-title" dir="auto">
+            {row.title}
+          </span>
           <span class="order-box">
             <span class="order-qty">{row.qty}</span>
             <span class="order-amount">{row.amount}</span>
           </span>
         </div>
-        {row.itemLine !== null && <div class="order-item-line">{row.itemLine}</div>}
+        {row.itemLine !== null && (
+          <div class="order-item-line" dir="auto">
+            {row.itemLine}
+          </div>
+        )}
         {row.addOns.map((addOn, index) => (
           <div class="order-addon" key={index}>
-            <span class="order-addon-name">{addOn.name}</span>
+            <span class="order-addon-name" dir="auto">
+              {addOn.name}
+            </span>
             <span class="order-addon-box">
               <span class="order-addon-qty">{addOn.qty}</span>
               <span class="order-addon-amount">{addOn.amount}</span>

@@ -1,4 +1,6 @@
+import { useRef } from 'preact/hooks';
 import type { PaymentNode } from '../../../src/toolkit/frame.ts';
+import { useShrinkToFit } from './fit.ts';
 
 /** A check mark in a filled green circle. */
 function CheckCircle() {
@@ -17,14 +19,23 @@ function CheckCircle() {
   );
 }
 
-/** Confirms the payment: total, cash and change side by side between thin dividers. */
+/**
+ * Confirms the payment: total, cash and change side by side between thin dividers. A row of amounts
+ * wider than the panel shrinks as a whole, so no label or amount is cut.
+ */
 export function PaymentPanel({ node }: { node: PaymentNode }) {
+  const panel = useRef<HTMLDivElement>(null);
+  const amounts = useRef<HTMLDivElement>(null);
+  useShrinkToFit(amounts, panel, (element) => {
+    const style = getComputedStyle(element);
+    return { width: element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+  });
   return (
-    <div class="payment" data-part="payment">
+    <div class="payment" data-part="payment" ref={panel}>
       <CheckCircle />
       <div class="payment-title">{node.title}</div>
       <div class="gap-20" />
-      <div class="payment-amounts" data-part="amounts">
+      <div class="payment-amounts" data-part="amounts" ref={amounts}>
         {node.columns.map((column, index) => [
           index > 0 && <div class="payment-divider" key={`divider-${index}`} />,
           <div class="payment-column" key={`column-${index}`}>

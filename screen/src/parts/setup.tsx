@@ -1,10 +1,15 @@
+import { useRef } from 'preact/hooks';
 import type { SetupNode } from '../../../src/toolkit/frame.ts';
+import { useShrinkToFit } from './fit.ts';
 
-/** Pairing instructions, scrolling when the screen is too short for them. */
+/** Pairing instructions; on a screen too short for them they shrink, since nobody scrolls a kiosk. */
 export function SetupScreen({ node }: { node: SetupNode }) {
+  const screen = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  useShrinkToFit(column, screen, (element) => ({ height: element.clientHeight }));
   return (
-    <div class="setup" data-body="setup">
-      <div class="setup-column">
+    <div class="setup" data-body="setup" ref={screen}>
+      <div class="setup-column" ref={column}>
         <div class="setup-logo">
           <img src={node.logo} alt="" draggable={false} />
         </div>

@@ -10,6 +10,15 @@ import { IdleDisplay } from './widgets/idle_display.js';
 import { MainDisplay } from './widgets/main_display.js';
 import { SetUp } from './widgets/setup.js';
 
+// Han characters take different shapes in Chinese, Japanese and Korean; where the currency names the
+// shop's country, its language picks them. The record keeps only the symbol, so "¥" reads as the yen
+// it stands for alone, and a dollar (Hong Kong's too) tells nothing.
+const HAN_LANGUAGE_OF_SYMBOL: ReadonlyMap<string, string> = new Map([
+  ['¥', 'ja'],
+  ['NT$', 'zh-Hant'],
+  ['₩', 'ko'],
+]);
+
 export class HomeView extends View<HomeController> {
   override createState(): _HomeViewState {
     return new _HomeViewState(
@@ -21,8 +30,10 @@ export class HomeView extends View<HomeController> {
 export class _HomeViewState extends ViewState<HomeView, HomeController> {
   override view(context: BuildContext, controller: HomeController): HomePageNode {
     const log = (message: string) => this._logger.info(message);
+    const lang = HAN_LANGUAGE_OF_SYMBOL.get(controller.currencySymbol);
     return {
       kind: 'home',
+      ...(lang === undefined ? {} : { lang }),
       body: buildPart(context, this._body(controller), log),
       bottomBar: controller.isIdle ? null : buildPart(context, new HomeBottomBar(controller), log),
     };

@@ -16,7 +16,7 @@ const WELCOME_BANNER: Readonly<BannerNode> = Object.freeze({
   cursor: '_',
   height: 50,
   background: IDLE_BACKGROUND,
-  color: '#0682A6',
+  color: 'var(--brand)',
   fontSize: 40,
   fontWeight: 700,
   letterSpacing: 5,

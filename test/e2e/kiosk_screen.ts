@@ -1,0 +1,89 @@
+// The screen as a stock kiosk shows it: real Chromium that finds only the DejaVu and Liberation
+// fonts of Debian's chromium package, so every other script must come from the screen's own fonts.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { HomePageNode } from '../../src/toolkit/frame.js';
+import { findBrowser } from '../../src/platform/browser_launcher.js';
+import { startHomeDisplay, type HomeDisplay, type HomeFields } from '../home/open_home.js';
+import type { TestDisplayOptions } from '../support/display.js';
+
+export const KIOSK_FONT_FOLDERS = ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/truetype/liberation'];
+
+export interface KioskBrowser {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function launchKioskBrowser(): Promise<KioskBrowser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH.");
+  const folder = await mkdtemp(join(tmpdir(), 'kiosk-fonts-'));
+  const config = join(folder, 'fonts.conf');
+  await writeFile(
+    config,
+    [
+      '<?xml version="1.0"?>',
+      '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
+      '<fontconfig>',
+      ...KIOSK_FONT_FOLDERS.map((dir) => `  <dir>${dir}</dir>`),
+      `  <cachedir>${join(folder, 'cache')}</cachedir>`,
+      '</fontconfig>',
+      '',
+    ].join('\n'),
+  );
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    env: { ...process.env, FONTCONFIG_FILE: config },
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface KioskScreen {
+  home: HomeDisplay;
+  page: Page;
+  /** Shows the fields on the host and waits until the browser has drawn that frame and its fonts. */
+  show(fields: HomeFields): Promise<HomePageNode>;
+  stop(): Promise<void>;
+}
+
+export async function openKioskScreen(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  options: TestDisplayOptions = {},
+  deviceScaleFactor = 1,
+): Promise<KioskScreen> {
+  const home = await startHomeDisplay(options);
+  const page = await browser.newPage({ viewport, deviceScaleFactor });
+  await page.goto(home.display.screenUrl);
+  await page.waitForSelector('[data-page="home"]');
+  const show = async (fields: HomeFields) => {
+    const node = await home.show(fields);
+    const seq = home.display.binding.scheduler.lastFrame?.seq ?? 0;
+    await page.waitForFunction((wanted) => Number(document.documentElement.dataset.seq) >= wanted, seq);
+    await page.evaluate(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      await document.fonts.ready;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    return node;
+  };
+  return {
+    home,
+    page,
+    show,
+    async stop() {
+      await page.close();
+      await home.stop();
+    },
+  };
+}

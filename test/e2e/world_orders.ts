@@ -1,0 +1,41 @@
+// Orders as shops around the world write them, for the screen tests and the screenshots.
+import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
+
+const line = (itemName: string, price: string, qty: number | string = 1, addOns: DisplayLine['addOns'] = []) =>
+  ({ itemName, parentItem: '', addOns, price, qty }) as DisplayLine;
+
+/** One menu line per script the screen brings fonts for; each has only that script's letters. */
+export const SCRIPT_NAMES = [
+  { script: 'Simplified Chinese', lang: 'zh-Hans', name: '宫保鸡丁饭', rtl: false },
+  { script: 'Traditional Chinese', lang: 'zh-Hant', name: '珍珠奶茶', rtl: false },
+  { script: 'Japanese', lang: 'ja', name: 'ラーメンと餃子', rtl: false },
+  { script: 'Korean', lang: 'ko', name: '김치찌개', rtl: false },
+  { script: 'Thai', lang: 'th', name: 'ผัดไทยกุ้งสด', rtl: false },
+  { script: 'Devanagari', lang: 'hi', name: 'पनीर टिक्का', rtl: false },
+  { script: 'Bengali', lang: 'bn', name: 'মাছের ঝোল', rtl: false },
+  { script: 'Tamil', lang: 'ta', name: 'மசாலா தோசை', rtl: false },
+  { script: 'Arabic', lang: 'ar', name: 'شاورما دجاج', rtl: true },
+  { script: 'Hebrew', lang: 'he', name: 'כוס קפה', rtl: true },
+  { script: 'emoji', lang: 'und', name: '🍕🍔🍟☕', rtl: false },
+] as const;
+
+export const worldOrder: DisplayLine[] = SCRIPT_NAMES.map(({ name }, index) =>
+  line(name, String(2 + index), index % 3 === 0 ? 2 : 1),
+);
+
+export const cafeOrder: DisplayLine[] = [
+  line('Flat White', '4.5', 2),
+  line('Bottled Sparkling Mineral Water', '2.8', 1),
+  {
+    itemName: 'Grilled Chicken Sandwich on Sourdough',
+    parentItem: 'Lunch Deal',
+    addOns: [
+      { name: 'Extra cheese', qty: 1, price: '1' },
+      { name: 'No onions', qty: 1, price: '0' },
+    ],
+    price: '12.5',
+    qty: 1,
+  },
+  line('Blueberry Muffin', '3.2', 3, [{ name: 'Warmed', qty: 1, price: '0' }]),
+  line('Oat Milk Chai Latte', '5', 1),
+];
