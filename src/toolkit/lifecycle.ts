@@ -1,11 +1,8 @@
+import type { AppLifecycleObserver, LifecycleRegistry } from './build_context.js';
 import type { LifecycleState } from './frame.js';
 
-export interface AppLifecycleObserver {
-  didChangeAppLifecycleState(state: LifecycleState): void;
-}
-
 /** Application lifecycle as the screens report it: resumed while any screen is visible. */
-export class AppLifecycle {
+export class AppLifecycle implements LifecycleRegistry {
   private readonly observers: AppLifecycleObserver[] = [];
   private state: LifecycleState | null = null;
 
