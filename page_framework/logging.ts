@@ -1,5 +1,6 @@
 // Named loggers under one root. Nothing is printed until debugModeOn() subscribes a printer.
 import { printLine } from '../src/toolkit/console.js';
+import { describeError } from '../src/toolkit/error_text.js';
 
 export interface Level {
   readonly name: string;
@@ -59,8 +60,7 @@ export function debugModeOn(): void {
   Logger.level = Level.ALL;
   Logger.onRecord((record) => {
     printLine(formatRecord(record));
-    if (record.error !== undefined)
-      printLine(record.error instanceof Error ? record.error.message : JSON.stringify(record.error));
+    if (record.error !== undefined) printLine(describeError(record.error));
   });
   Logger.root.info('Logger initialized.');
 }

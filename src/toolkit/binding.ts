@@ -1,4 +1,5 @@
 import { realClock, type Clock } from './clock.js';
+import { describeError } from './error_text.js';
 import { PROTOCOL_VERSION, type FrameMessage, type HostMessage, type PageNode, type ThemeNode } from './frame.js';
 import { AppLifecycle } from './lifecycle.js';
 import { Navigator, type NavigatorObserver, type RouteFactory } from './navigator.js';
@@ -6,7 +7,7 @@ import { NotificationArea } from './notifications.js';
 import { FrameScheduler } from './scheduler.js';
 import type { ScrollFrames } from './scroll.js';
 import { SystemChrome } from './system_chrome.js';
-import { PLACEHOLDER, describeError } from './widget.js';
+import { PLACEHOLDER } from './widget.js';
 
 export interface ThemeData {
   primary: string;

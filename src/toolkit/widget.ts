@@ -1,6 +1,7 @@
 // The host side of the UI toolkit: widgets build plain frame nodes; stateful pages keep a State
 // object for the life of their route.
 import type { BuildContext, ChildState, StatefulChild, StateHost } from './build_context.js';
+import { describeError } from './error_text.js';
 import type { PlaceholderNode } from './frame.js';
 
 export type { BuildContext } from './build_context.js';
@@ -84,15 +85,5 @@ export function buildPart<N>(
   } catch (error) {
     log(`${part.constructor.name} failed to build: ${describeError(error)}`);
     return PLACEHOLDER;
-  }
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
   }
 }

@@ -2,7 +2,7 @@ import { Controller } from '../../../../page_framework/controller.js';
 import type { TimerHandle } from '../../../toolkit/clock.js';
 import { printLine } from '../../../toolkit/console.js';
 import { ScrollController } from '../../../toolkit/scroll.js';
-import { describeError } from '../../../toolkit/widget.js';
+import { describeError } from '../../../toolkit/error_text.js';
 import { services } from '../../../platform/services.js';
 import { POSDetails } from '../../../domain/entities/pos_details.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
