@@ -10,7 +10,6 @@ export interface Level {
 export const Level = {
   ALL: { name: 'ALL', value: 0 },
   INFO: { name: 'INFO', value: 800 },
-  OFF: { name: 'OFF', value: 2000 },
 } as const satisfies Record<string, Level>;
 
 export interface LogRecord {

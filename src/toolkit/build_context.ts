@@ -11,13 +11,11 @@ export interface BuildContext {
   readonly notifications: Notifier;
   /** Where a page registers its controller for application lifecycle changes. */
   readonly lifecycle: LifecycleRegistry;
-  readonly mounted: boolean;
   /** Builds a stateful child, keeping its state between builds of the same route. */
   buildStateful<N>(widget: StatefulChild<N>): N;
 }
 
 export interface RouteInfo {
-  readonly key: string;
   readonly name: string | null | undefined;
 }
 
@@ -61,7 +59,6 @@ export interface ChildState<N> {
 
 /** What a state sees of the route element that holds it. */
 export interface StateHost {
-  readonly mounted: boolean;
   readonly context: BuildContext;
   markNeedsBuild(): void;
 }

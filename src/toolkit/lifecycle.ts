@@ -14,11 +14,6 @@ export class AppLifecycle implements LifecycleRegistry {
     this.observers.push(observer);
   }
 
-  removeObserver(observer: AppLifecycleObserver): void {
-    const at = this.observers.indexOf(observer);
-    if (at >= 0) this.observers.splice(at, 1);
-  }
-
   report(state: LifecycleState): void {
     if (state === this.state) return;
     this.state = state;

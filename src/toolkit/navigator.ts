@@ -144,15 +144,11 @@ class RouteElement {
     navigator: PageNavigator,
     readonly route: PageRoute,
   ) {
-    const isMounted = () => this.mounted;
     this.context = {
       route,
       navigator,
       notifications: host.notifications,
       lifecycle: host.lifecycle,
-      get mounted() {
-        return isMounted();
-      },
       buildStateful: <N>(widget: StatefulChild<N>): N => {
         let child = this.states.get(widget) as StateElement<N> | undefined;
         if (!child) {
@@ -272,10 +268,6 @@ export class RouteObserver implements NavigatorObserver {
     if (set.has(subscriber)) return;
     set.add(subscriber);
     subscriber.didPush();
-  }
-
-  unsubscribe(subscriber: RouteAware): void {
-    for (const set of this.subscribers.values()) set.delete(subscriber);
   }
 
   didPush(route: PageRoute, previous: PageRoute | null): void {

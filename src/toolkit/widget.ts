@@ -31,10 +31,6 @@ export abstract class State<N> implements ChildState<N> {
     return this._widget;
   }
 
-  get mounted(): boolean {
-    return this._element?.mounted ?? false;
-  }
-
   /** The page's context while it is on screen. */
   get context(): BuildContext {
     if (!this._element) throw new Error(`${this.constructor.name} is not mounted.`);
@@ -55,8 +51,6 @@ export abstract class State<N> implements ChildState<N> {
 
 /** A label-free key through which code outside the tree reaches a page's current context. */
 export class GlobalKey {
-  private static nextId = 1;
-  readonly id = GlobalKey.nextId++;
   private element: { readonly context: BuildContext } | null = null;
 
   get currentContext(): BuildContext | null {
