@@ -17,7 +17,7 @@ import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../src/data/repositories/data_server_socket.js';
 import type { ListeningSocket } from '../src/domain/repositories/server_socket_repository.js';
 import { startDisplay, type RunningDisplay } from '../src/display.js';
-import { single } from '../src/platform/services.js';
+import { services } from '../src/platform/services.js';
 import { captureConsole } from '../src/toolkit/console.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '20,500,5000').split(',').map(Number);
@@ -173,7 +173,7 @@ async function main(): Promise<void> {
   });
   try {
     // The home page takes this process-wide instance when the splash page opens it.
-    single(DataServerSocketRepository, () => new TimedServerSocketRepository());
+    services().single(DataServerSocketRepository, () => new TimedServerSocketRepository());
     const home = await homeController(display);
     while (!DataServerSocketRepository.instance().boundAddress) await sleep(5);
     const port = DataServerSocketRepository.instance().boundAddress!.port;

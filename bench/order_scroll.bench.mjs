@@ -3,20 +3,11 @@
 // time of the same page in the same run (the floor). Run: npm run bench order_scroll
 /* global document, requestAnimationFrame */
 import { openScreen } from '../test/e2e/screen_page.ts';
+import { longOrder } from '../test/home/open_home.ts';
 
 const SLOWDOWN = 6;
 const STEPS = 120;
 const STEP_PX = 120;
-
-function longOrder(count) {
-  return Array.from({ length: count }, (_, i) => ({
-    itemName: `Item ${i + 1}`,
-    parentItem: i % 7 === 3 ? 'Lunch Deal' : '',
-    addOns: i % 3 === 0 ? [{ name: 'Extra shot', qty: 1, price: '0.5' }] : [],
-    price: '2.5',
-    qty: '1',
-  }));
-}
 
 function frameTimes(page, stepPx, steps) {
   return page.evaluate(

@@ -1,13 +1,6 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  exited,
-  firstLine,
-  openDocuments,
-  startHelper,
-  type Documents,
-  type DocumentsOptions,
-} from '../test/storage/fixture.js';
+import { describe, expect, it } from 'vitest';
+import { documentsPerTest, exited, firstLine, startHelper } from '../test/storage/fixture.js';
 import {
   ContentNotAnObjectError,
   PlatformNotSupportedError,
@@ -16,17 +9,7 @@ import {
 } from './errors.js';
 import { LocalStorage } from './local_storage.js';
 
-let documents: Documents | null = null;
-
-async function useDocuments(options?: DocumentsOptions): Promise<Documents> {
-  documents = await openDocuments(options);
-  return documents;
-}
-
-afterEach(async () => {
-  await documents?.close();
-  documents = null;
-});
+const useDocuments = documentsPerTest();
 
 describe('a store without a usable file yet', () => {
   it.each([

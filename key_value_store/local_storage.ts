@@ -1,6 +1,6 @@
 // A small persistent key-value store: one JSON object in one file of the documents directory,
 // loaded into memory once and rewritten whole after every change.
-import { onDisplayStop, services, single } from '../src/platform/services.js';
+import { onDisplayStop, services } from '../src/platform/services.js';
 import { DirUtils } from './directory/io.js';
 import { UnstorableValueError, isErrorKind } from './errors.js';
 
@@ -11,7 +11,7 @@ const noop = (): void => {};
 export class LocalStorage {
   /** Every store of the running display by name; a store is never taken out of it. */
   static get _cache(): Map<string, LocalStorage> {
-    return single(CACHE_KEY, () => new Map<string, LocalStorage>());
+    return services().single(CACHE_KEY, () => new Map<string, LocalStorage>());
   }
 
   /** The last failure of the error kind met while loading; a blank error until then. */

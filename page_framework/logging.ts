@@ -1,5 +1,6 @@
 // Named loggers under one root. Nothing is printed until debugModeOn() subscribes a printer.
 import { printLine } from '../src/toolkit/console.js';
+import { describeError } from '../src/toolkit/error_text.js';
 
 export interface Level {
   readonly name: string;
@@ -9,7 +10,6 @@ export interface Level {
 export const Level = {
   ALL: { name: 'ALL', value: 0 },
   INFO: { name: 'INFO', value: 800 },
-  OFF: { name: 'OFF', value: 2000 },
 } as const satisfies Record<string, Level>;
 
 export interface LogRecord {
@@ -59,8 +59,7 @@ export function debugModeOn(): void {
   Logger.level = Level.ALL;
   Logger.onRecord((record) => {
     printLine(formatRecord(record));
-    if (record.error !== undefined)
-      printLine(record.error instanceof Error ? record.error.message : JSON.stringify(record.error));
+    if (record.error !== undefined) printLine(describeError(record.error));
   });
   Logger.root.info('Logger initialized.');
 }

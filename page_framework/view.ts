@@ -1,4 +1,3 @@
-import { UiBinding } from '../src/toolkit/binding.js';
 import type { PageNode } from '../src/toolkit/frame.js';
 import type { RouteObserver } from '../src/toolkit/navigator.js';
 import { GlobalKey, State, StatefulWidget, type BuildContext } from '../src/toolkit/widget.js';
@@ -26,7 +25,6 @@ export abstract class ViewState<V extends View<C>, C extends Controller> extends
     this.globalKey = new GlobalKey();
     this.controller = controller;
     controller._setGlobalKey(this.globalKey);
-    UiBinding.instance.lifecycle.addObserver(controller);
     this._logger = new Logger(this.constructor.name);
   }
 
@@ -38,6 +36,9 @@ export abstract class ViewState<V extends View<C>, C extends Controller> extends
   }
 
   override initState(): void {
+    // The platform's lifecycle is reached through the page's context, which a state gets once it is
+    // mounted, right before this.
+    this.context.lifecycle.addObserver(this.controller);
     this._logger.info(`Initializing state of ${this.constructor.name}`);
   }
 

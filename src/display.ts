@@ -61,6 +61,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     posPort: options.posPort ?? POS_PORT,
     documentsDirectory: options.documentsDirectory ?? (() => documentsDirectory()),
     wifiAddress: options.wifiAddress ?? (() => networkAddress({ isAndroid, clock: binding.clock })),
+    frames: binding.frames,
   });
   const root = projectRoot();
   const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());

@@ -1,5 +1,6 @@
 import { launchKiosk } from './platform/browser_launcher.js';
 import { startDisplay } from './display.js';
+import { describeError } from './toolkit/error_text.js';
 
 /** Starts the display with its fixed ports; the error guard keeps it running whatever happens. */
 export async function main(): Promise<void> {
@@ -7,7 +8,7 @@ export async function main(): Promise<void> {
   try {
     display = await startDisplay({ guardErrors: true });
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describeError(error);
     process.stderr.write(`The customer display could not open its screen on 127.0.0.1:4568: ${reason}\n`);
     process.exit(1);
   }

@@ -1,6 +1,7 @@
 // The file backend of one store: the file named after the store in the documents directory.
 import { constants, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { describeError } from '../../src/toolkit/error_text.js';
 import { ContentNotAnObjectError, PlatformNotSupportedError, StoreFileException } from '../errors.js';
 import { isHeldElsewhere, lockExclusiveNow, unlock } from './file_lock.js';
 import { encodeObject, isJsonObject, jsonKind, membersInTextOrder } from './json_text.js';
@@ -105,7 +106,7 @@ export class DirUtils {
     try {
       bytes = await readWhole(file, await this._length(file));
     } catch (cause) {
-      throw new StoreFileException(path, `cannot be read (${reason(cause)})`, { cause });
+      throw new StoreFileException(path, `cannot be read (${describeError(cause)})`, { cause });
     }
     let text: string;
     try {
@@ -127,7 +128,7 @@ export class DirUtils {
     try {
       return (await file.stat()).size;
     } catch (cause) {
-      throw new StoreFileException(this._path ?? this.fileName, `cannot be read (${reason(cause)})`, { cause });
+      throw new StoreFileException(this._path ?? this.fileName, `cannot be read (${describeError(cause)})`, { cause });
     }
   }
 
@@ -138,7 +139,9 @@ export class DirUtils {
       try {
         await lockExclusiveNow(file.fd);
       } catch (cause) {
-        const problem = isHeldElsewhere(cause) ? 'is locked by another program' : `cannot be locked (${reason(cause)})`;
+        const problem = isHeldElsewhere(cause)
+          ? 'is locked by another program'
+          : `cannot be locked (${describeError(cause)})`;
         throw new StoreFileException(path, problem, { cause });
       }
       if (await isAtPath(file, path)) return file;
@@ -162,14 +165,14 @@ export class DirUtils {
     } catch (cause) {
       await temp?.close().catch(noop);
       await unlink(tempPath).catch(noop);
-      throw new StoreFileException(path, `cannot be written (${reason(cause)})`, { cause });
+      throw new StoreFileException(path, `cannot be written (${describeError(cause)})`, { cause });
     }
     // The temporary file is now the one under the name; its handle is the store's open file.
     this._file = temp;
     try {
       await syncDirectory(directory);
     } catch (cause) {
-      throw new StoreFileException(path, `cannot be written (${reason(cause)})`, { cause });
+      throw new StoreFileException(path, `cannot be written (${describeError(cause)})`, { cause });
     }
   }
 }
@@ -190,7 +193,7 @@ async function openForWriting(path: string): Promise<FileHandle> {
       const readable = await open(path, constants.O_RDONLY).catch(() => null);
       if (readable) return readable;
     }
-    throw new StoreFileException(path, `cannot be opened (${reason(cause)})`, { cause });
+    throw new StoreFileException(path, `cannot be opened (${describeError(cause)})`, { cause });
   }
 }
 
@@ -219,8 +222,4 @@ async function syncDirectory(directory: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { LOGO_ASSET } from '../../src/toolkit/assets.ts';
 import type { FrameMessage, HostMessage } from '../../src/toolkit/frame.ts';
 import { guardBackAction, requestLandscape } from './guards.ts';
 import { HostLink, type LinkStatus } from './link.ts';
@@ -9,7 +10,6 @@ import { CommandBus } from './commands.ts';
 
 /** Past this long without the host, a stale order must not stay on the customer's screen. */
 const STALE_AFTER_MS = 3_000;
-const LOGO = 'assets/images/customer_display_logo.png';
 
 function socketUrl(): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -54,7 +54,7 @@ export function App() {
   if (!frame || stale) {
     return (
       <div class="app" data-state="waiting">
-        <SplashPage node={{ kind: 'splash', logo: LOGO }} />
+        <SplashPage node={{ kind: 'splash', logo: LOGO_ASSET }} />
       </div>
     );
   }

@@ -1,5 +1,5 @@
 import { debugModeOn } from '../../page_framework/logging.js';
-import type { AppShell, RootWidget, UiBinding } from '../toolkit/binding.js';
+import type { AppShell, RootContext, RootWidget } from '../toolkit/binding.js';
 import type { Router } from './pages/utils/router.js';
 
 export const THEME_PRIMARY = '#2196F3';
@@ -9,9 +9,9 @@ export const PAGE_BACKGROUND = '#FFFFFF';
 export class OlvaniCustomerDisplay implements RootWidget {
   constructor(readonly router: Router) {}
 
-  build(binding: UiBinding): AppShell {
+  build(context: RootContext): AppShell {
     debugModeOn();
-    void binding.chrome.setEnabledSystemUIMode(['bottom']);
+    void context.chrome.setEnabledSystemUIMode(['bottom']);
     return {
       initialRoute: '/splash',
       onGenerateRoute: (settings) => this.router.getRoute(settings),

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { File, Storage } from '@google-cloud/storage';
 import { Logger } from '../../page_framework/logging.js';
-import { describeError } from '../toolkit/widget.js';
+import { describeError } from '../toolkit/error_text.js';
 
 /** Larger objects are refused: one advertisement must not fill the device's memory. */
 export const MAX_IMAGE_BYTES = 2_500_000;

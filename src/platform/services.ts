@@ -1,8 +1,11 @@
-// What the platform gives the app, chosen once by the composition root. The app's process-wide
-// single instances live here too, so a test can start a fresh display in the same process.
+// What the platform and the toolkit give the app, chosen once by the composition root. App code
+// reaches outside through services() alone. The app's process-wide single instances live here
+// too, so a test can start a fresh display in the same process.
+import type { FrameServices } from '../toolkit/binding.js';
 import type { Clock } from '../toolkit/clock.js';
 
-export interface DisplayServices {
+/** What the platform gives: the clock, the documents directory, the network, the POS port. */
+export interface PlatformServices {
   readonly clock: Clock;
   readonly isAndroid: boolean;
   /** Where the POS listening socket binds. */
@@ -14,9 +17,34 @@ export interface DisplayServices {
   wifiAddress(): Promise<string | null>;
 }
 
+export interface DisplayServices extends PlatformServices {
+  /** The toolkit's frame scheduler, as far as app code uses it. */
+  readonly frames: FrameServices;
+  /** The single instance made for `key` on first use; it lives as long as the display. */
+  single<T>(key: unknown, make: () => T): T;
+}
+
 let current: DisplayServices | null = null;
 const singles = new Map<unknown, unknown>();
 const stopHooks: (() => Promise<void> | void)[] = [];
+
+function noFrames(): never {
+  throw new Error('This display has no frame scheduler.');
+}
+
+// The settings store runs without a screen in the storage tests and their helper processes.
+const NO_FRAMES: FrameServices = {
+  frameNumber: noFrames,
+  sendCommand: noFrames,
+  addPostFrameCallback: noFrames,
+};
+
+function single<T>(key: unknown, make: () => T): T {
+  if (singles.has(key)) return singles.get(key) as T;
+  const made = make();
+  singles.set(key, made);
+  return made;
+}
 
 /** Something to release when a display is stopped (only tests and benchmarks stop one). */
 export function onDisplayStop(hook: () => Promise<void> | void): void {
@@ -33,8 +61,9 @@ export async function runStopHooks(): Promise<void> {
   }
 }
 
-export function installServices(services: DisplayServices): void {
-  current = services;
+/** Installs the display's services; without a frame scheduler, for a display that has no screen. */
+export function installServices(given: PlatformServices & { frames?: FrameServices }): void {
+  current = { ...given, frames: given.frames ?? NO_FRAMES, single };
   singles.clear();
 }
 
@@ -46,12 +75,4 @@ export function uninstallServices(): void {
 export function services(): DisplayServices {
   if (!current) throw new Error('The display services have not been installed.');
   return current;
-}
-
-/** The single instance made for `key` on first use; it lives as long as the display. */
-export function single<T>(key: unknown, make: () => T): T {
-  if (singles.has(key)) return singles.get(key) as T;
-  const made = make();
-  singles.set(key, made);
-  return made;
 }

@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST, DEFAULT_PORT, DisplayUnreachableError, PosConnection } from './connection.js';
-import { demoSteps, RETURN_TO_IDLE_MS } from './demo.js';
+import { RETURN_TO_IDLE_MS } from '../app/pages/home/home_controller.js';
+import { demoSteps } from './demo.js';
 import {
   centsText,
   deleteMessage,

@@ -10,9 +10,6 @@ import {
   type PosMessage,
 } from './messages.js';
 
-/** The display goes back to idle this long after a payment; the demo waits it out. */
-export const RETURN_TO_IDLE_MS = 40_000;
-
 export interface DemoStep {
   /** Shown in the terminal before the message is written. */
   say: string;

@@ -1,11 +1,13 @@
 import { realClock, type Clock } from './clock.js';
+import { describeError } from './error_text.js';
 import { PROTOCOL_VERSION, type FrameMessage, type HostMessage, type PageNode, type ThemeNode } from './frame.js';
 import { AppLifecycle } from './lifecycle.js';
 import { Navigator, type NavigatorObserver, type RouteFactory } from './navigator.js';
 import { NotificationArea } from './notifications.js';
 import { FrameScheduler } from './scheduler.js';
+import type { ScrollFrames } from './scroll.js';
 import { SystemChrome } from './system_chrome.js';
-import { PLACEHOLDER, describeError } from './widget.js';
+import { PLACEHOLDER } from './widget.js';
 
 export interface ThemeData {
   primary: string;
@@ -23,8 +25,18 @@ export interface AppShell {
   debugShowCheckedModeBanner: boolean;
 }
 
+/** What the application root may use of the binding while it builds the shell. */
+export interface RootContext {
+  readonly chrome: SystemChrome;
+}
+
 export interface RootWidget {
-  build(binding: UiBinding): AppShell;
+  build(context: RootContext): AppShell;
+}
+
+/** The frame scheduler as app code may use it: work after the next frame, commands to the screen. */
+export interface FrameServices extends ScrollFrames {
+  addPostFrameCallback(callback: () => void): void;
 }
 
 export type ErrorReport = (error: unknown) => void;
@@ -50,8 +62,8 @@ export class UiBinding {
   private root: RootWidget | null = null;
   private shell: AppShell | null = null;
   private readonly screens = new Set<ScreenSink>();
-  private scrollClients = new Set<string>();
-  private building = new Set<string>();
+  private frameInBuild = 0;
+  readonly frames: FrameServices;
 
   private constructor(readonly clock: Clock) {
     const changed = () => this.scheduler.scheduleFrame();
@@ -62,21 +74,17 @@ export class UiBinding {
     );
     this.notifications = new NotificationArea(clock, changed);
     this.chrome = new SystemChrome(changed);
+    this.frames = {
+      frameNumber: () => this.frameInBuild,
+      sendCommand: (command) => this.scheduler.sendCommand(command),
+      addPostFrameCallback: (callback) => this.scheduler.addPostFrameCallback(callback),
+    };
   }
 
   /** Initialises the binding; harmless when it already is. */
   static ensureInitialized(options: { clock?: Clock } = {}): UiBinding {
     UiBinding.current ??= new UiBinding(options.clock ?? realClock);
     return UiBinding.current;
-  }
-
-  static get instance(): UiBinding {
-    if (!UiBinding.current) throw new Error('The UI binding has not been initialised.');
-    return UiBinding.current;
-  }
-
-  static get isInitialized(): boolean {
-    return UiBinding.current !== null;
   }
 
   /** Stops the binding and forgets it, so a test can start another display in the same process. */
@@ -87,10 +95,6 @@ export class UiBinding {
     binding.notifications.stop();
     binding.screens.clear();
     UiBinding.current = null;
-  }
-
-  get appShell(): AppShell | null {
-    return this.shell;
   }
 
   /** Attaches the root and schedules the first frame. */
@@ -109,14 +113,6 @@ export class UiBinding {
 
   get screenCount(): number {
     return this.screens.size;
-  }
-
-  noteScrollClient(id: string): void {
-    this.building.add(id);
-  }
-
-  hasScrollClient(id: string): boolean {
-    return this.scrollClients.has(id);
   }
 
   private broadcast(message: HostMessage): void {
@@ -153,9 +149,8 @@ export class UiBinding {
 
   private buildFrame(seq: number): FrameMessage {
     this.attachRoot();
-    this.building = new Set();
+    this.frameInBuild = seq;
     const page = this.buildPage();
-    this.scrollClients = this.building;
     const shell = this.shell;
     const theme: ThemeNode = {
       primary: shell?.theme.primary ?? '#2196F3',

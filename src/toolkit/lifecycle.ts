@@ -1,11 +1,8 @@
+import type { AppLifecycleObserver, LifecycleRegistry } from './build_context.js';
 import type { LifecycleState } from './frame.js';
 
-export interface AppLifecycleObserver {
-  didChangeAppLifecycleState(state: LifecycleState): void;
-}
-
 /** Application lifecycle as the screens report it: resumed while any screen is visible. */
-export class AppLifecycle {
+export class AppLifecycle implements LifecycleRegistry {
   private readonly observers: AppLifecycleObserver[] = [];
   private state: LifecycleState | null = null;
 
@@ -15,11 +12,6 @@ export class AppLifecycle {
 
   addObserver(observer: AppLifecycleObserver): void {
     this.observers.push(observer);
-  }
-
-  removeObserver(observer: AppLifecycleObserver): void {
-    const at = this.observers.indexOf(observer);
-    if (at >= 0) this.observers.splice(at, 1);
   }
 
   report(state: LifecycleState): void {

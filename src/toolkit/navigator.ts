@@ -1,6 +1,14 @@
+import type {
+  BuildContext,
+  ChildState,
+  LifecycleRegistry,
+  Notifier,
+  PageNavigator,
+  RouteInfo,
+  StatefulChild,
+  StateHost,
+} from './build_context.js';
 import type { PageNode } from './frame.js';
-import type { UiBinding } from './binding.js';
-import { State, StatefulWidget, type BuildContext, type StateHost } from './widget.js';
 
 export interface RouteSettings {
   readonly name?: string | null;
@@ -28,6 +36,16 @@ export interface NavigatorObserver {
 
 export type RouteFactory = (settings: RouteSettings) => PageRoute | null;
 
+/** What the navigator needs of the binding: frames to ask for, and what its pages' contexts offer. */
+export interface NavigatorHost {
+  readonly scheduler: {
+    scheduleFrame(): void;
+    addPostFrameCallback(callback: () => void): void;
+  };
+  readonly notifications: Notifier;
+  readonly lifecycle: LifecycleRegistry;
+}
+
 let nextRouteKey = 1;
 
 export interface PageRouteOptions {
@@ -37,7 +55,7 @@ export interface PageRouteOptions {
 }
 
 /** A full-screen page route. Its element, and the states below it, live as long as the route. */
-export class PageRoute {
+export class PageRoute implements RouteInfo {
   readonly key = `route-${nextRouteKey++}`;
   readonly maintainState: boolean;
   readonly fullscreenDialog: boolean;
@@ -59,8 +77,8 @@ export class PageRoute {
   }
 
   /** @internal */
-  _mount(binding: UiBinding): void {
-    this.element = new RouteElement(binding, this);
+  _mount(host: NavigatorHost, navigator: PageNavigator): void {
+    this.element = new RouteElement(host, navigator, this);
   }
 
   /** @internal builds the page; a failing page builder gives a placeholder and is reported. */
@@ -76,7 +94,7 @@ export class PageRoute {
   }
 
   /** The page states alive under this route, for tests and diagnostics. */
-  debugStates(): State<unknown>[] {
+  debugStates(): ChildState<unknown>[] {
     return this.element?.debugStates() ?? [];
   }
 
@@ -94,7 +112,7 @@ class StateElement<N> implements StateHost {
 
   constructor(
     private readonly owner: RouteElement,
-    readonly state: State<N>,
+    readonly state: ChildState<N>,
   ) {}
 
   get context(): BuildContext {
@@ -118,21 +136,20 @@ class StateElement<N> implements StateHost {
 
 class RouteElement {
   readonly context: BuildContext;
-  private readonly states = new Map<StatefulWidget<unknown>, StateElement<unknown>>();
+  private readonly states = new Map<StatefulChild<unknown>, StateElement<unknown>>();
   private mounted = true;
 
   constructor(
-    private readonly binding: UiBinding,
+    private readonly host: NavigatorHost,
+    navigator: PageNavigator,
     readonly route: PageRoute,
   ) {
-    const isMounted = () => this.mounted;
     this.context = {
-      binding,
       route,
-      get mounted() {
-        return isMounted();
-      },
-      buildStateful: <N>(widget: StatefulWidget<N>): N => {
+      navigator,
+      notifications: host.notifications,
+      lifecycle: host.lifecycle,
+      buildStateful: <N>(widget: StatefulChild<N>): N => {
         let child = this.states.get(widget) as StateElement<N> | undefined;
         if (!child) {
           const state = widget.createState();
@@ -148,14 +165,14 @@ class RouteElement {
   }
 
   markNeedsBuild(): void {
-    if (this.mounted) this.binding.scheduler.scheduleFrame();
+    if (this.mounted) this.host.scheduler.scheduleFrame();
   }
 
   build(page: () => PageWidget): PageNode {
     return page().build(this.context);
   }
 
-  debugStates(): State<unknown>[] {
+  debugStates(): ChildState<unknown>[] {
     return [...this.states.values()].map((child) => child.state);
   }
 
@@ -178,19 +195,13 @@ export interface NavigatorConfig {
 }
 
 /** A stack of page routes; only the top-most one is drawn. */
-export class Navigator {
+export class Navigator implements PageNavigator {
   private readonly stack: PageRoute[] = [];
 
   constructor(
-    private readonly binding: UiBinding,
+    private readonly host: NavigatorHost,
     private readonly config: NavigatorConfig,
   ) {}
-
-  static of(context: BuildContext): Navigator {
-    const navigator = context.binding.navigator;
-    if (!navigator) throw new Error('No navigator is running.');
-    return navigator;
-  }
 
   /** Opens the initial route; a name that gives no route leaves the stack empty. */
   start(): void {
@@ -209,9 +220,9 @@ export class Navigator {
   push(route: PageRoute): void {
     const previous = this.top;
     this.stack.push(route);
-    route._mount(this.binding);
+    route._mount(this.host, this);
     for (const observer of this.config.observers) observer.didPush(route, previous);
-    this.binding.scheduler.scheduleFrame();
+    this.host.scheduler.scheduleFrame();
   }
 
   /**
@@ -223,10 +234,10 @@ export class Navigator {
     if (!route) throw new Error(`Could not find a route named "${name}".`);
     const old = this.stack.pop() ?? null;
     this.stack.push(route);
-    route._mount(this.binding);
+    route._mount(this.host, this);
     for (const observer of this.config.observers) observer.didReplace(route, old);
-    if (old) this.binding.scheduler.addPostFrameCallback(() => old._unmount());
-    this.binding.scheduler.scheduleFrame();
+    if (old) this.host.scheduler.addPostFrameCallback(() => old._unmount());
+    this.host.scheduler.scheduleFrame();
   }
 
   /** A system back request: pops only if the top page agrees, which no page of this app does. */
@@ -239,16 +250,16 @@ export class Navigator {
     this.stack.pop();
     for (const observer of this.config.observers) observer.didPop(top, this.top);
     top._unmount();
-    this.binding.scheduler.scheduleFrame();
+    this.host.scheduler.scheduleFrame();
     return true;
   }
 }
 
 /** Tells subscribed page controllers when their route is pushed, popped, covered or uncovered. */
 export class RouteObserver implements NavigatorObserver {
-  readonly subscribers = new Map<PageRoute, Set<RouteAware>>();
+  readonly subscribers = new Map<RouteInfo, Set<RouteAware>>();
 
-  subscribe(subscriber: RouteAware, route: PageRoute): void {
+  subscribe(subscriber: RouteAware, route: RouteInfo): void {
     let set = this.subscribers.get(route);
     if (!set) {
       set = new Set();
@@ -257,10 +268,6 @@ export class RouteObserver implements NavigatorObserver {
     if (set.has(subscriber)) return;
     set.add(subscriber);
     subscriber.didPush();
-  }
-
-  unsubscribe(subscriber: RouteAware): void {
-    for (const set of this.subscribers.values()) set.delete(subscriber);
   }
 
   didPush(route: PageRoute, previous: PageRoute | null): void {

@@ -1,3 +1,4 @@
+import type { Notifier, NotificationRequest } from './build_context.js';
 import type { Clock, TimerHandle } from './clock.js';
 import type { NotificationNode } from './frame.js';
 
@@ -5,13 +6,8 @@ export const NOTIFICATION_MS = 4_000;
 /** A flood of failures must not queue hours of bars: beyond this many waiting, new ones are dropped. */
 export const MAX_WAITING_NOTIFICATIONS = 3;
 
-export interface NotificationRequest {
-  text: string;
-  background: string;
-}
-
 /** The bar at the bottom of the screen: one at a time, each for 4 s, later ones wait their turn. */
-export class NotificationArea {
+export class NotificationArea implements Notifier {
   private current: NotificationNode | null = null;
   private timer: TimerHandle | null = null;
   private readonly waiting: NotificationRequest[] = [];

@@ -1,4 +1,11 @@
-import type { UiBinding } from './binding.js';
+import type { ScreenCommand } from './frame.js';
+
+/** What a scroll controller needs of the frame scheduler. */
+export interface ScrollFrames {
+  /** The number of the frame being built, or of the last one built. */
+  frameNumber(): number;
+  sendCommand(command: ScreenCommand): void;
+}
 
 let nextScrollId = 1;
 
@@ -8,22 +15,23 @@ let nextScrollId = 1;
  */
 export class ScrollController {
   readonly id = `scroll-${nextScrollId++}`;
+  private attachedInFrame = -1;
 
-  constructor(private readonly binding: () => UiBinding) {}
+  constructor(private readonly frames: ScrollFrames) {}
 
   /** Called by the list's builder: the list is in the frame being built. */
   attach(): string {
-    this.binding().noteScrollClient(this.id);
+    this.attachedInFrame = this.frames.frameNumber();
     return this.id;
   }
 
   get hasClients(): boolean {
-    return this.binding().hasScrollClient(this.id);
+    return this.attachedInFrame === this.frames.frameNumber();
   }
 
   /** Jumps without animation to the end of the list; does nothing when the list is not shown. */
   jumpToEnd(): void {
     if (!this.hasClients) return;
-    this.binding().scheduler.sendCommand({ kind: 'jumpToEnd', scrollId: this.id });
+    this.frames.sendCommand({ kind: 'jumpToEnd', scrollId: this.id });
   }
 }

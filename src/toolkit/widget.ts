@@ -1,44 +1,34 @@
 // The host side of the UI toolkit: widgets build plain frame nodes; stateful pages keep a State
 // object for the life of their route.
+import type { BuildContext, ChildState, StatefulChild, StateHost } from './build_context.js';
+import { describeError } from './error_text.js';
 import type { PlaceholderNode } from './frame.js';
-import type { UiBinding } from './binding.js';
-import type { PageRoute } from './navigator.js';
 
-export interface BuildContext {
-  readonly binding: UiBinding;
-  readonly route: PageRoute;
-  readonly mounted: boolean;
-  /** Builds a stateful child, keeping its state between builds of the same route. */
-  buildStateful<N>(widget: StatefulWidget<N>): N;
-}
+export type { BuildContext } from './build_context.js';
 
 /** An immutable screen part: everything it shows is read again at each build. */
 export interface Widget<N> {
   build(context: BuildContext): N;
 }
 
-export abstract class StatefulWidget<N> {
+export abstract class StatefulWidget<N> implements StatefulChild<N> {
   abstract createState(): State<N>;
 }
 
-export abstract class State<N> {
+export abstract class State<N> implements ChildState<N> {
   private _element: StateHost | null = null;
-  private _widget: StatefulWidget<N> | null = null;
+  private _widget: StatefulChild<N> | null = null;
 
   /** @internal set by the route element when the state is mounted. */
-  _mount(host: StateHost, widget: StatefulWidget<N>): void {
+  _mount(host: StateHost, widget: StatefulChild<N>): void {
     this._element = host;
     this._widget = widget;
   }
 
   /** The widget this state was created for. */
-  get widget(): StatefulWidget<N> {
+  get widget(): StatefulChild<N> {
     if (!this._widget) throw new Error(`${this.constructor.name} is not mounted.`);
     return this._widget;
-  }
-
-  get mounted(): boolean {
-    return this._element?.mounted ?? false;
   }
 
   /** The page's context while it is on screen. */
@@ -59,16 +49,8 @@ export abstract class State<N> {
   dispose(): void {}
 }
 
-export interface StateHost {
-  readonly mounted: boolean;
-  readonly context: BuildContext;
-  markNeedsBuild(): void;
-}
-
 /** A label-free key through which code outside the tree reaches a page's current context. */
 export class GlobalKey {
-  private static nextId = 1;
-  readonly id = GlobalKey.nextId++;
   private element: { readonly context: BuildContext } | null = null;
 
   get currentContext(): BuildContext | null {
@@ -97,15 +79,5 @@ export function buildPart<N>(
   } catch (error) {
     log(`${part.constructor.name} failed to build: ${describeError(error)}`);
     return PLACEHOLDER;
-  }
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
   }
 }

@@ -1,18 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
-import type { HomeFields } from '../home/open_home.js';
+import { longOrder, type HomeFields } from '../home/open_home.js';
 import { openScreen, type ScreenSession } from './screen_page.js';
-
-// Mixed shapes, so rows differ in height the way a real order's do.
-function longOrder(count: number): DisplayLine[] {
-  return Array.from({ length: count }, (_, i) => ({
-    itemName: `Item ${i + 1}`,
-    parentItem: i % 7 === 3 ? 'Lunch Deal' : '',
-    addOns: i % 3 === 0 ? [{ name: 'Extra shot', qty: 1, price: '0.5' }] : [],
-    price: '2.5',
-    qty: '1',
-  }));
-}
 
 /** What the list shows: which rows are built, and whether its last row sits at the bottom. */
 function listState(page: ScreenSession['page']) {

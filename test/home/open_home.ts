@@ -1,5 +1,5 @@
 // Opens the home page on a test display and shows chosen controller fields on it.
-import { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { HomeController, type DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import type { HomePageNode } from '../../src/toolkit/frame.js';
 import {
   startTestDisplay,
@@ -26,6 +26,17 @@ export type HomeFields = Partial<
     | 'change'
   >
 >;
+
+/** An order of `count` lines of mixed shapes, so rows differ in height the way a real order's do. */
+export function longOrder(count: number): DisplayLine[] {
+  return Array.from({ length: count }, (_, i) => ({
+    itemName: `Item ${i + 1}`,
+    parentItem: i % 7 === 3 ? 'Lunch Deal' : '',
+    addOns: i % 3 === 0 ? [{ name: 'Extra shot', qty: 1, price: '0.5' }] : [],
+    price: '2.5',
+    qty: '1',
+  }));
+}
 
 export interface HomeDisplay extends TestDisplay {
   controller: HomeController;

@@ -9,7 +9,7 @@ import { startTestDisplay, topController, untilFrame, type TestDisplay } from '.
 import { posPort } from '../support/pos_client.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-export const RETURN_TO_IDLE_MS = 40_000;
+export { RETURN_TO_IDLE_MS } from '../../src/app/pages/home/home_controller.js';
 
 export interface Shop {
   test: TestDisplay;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 import { installServices, runStopHooks, uninstallServices } from '../../src/platform/services.js';
 import { FakeClock } from '../../src/toolkit/clock.js';
 
@@ -61,6 +62,22 @@ export async function openDocuments(options: DocumentsOptions = {}): Promise<Doc
       await release();
       await rm(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * For the tests of one file: a fresh documents directory each time it is called, closed after the
+ * test that opened it.
+ */
+export function documentsPerTest(): (options?: DocumentsOptions) => Promise<Documents> {
+  let documents: Documents | null = null;
+  afterEach(async () => {
+    await documents?.close();
+    documents = null;
+  });
+  return async (options) => {
+    documents = await openDocuments(options);
+    return documents;
   };
 }
 

@@ -7,6 +7,7 @@ import {
   setLocalStoragePOSDetails,
 } from '../../src/data/utils/pos_details_storage.js';
 import { realClock } from '../../src/toolkit/clock.js';
+import { describeError } from '../../src/toolkit/error_text.js';
 import { numberedRecord, recordNumber } from './records.js';
 
 const documents = process.argv[2] ?? '';
@@ -22,7 +23,7 @@ installServices({
 try {
   await readyStorage();
 } catch (error) {
-  process.stdout.write(`failed ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stdout.write(`failed ${describeError(error)}\n`);
   process.exit(1);
 }
 let n = recordNumber(getLocalStoragePOSDetails());

@@ -1,4 +1,4 @@
-import { single } from '../../platform/services.js';
+import { services } from '../../platform/services.js';
 import type { POSDetails } from '../../domain/entities/pos_details.js';
 import type { POSDetailsRepository } from '../../domain/repositories/pos_details_repository.js';
 import { getLocalStoragePOSDetails, setLocalStoragePOSDetails } from '../utils/pos_details_storage.js';
@@ -6,7 +6,7 @@ import { getLocalStoragePOSDetails, setLocalStoragePOSDetails } from '../utils/p
 /** The record in the settings file; one shared by every page, owned by none. */
 export class DataPOSDetailsRepository implements POSDetailsRepository {
   static instance(): DataPOSDetailsRepository {
-    return single(DataPOSDetailsRepository, () => new DataPOSDetailsRepository());
+    return services().single(DataPOSDetailsRepository, () => new DataPOSDetailsRepository());
   }
 
   getPOSDetails(): Promise<POSDetails> {

@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { onDisplayStop, services, single } from '../../platform/services.js';
+import { onDisplayStop, services } from '../../platform/services.js';
 import type {
   ListeningSocket,
   POSConnection,
@@ -28,7 +28,7 @@ export class DataServerSocketRepository implements ServerSocketRepository {
   private readonly sockets: NodeListeningSocket[] = [];
 
   static instance(): DataServerSocketRepository {
-    return single(DataServerSocketRepository, () => new DataServerSocketRepository());
+    return services().single(DataServerSocketRepository, () => new DataServerSocketRepository());
   }
 
   /** Where the last successful bind listens; null before it. */

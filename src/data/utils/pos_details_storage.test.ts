@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Observer } from '../../../page_framework/observer.js';
 import { StoreFileException } from '../../../key_value_store/errors.js';
-import { openDocuments, type Documents, type DocumentsOptions } from '../../../test/storage/fixture.js';
+import { documentsPerTest } from '../../../test/storage/fixture.js';
 import { POSDetails } from '../../domain/entities/pos_details.js';
 import { GetPOSDetailsUseCase } from '../../domain/usecases/posDetails/get_pos_details.js';
 import { SetPOSDetailsUseCase } from '../../domain/usecases/posDetails/set_pos_details.js';
@@ -13,17 +13,7 @@ import {
   setLocalStoragePOSDetails,
 } from './pos_details_storage.js';
 
-let documents: Documents | null = null;
-
-async function useDocuments(options?: DocumentsOptions): Promise<Documents> {
-  documents = await openDocuments(options);
-  return documents;
-}
-
-afterEach(async () => {
-  await documents?.close();
-  documents = null;
-});
+const useDocuments = documentsPerTest();
 
 class Recorder<T> extends Observer<T> {
   readonly events: string[] = [];

@@ -1,6 +1,6 @@
 // The pairing settings record as six members of the key-value store "pos_details".
 import { LocalStorage } from '../../../key_value_store/local_storage.js';
-import { single } from '../../platform/services.js';
+import { services } from '../../platform/services.js';
 import { POSDetails } from '../../domain/entities/pos_details.js';
 
 export const POS_DETAILS_STORE = 'pos_details';
@@ -20,7 +20,7 @@ export class POSDetailsLocalStorage {
   readonly storage = new LocalStorage(POS_DETAILS_STORE);
 
   static instance(): POSDetailsLocalStorage {
-    return single(POSDetailsLocalStorage, () => new POSDetailsLocalStorage());
+    return services().single(POSDetailsLocalStorage, () => new POSDetailsLocalStorage());
   }
 
   /** Completes when the store has loaded its file; fails with the store's failure. */

@@ -2,8 +2,7 @@ import { Controller } from '../../../../page_framework/controller.js';
 import type { TimerHandle } from '../../../toolkit/clock.js';
 import { printLine } from '../../../toolkit/console.js';
 import { ScrollController } from '../../../toolkit/scroll.js';
-import { UiBinding } from '../../../toolkit/binding.js';
-import { describeError } from '../../../toolkit/widget.js';
+import { describeError } from '../../../toolkit/error_text.js';
 import { services } from '../../../platform/services.js';
 import { POSDetails } from '../../../domain/entities/pos_details.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
@@ -34,7 +33,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   adsImageUrls: unknown[] = [];
   grandTotal = 0;
   isIdle = true;
-  readonly orderScrollController = new ScrollController(() => UiBinding.instance);
+  readonly orderScrollController = new ScrollController(services().frames);
   cash = 0;
   change = 0;
   adTimer: TimerHandle | null = null;
@@ -152,7 +151,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   private jumpToNewestLine(): void {
     if (this.jumpPending) return;
     this.jumpPending = true;
-    UiBinding.instance.scheduler.addPostFrameCallback(() => {
+    services().frames.addPostFrameCallback(() => {
       this.jumpPending = false;
       this.orderScrollController.jumpToEnd();
     });

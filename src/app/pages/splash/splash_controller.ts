@@ -1,12 +1,11 @@
 import { Controller } from '../../../../page_framework/controller.js';
 import { StoreFileException } from '../../../../key_value_store/errors.js';
 import { readyStorage } from '../../../data/utils/pos_details_storage.js';
+import { services } from '../../../platform/services.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
 import { GetPOSDetailsUseCase } from '../../../domain/usecases/posDetails/get_pos_details.js';
-import { UiBinding } from '../../../toolkit/binding.js';
-import { Navigator } from '../../../toolkit/navigator.js';
 import { NOTIFICATION_MS } from '../../../toolkit/notifications.js';
-import { describeError } from '../../../toolkit/widget.js';
+import { describeError } from '../../../toolkit/error_text.js';
 import { SnackBarHelperMixin } from '../utils/mixins/snackbar_mixins.js';
 import { SplashPresenter } from './splash_presenter.js';
 
@@ -26,7 +25,7 @@ export class SplashController extends SnackBarHelperMixin(Controller) {
 
   override initListeners(): void {
     this.splashPresenter.getPOSDetailsOnNext = () => {
-      Navigator.of(this.getContext()).pushReplacementNamed('/home');
+      this.getContext().navigator.pushReplacementNamed('/home');
     };
     this.splashPresenter.getPOSDetailsOnComplete = () => {};
     // The read's own failures are error objects: their message is what the shop owner needs.
@@ -40,7 +39,7 @@ export class SplashController extends SnackBarHelperMixin(Controller) {
   private keepShowing(text: string): void {
     if (!this.isMounted) return;
     this.showSnackBarError(text);
-    UiBinding.instance.clock.setTimeout(() => this.keepShowing(text), NOTIFICATION_MS);
+    services().clock.setTimeout(() => this.keepShowing(text), NOTIFICATION_MS);
   }
 
   override onDisposed(): void {

@@ -1,10 +1,9 @@
+import { LOGO_ASSET } from '../../../toolkit/assets.js';
 import type { PageNode } from '../../../toolkit/frame.js';
 import { View, ViewState } from '../../../../page_framework/view.js';
 import type { BuildContext } from '../../../toolkit/widget.js';
 import { DataPOSDetailsRepository } from '../../../data/repositories/data_pos_details.js';
 import { SplashController } from './splash_controller.js';
-
-export const LOGO_ASSET = 'assets/images/customer_display_logo.png';
 
 /** The first page: the logo in a 100 by 100 box while the stored settings load. */
 export class SplashView extends View<SplashController> {

@@ -10,7 +10,7 @@ export function SnackBarHelperMixin<TBase extends AbstractConstructor<Controller
   abstract class SnackBarHelper extends Base {
     showSnackBar(text: string, colour: string): void {
       const context = this.getContext();
-      context.binding.notifications.show({ text, background: colour });
+      context.notifications.show({ text, background: colour });
     }
 
     showSnackBarError(text: string): void {

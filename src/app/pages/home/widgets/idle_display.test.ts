@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatRecord, Logger } from '../page_framework/logging.js';
-import type { HomeController } from '../src/app/pages/home/home_controller.js';
-import { AdsSlideshow } from '../src/app/pages/home/widgets/ads_slideshot.js';
-import { IdleDisplay } from '../src/app/pages/home/widgets/idle_display.js';
-import { adImageSrc } from '../src/platform/ad_image_endpoint.js';
-import type { BuildContext } from '../src/toolkit/widget.js';
+import { formatRecord, Logger } from '../../../../../page_framework/logging.js';
+import type { HomeController } from '../home_controller.js';
+import { AdsSlideshow } from './ads_slideshot.js';
+import { IdleDisplay } from './idle_display.js';
+import { adImageSrc } from '../../../../platform/ad_image_endpoint.js';
+import type { BuildContext } from '../../../../toolkit/widget.js';
 
 // neither part reads its context
 const context = {} as BuildContext;

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatRecord, Logger } from '../page_framework/logging.js';
-import { storageOptions } from '../src/platform/cloud.js';
-import { CloudImageSource, locationKey, MAX_IMAGE_BYTES } from '../src/platform/cloud_image_source.js';
-import { solidPng } from './support/images.js';
-import { startStorageServer, type StorageServer } from './support/storage_server.js';
+import { formatRecord, Logger } from '../../page_framework/logging.js';
+import { storageOptions } from './cloud.js';
+import { CloudImageSource, locationKey, MAX_IMAGE_BYTES } from './cloud_image_source.js';
+import { solidPng } from '../../test/support/images.js';
+import { startStorageServer, type StorageServer } from '../../test/support/storage_server.js';
 
 const RED = solidPng([255, 0, 0]);
 const BLUE = solidPng([0, 0, 255]);

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { PassThroughClient } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasApplicationDefaultCredentials, storageOptions } from '../src/platform/cloud.js';
-import { solidPng } from './support/images.js';
-import { startStorageServer } from './support/storage_server.js';
+import { hasApplicationDefaultCredentials, storageOptions } from './cloud.js';
+import { solidPng } from '../../test/support/images.js';
+import { startStorageServer } from '../../test/support/storage_server.js';
 
 let home: string;
 let keyFile: string;

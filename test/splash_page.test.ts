@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestDisplay, type TestDisplay } from '../../../../test/support/display.js';
+import { startTestDisplay, type TestDisplay } from './support/display.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SNACKBAR_RED } from '../utils/mixins/snackbar_mixins.js';
+import { SNACKBAR_RED } from '../src/app/pages/utils/mixins/snackbar_mixins.js';
 
 const DISPOSAL = [
   '_SplashViewState: INFO: Deactivating _SplashViewState. (This is usually called right before dispose) ',

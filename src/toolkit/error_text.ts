@@ -1,0 +1,10 @@
+/** The text that tells what went wrong: an error's message, or the thrown value itself as text. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
