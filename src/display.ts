@@ -9,7 +9,7 @@ import { cloudStorage, initializeCloudServices } from './platform/cloud.js';
 import { adImageCacheDirectory, CloudImageSource } from './platform/cloud_image_source.js';
 import { documentsDirectory } from './platform/documents_directory.js';
 import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
-import { networkAddress } from './platform/network_info.js';
+import { networkAddress, type NetworkQueryOptions } from './platform/network_info.js';
 import { runsOnAndroid } from './platform/platform.js';
 import { projectRoot } from './platform/project_root.js';
 import { installServices, runStopHooks, uninstallServices } from './platform/services.js';
@@ -27,9 +27,12 @@ export interface DisplayOptions {
   screenHost?: string;
   screenPort?: number;
   clock?: Clock;
+  /** The display mode: the setup and idle screens show when true. */
   isAndroid?: boolean;
   documentsDirectory?: () => Promise<string>;
   wifiAddress?: () => Promise<string | null>;
+  /** Where the default address lookup looks (the host's own system bus and routing table unless given). */
+  network?: Omit<NetworkQueryOptions, 'clock'>;
   /** Drop every stray error, as the production display does. */
   guardErrors?: boolean;
   appDir?: string;
@@ -60,7 +63,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     posHost: options.posHost ?? '0.0.0.0',
     posPort: options.posPort ?? POS_PORT,
     documentsDirectory: options.documentsDirectory ?? (() => documentsDirectory()),
-    wifiAddress: options.wifiAddress ?? (() => networkAddress({ isAndroid, clock: binding.clock })),
+    wifiAddress: options.wifiAddress ?? (() => networkAddress({ ...options.network, clock: binding.clock })),
   });
   const root = projectRoot();
   const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());
