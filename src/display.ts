@@ -10,6 +10,7 @@ import { cloudStorage, initializeCloudServices } from './platform/cloud.js';
 import { adImageCacheDirectory, CloudImageSource } from './platform/cloud_image_source.js';
 import { documentsDirectory } from './platform/documents_directory.js';
 import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
+import { HEALTH_PATH, healthHandler } from './platform/health.js';
 import { ScreenAppNotBuiltError, ScreenPortError } from './platform/host_process.js';
 import { networkAddress, type NetworkQueryOptions } from './platform/network_info.js';
 import { runsOnAndroid } from './platform/platform.js';
@@ -76,6 +77,14 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   handlers.set(
     AD_IMAGE_PATH,
     adImageHandler(images, () => advertisedLocations(binding.scheduler.lastFrame)),
+  );
+  handlers.set(
+    HEALTH_PATH,
+    healthHandler({
+      // Asked only once the server below answers requests.
+      screens: () => screen.stats(),
+      images: () => images.stats(),
+    }),
   );
   const screenHost = options.screenHost ?? '127.0.0.1';
   const screenPort = options.screenPort ?? SCREEN_PORT;
