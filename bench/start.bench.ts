@@ -77,9 +77,13 @@ interface Run {
   rss: number;
 }
 
-async function startOnce(page: Page, server: string): Promise<Run> {
+/**
+ * One start. A new port is a new origin, so the page loads cold; the same port again is what a
+ * kiosk sees after a restart of the host: its browser reopens the same address, files cached.
+ */
+async function startOnce(page: Page, server: string, samePort?: number): Promise<Run> {
   const documents = await mkdtemp(join(tmpdir(), 'bench-start-'));
-  const port = await freePort();
+  const port = samePort ?? (await freePort());
   const env = {
     ...process.env,
     BENCH_POS_PORT: String(await freePort()),
@@ -127,29 +131,36 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const hosts: Run[] = [];
   const floors: Run[] = [];
+  const warmHosts: Run[] = [];
+  const warmFloors: Run[] = [];
   try {
     const page = await browser.newPage();
     await page.addInitScript(RECORD_FIRST_PAINT);
-    // One of each first, not counted: the browser and the disk cache warm up.
-    await startOnce(page, HOST);
-    await startOnce(page, FLOOR);
+    const hostPort = await freePort();
+    const floorPort = await freePort();
+    // One of each first, not counted: the browser, the disk cache and the kiosk's address warm up.
+    await startOnce(page, HOST, hostPort);
+    await startOnce(page, FLOOR, floorPort);
     for (let run = 0; run < RUNS; run += 1) {
       hosts.push(await startOnce(page, HOST));
       floors.push(await startOnce(page, FLOOR));
+      warmHosts.push(await startOnce(page, HOST, hostPort));
+      warmFloors.push(await startOnce(page, FLOOR, floorPort));
     }
-    const host = median(hosts.map((run) => run.firstPaintMs));
-    const floor = median(floors.map((run) => run.firstPaintMs));
+    const firstPaint = (runs: Run[]) => median(runs.map((run) => run.firstPaintMs));
+    const startRow = (what: string, host: number, floor: number): Row => ({
+      measure: `process start → first frame painted in an open page, ${what} (median of ${RUNS})`,
+      figure: ms(host),
+      floor: `${ms(floor)} one-page ws server`,
+      ratio: ratio(host, floor),
+      goal: `≤ ${START_GOAL} × floor: ${met(host <= START_GOAL * floor)}`,
+    });
     const hostRss = median(hosts.map((run) => run.rss));
     const floorRss = median(floors.map((run) => run.rss));
     const nodeRss = await bareNodeRss();
     const rows: Row[] = [
-      {
-        measure: `process start → first frame painted in an open page (median of ${RUNS})`,
-        figure: ms(host),
-        floor: `${ms(floor)} one-page ws server`,
-        ratio: ratio(host, floor),
-        goal: `≤ ${START_GOAL} × floor: ${met(host <= START_GOAL * floor)}`,
-      },
+      startRow('a new address each time', firstPaint(hosts), firstPaint(floors)),
+      startRow("the kiosk's same address again", firstPaint(warmHosts), firstPaint(warmFloors)),
       {
         measure: `host RSS after start, before any image loads (median of ${RUNS})`,
         figure: mib(hostRss),
@@ -167,7 +178,9 @@ async function main(): Promise<void> {
     const table = formatTable(rows);
     const spread = (runs: Run[]) =>
       `${ms(Math.min(...runs.map((run) => run.firstPaintMs)))}–${ms(Math.max(...runs.map((run) => run.firstPaintMs)))}`;
-    const note = `First paint, min–max: host ${spread(hosts)}, floor ${spread(floors)}.`;
+    const note =
+      `First paint, min–max: new address: host ${spread(hosts)}, floor ${spread(floors)}; ` +
+      `same address: host ${spread(warmHosts)}, floor ${spread(warmFloors)}.`;
     const machine = machineLines(browser.version());
     process.stdout.write(`\nStart-up: first frame painted, memory\n\n${table}\n\n${note}\n\n${machine.join('\n')}\n`);
     await writeResults('start-up', `## Start-up\n\n${table}\n\n${note}  \n\n${machine.join('  \n')}\n`);

@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { debugModeOff } from '../page_framework/logging.js';
 import { OlvaniCustomerDisplay } from './app/olvani_customer_display.js';
-import { Router } from './app/pages/utils/router.js';
 import { adImageHandler, advertisedLocations, AD_IMAGE_PATH } from './platform/ad_image_endpoint.js';
 import { cloudStorage, initializeCloudServices } from './platform/cloud.js';
 import { adImageCacheDirectory, CloudImageSource } from './platform/cloud_image_source.js';
@@ -103,6 +102,8 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   });
   // Advertising is optional for a shop: a display without cloud access still shows orders.
   await initializeCloudServices().catch(() => undefined);
+  // The pages and everything under them load while the screen's page is already loading.
+  const { Router } = await import('./app/pages/utils/router.js');
   const router = new Router(new RouteObserver());
   binding.runApp(new OlvaniCustomerDisplay(router));
   binding.onError = discardReport;

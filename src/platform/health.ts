@@ -5,8 +5,6 @@ import { access, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { versionNumber } from '../app/utils/version.js';
-import { DataServerSocketRepository } from '../data/repositories/data_server_socket.js';
-import { POS_DETAILS_STORE, POSDetailsLocalStorage } from '../data/utils/pos_details_storage.js';
 import type { RequestHandler } from '../toolkit/screen_server.js';
 import { services } from './services.js';
 
@@ -36,11 +34,14 @@ export interface HealthSources {
 }
 
 export async function healthReport(sources: HealthSources): Promise<HealthReport> {
+  // Loaded with the app's pages, which the composition root loads after the screen port answers.
+  const { DataServerSocketRepository } = await import('../data/repositories/data_server_socket.js');
+  const { POS_DETAILS_STORE, POSDetailsLocalStorage } = await import('../data/utils/pos_details_storage.js');
   const pos = DataServerSocketRepository.instance();
   const { posPort } = services();
   const store = POSDetailsLocalStorage.instance().storage;
   const uid = store.getItem('uid');
-  const file = await settingsFile(store._dir.path);
+  const file = await settingsFile(store._dir.path, POS_DETAILS_STORE);
   const state = file === null ? 'read-only' : await settingsState(file);
   const screens = sources.screens();
   const listening = pos.boundAddress !== null;
@@ -72,10 +73,10 @@ export async function healthReport(sources: HealthSources): Promise<HealthReport
   };
 }
 
-async function settingsFile(opened: string | null): Promise<string | null> {
+async function settingsFile(opened: string | null, name: string): Promise<string | null> {
   if (opened !== null) return opened;
   try {
-    return join(await services().documentsDirectory(), POS_DETAILS_STORE);
+    return join(await services().documentsDirectory(), name);
   } catch {
     return null;
   }

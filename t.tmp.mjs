@@ -1,0 +1,11 @@
+const t0 = performance.now();
+const { startDisplay } = await import('./dist/host/src/display.js');
+const t1 = performance.now();
+const sirv = (await import('sirv')).default;
+const t2 = performance.now();
+sirv('/work/wt/platform/dist/screen', { dev: false, etag: true }); sirv('/work/wt/platform/assets', { dev: false, etag: true });
+const t3 = performance.now();
+const d = await startDisplay({ posHost: '127.0.0.1', posPort: 0, screenPort: 0, isAndroid: true, documentsDirectory: () => Promise.resolve('/tmp/benchdocs'), guardErrors: true });
+const t4 = performance.now();
+console.log('boot', Math.round(t0), 'import', Math.round(t1 - t0), 'sirv x2', Math.round(t3 - t2), 'startDisplay', Math.round(t4 - t3));
+process.exit(0);
