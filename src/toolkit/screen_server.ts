@@ -65,6 +65,7 @@ export class ScreenServer {
   private readonly encoded = new WeakMap<HostMessage, string>();
   private pinger: NodeJS.Timeout | null = null;
   private boundPort = 0;
+  private lastSentAt: Date | null = null;
 
   constructor(
     private readonly binding: UiBinding,
@@ -181,6 +182,7 @@ export class ScreenServer {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) ws.terminate();
         else ws.send(this.encode(message));
+        this.lastSentAt = new Date();
       }),
     );
   }
@@ -226,5 +228,10 @@ export class ScreenServer {
       if (check && !check()) ws.terminate();
       else ws.ping();
     }
+  }
+
+  /** Screens connected now and when a frame last went out; paints are not reported by screens yet. */
+  stats(): { connected: number; lastFrameAt: Date | null; lastPaintAt: Date | null } {
+    return { connected: this.sockets.clients.size, lastFrameAt: this.lastSentAt, lastPaintAt: null };
   }
 }
