@@ -1,7 +1,7 @@
 import { Controller } from '../../../../page_framework/controller.js';
 import { StoreFileException } from '../../../../key_value_store/errors.js';
 import { readyStorage } from '../../../data/utils/pos_details_storage.js';
-import { services } from '../../../platform/services.js';
+import { onDisplayStop, services } from '../../../platform/services.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
 import { GetPOSDetailsUseCase } from '../../../domain/usecases/posDetails/get_pos_details.js';
 import { NOTIFICATION_MS } from '../../../toolkit/notifications.js';
@@ -12,9 +12,14 @@ import { SplashPresenter } from './splash_presenter.js';
 /** Waits until the stored settings can be read, then opens the home page, once. */
 export class SplashController extends SnackBarHelperMixin(Controller) {
   readonly splashPresenter: SplashPresenter;
+  private displayStopped = false;
 
   constructor(repository: POSDetailsRepository) {
     super();
+    // A store that fails to load may answer after the display was stopped: nobody is left to tell.
+    onDisplayStop(() => {
+      this.displayStopped = true;
+    });
     this.splashPresenter = new SplashPresenter(new GetPOSDetailsUseCase(repository));
     this.mountController();
     readyStorage().then(
@@ -37,7 +42,7 @@ export class SplashController extends SnackBarHelperMixin(Controller) {
    * look at the display later, not just for the first 4 seconds.
    */
   private keepShowing(text: string): void {
-    if (!this.isMounted) return;
+    if (!this.isMounted || this.displayStopped) return;
     this.showSnackBarError(text);
     services().clock.setTimeout(() => this.keepShowing(text), NOTIFICATION_MS);
   }
