@@ -5,9 +5,14 @@ import { Storage } from '@google-cloud/storage';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatRecord, Logger } from '../page_framework/logging.js';
 import { storageOptions } from '../src/platform/cloud.js';
-import { CloudImageSource, locationKey, MAX_IMAGE_BYTES } from '../src/platform/cloud_image_source.js';
+import {
+  CloudImageSource,
+  locationKey,
+  MAX_IMAGE_BYTES,
+  type ImageSourceLimits,
+} from '../src/platform/cloud_image_source.js';
 import { solidPng } from './support/images.js';
-import { startStorageServer, type StorageServer } from './support/storage_server.js';
+import { startStorageServer, type Fault, type StorageServer } from './support/storage_server.js';
 
 const RED = solidPng([255, 0, 0]);
 const BLUE = solidPng([0, 0, 255]);
@@ -20,10 +25,10 @@ let stopLogging: () => void;
 const sources: CloudImageSource[] = [];
 
 /** A source as the display makes one, with the client's emulator setting pointed at the test server. */
-function newSource(): CloudImageSource {
+function newSource(limits: Partial<ImageSourceLimits> = {}): CloudImageSource {
   process.env.STORAGE_EMULATOR_HOST = server.url;
   const storage = new Storage(storageOptions());
-  const source = new CloudImageSource(() => storage, cacheDir);
+  const source = new CloudImageSource(() => storage, cacheDir, limits);
   sources.push(source);
   return source;
 }
@@ -174,5 +179,45 @@ describe('images the display refuses', () => {
       ['https://example.com/a.png', 'http://127.0.0.1/b.png', 'file:///etc/passwd'].map((l) => source.load(l)),
     );
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('downloads that cannot hang', () => {
+  // the source only reads the leading bytes, so padding makes an image of any size
+  const big = Buffer.concat([RED, Buffer.alloc(200_000)]);
+  const limits = { stallMs: 300, totalMs: 1_200 };
+
+  it.each<[string, Fault, string]>([
+    ['storage never answers', 'hang', 'did not arrive within 1200 ms'],
+    ['the bytes stop coming', 'stall', 'no bytes for 300 ms'],
+    ['the bytes come too slowly', 'trickle', 'did not arrive within 1200 ms'],
+    ['the connection drops half way', 'cut', 'the download broke off'],
+  ])('when %s the load fails in time, and a later load fetches the image afresh', async (_what, fault, reason) => {
+    server.put('shop-ads', 'slow.png', big, { fault });
+    const source = newSource(limits);
+    const started = Date.now();
+    await expect(source.load('gs://shop-ads/slow.png')).rejects.toThrow(reason);
+    expect(Date.now() - started).toBeLessThan(limits.totalMs + 1_000);
+    expect(await readdir(cacheDir)).toEqual([]);
+    expect(source.stats()).toEqual({ cached: 0, failing: 1 });
+
+    server.put('shop-ads', 'slow.png', big);
+    await expect(source.load('gs://shop-ads/slow.png')).resolves.toMatchObject({ bytes: big });
+    expect(source.stats()).toEqual({ cached: 1, failing: 0 });
+  });
+
+  it('one download that fails leaves the others under way to finish', async () => {
+    server.put('shop-ads', 'liar.png', Buffer.concat([RED, Buffer.alloc(2 * MAX_IMAGE_BYTES)]), {
+      reportedSize: 1_000,
+    });
+    server.put('shop-ads', 'cut.png', big, { fault: 'cut' });
+    server.put('shop-ads', 'a.png', big);
+    server.put('shop-ads', 'b.png', Buffer.concat([BLUE, Buffer.alloc(200_000)]));
+    const source = newSource(limits);
+    const loads = await Promise.allSettled(
+      ['liar', 'a', 'cut', 'b'].map((name) => source.load(`gs://shop-ads/${name}.png`)),
+    );
+    expect(loads.map((l) => l.status)).toEqual(['rejected', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(source.stats()).toEqual({ cached: 2, failing: 2 });
   });
 });

@@ -33,8 +33,11 @@ export function storageOptions(env: NodeJS.ProcessEnv = process.env, home: strin
   // The client's own retries hold a request for some 16 s in a shop without network; an image
   // that fails is simply asked for again when its slide comes round.
   const retryOptions = { autoRetry: false };
-  if (env.STORAGE_EMULATOR_HOST !== undefined || hasApplicationDefaultCredentials(env, home)) return { retryOptions };
-  return { retryOptions, authClient: new PassThroughClient() };
+  // the client's own limit on an answer; the image source bounds the whole download besides
+  const timeout = 10_000;
+  const shared = { retryOptions, timeout };
+  if (env.STORAGE_EMULATOR_HOST !== undefined || hasApplicationDefaultCredentials(env, home)) return shared;
+  return { ...shared, authClient: new PassThroughClient() };
 }
 
 /**
