@@ -54,6 +54,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   if (options.guardErrors) installErrorGuard();
   UiBinding.ensureInitialized();
   const isAndroid = options.isAndroid ?? runsOnAndroid();
+  const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());
   installServices({
     clock: binding.clock,
     isAndroid,
@@ -61,9 +62,9 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     posPort: options.posPort ?? POS_PORT,
     documentsDirectory: options.documentsDirectory ?? (() => documentsDirectory()),
     wifiAddress: options.wifiAddress ?? (() => networkAddress({ isAndroid, clock: binding.clock })),
+    adImagesListed: (locations) => images.keepOnly(locations),
   });
   const root = projectRoot();
-  const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());
   const handlers = new Map(options.handlers);
   handlers.set(
     AD_IMAGE_PATH,

@@ -221,3 +221,64 @@ describe('downloads that cannot hang', () => {
     expect(source.stats()).toEqual({ cached: 2, failing: 2 });
   });
 });
+
+describe('the copies on the device', () => {
+  const colours: [number, number, number][] = [
+    [255, 0, 0],
+    [0, 255, 0],
+    [0, 0, 255],
+    [255, 255, 0],
+    [0, 255, 255],
+  ];
+  const names = ['a', 'b', 'c', 'd', 'e'];
+  const at = (name: string) => `gs://shop-ads/${name}.png`;
+  const copiesOf = async (...of: string[]) => of.map((name) => locationKey(at(name))).sort();
+  const onDisk = async () => (await readdir(cacheDir)).sort();
+
+  beforeEach(() => {
+    // padded to 10 kB, so three copies and their headers fit under a cap of 31 kB and four do not
+    names.forEach((name, i) =>
+      server.put('shop-ads', `${name}.png`, Buffer.concat([solidPng(colours[i] ?? [0, 0, 0]), Buffer.alloc(10_000)])),
+    );
+  });
+
+  it('stay under the size cap, the one used longest ago going first', async () => {
+    const source = newSource({ cacheBytes: 31_000 });
+    for (const name of ['a', 'b', 'c']) await source.load(at(name));
+    // a is shown again from its copy, so b is now the one used longest ago
+    await source.load(at('a'));
+    await source.load(at('d'));
+    await source.settled();
+    expect(await onDisk()).toEqual(await copiesOf('a', 'c', 'd'));
+    await source.load(at('e'));
+    await source.settled();
+    expect(await onDisk()).toEqual(await copiesOf('a', 'd', 'e'));
+    expect(source.stats()).toEqual({ cached: 3, failing: 0 });
+  });
+
+  it('follow the list: at start and at each change, copies of locations not listed go', async () => {
+    const first = newSource();
+    for (const name of ['a', 'b', 'c']) await first.load(at(name));
+    await first.close();
+    // what an interrupted write or something else leaves in the folder
+    await writeFile(join(cacheDir, `${locationKey(at('a'))}.1f2e3d.tmp`), 'half');
+    await writeFile(join(cacheDir, 'f'.repeat(64)), 'no header');
+
+    const source = newSource();
+    source.keepOnly([at('a'), at('c'), 42]);
+    await source.settled();
+    expect(await onDisk()).toEqual(await copiesOf('a', 'c'));
+    expect(source.stats().cached).toBe(2);
+
+    source.keepOnly([at('c'), at('d')]);
+    await source.settled();
+    expect(await onDisk()).toEqual(await copiesOf('c'));
+    // an image of the list is still fetched and kept; one that left the list meanwhile is shown but not kept
+    await source.load(at('d'));
+    const late = source.load(at('e'));
+    source.keepOnly([at('c'), at('d')]);
+    await expect(late).resolves.toMatchObject({ contentType: 'image/png' });
+    await source.settled();
+    expect(await onDisk()).toEqual(await copiesOf('c', 'd'));
+  });
+});

@@ -12,6 +12,8 @@ export interface DisplayServices {
   documentsDirectory(): Promise<string>;
   /** The IPv4 address of the Wi-Fi interface, or null. */
   wifiAddress(): Promise<string | null>;
+  /** Told the advertisement list whenever the settings are read back, so the image copies follow it. */
+  adImagesListed?(locations: readonly unknown[]): void;
 }
 
 let current: DisplayServices | null = null;

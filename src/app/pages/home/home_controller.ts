@@ -197,6 +197,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
       this.currencySymbol = details.currencySymbol;
       this.adsImageUrls = [...details.adsImageUrl];
     }
+    services().adImagesListed?.(this.adsImageUrls);
     this.refreshUI();
   }
 
