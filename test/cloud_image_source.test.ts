@@ -188,7 +188,7 @@ describe('downloads that cannot hang', () => {
   const limits = { stallMs: 300, totalMs: 1_200 };
 
   it.each<[string, Fault, string]>([
-    ['storage never answers', 'hang', 'did not arrive within 1200 ms'],
+    ['storage never answers', 'hang', 'storage gave no answer for 300 ms'],
     ['the bytes stop coming', 'stall', 'no bytes for 300 ms'],
     ['the bytes come too slowly', 'trickle', 'did not arrive within 1200 ms'],
     ['the connection drops half way', 'cut', 'the download broke off'],

@@ -282,7 +282,10 @@ export class CloudImageSource {
   ): Promise<StoredCopy | null> {
     const deadline = Date.now() + this.limits.totalMs;
     const bucket = this.storage().bucket(object.bucket);
-    const [metadata] = await within(bucket.file(object.name).getMetadata(), this.limits.totalMs);
+    const [metadata] = await within(
+      bucket.file(object.name).getMetadata(),
+      Math.min(this.limits.stallMs, this.limits.totalMs),
+    );
     const size = Number(metadata.size);
     if (!Number.isFinite(size) || size > MAX_IMAGE_BYTES) {
       throw new ImageLoadError(`the object has ${String(metadata.size)} bytes, more than ${MAX_IMAGE_BYTES}`);
@@ -384,7 +387,7 @@ async function readLocation(path: string): Promise<string | null> {
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ImageLoadError(`the image did not arrive within ${ms} ms`)), ms);
+    timer = setTimeout(() => reject(new ImageLoadError(`storage gave no answer for ${ms} ms`)), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
