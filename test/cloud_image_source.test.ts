@@ -232,7 +232,7 @@ describe('the copies on the device', () => {
   ];
   const names = ['a', 'b', 'c', 'd', 'e'];
   const at = (name: string) => `gs://shop-ads/${name}.png`;
-  const copiesOf = async (...of: string[]) => of.map((name) => locationKey(at(name))).sort();
+  const copiesOf = (...of: string[]) => of.map((name) => locationKey(at(name))).sort();
   const onDisk = async () => (await readdir(cacheDir)).sort();
 
   beforeEach(() => {
@@ -249,10 +249,10 @@ describe('the copies on the device', () => {
     await source.load(at('a'));
     await source.load(at('d'));
     await source.settled();
-    expect(await onDisk()).toEqual(await copiesOf('a', 'c', 'd'));
+    expect(await onDisk()).toEqual(copiesOf('a', 'c', 'd'));
     await source.load(at('e'));
     await source.settled();
-    expect(await onDisk()).toEqual(await copiesOf('a', 'd', 'e'));
+    expect(await onDisk()).toEqual(copiesOf('a', 'd', 'e'));
     expect(source.stats()).toEqual({ cached: 3, failing: 0 });
   });
 
@@ -267,18 +267,18 @@ describe('the copies on the device', () => {
     const source = newSource();
     source.keepOnly([at('a'), at('c'), 42]);
     await source.settled();
-    expect(await onDisk()).toEqual(await copiesOf('a', 'c'));
+    expect(await onDisk()).toEqual(copiesOf('a', 'c'));
     expect(source.stats().cached).toBe(2);
 
     source.keepOnly([at('c'), at('d')]);
     await source.settled();
-    expect(await onDisk()).toEqual(await copiesOf('c'));
+    expect(await onDisk()).toEqual(copiesOf('c'));
     // an image of the list is still fetched and kept; one that left the list meanwhile is shown but not kept
     await source.load(at('d'));
     const late = source.load(at('e'));
     source.keepOnly([at('c'), at('d')]);
     await expect(late).resolves.toMatchObject({ contentType: 'image/png' });
     await source.settled();
-    expect(await onDisk()).toEqual(await copiesOf('c', 'd'));
+    expect(await onDisk()).toEqual(copiesOf('c', 'd'));
   });
 });

@@ -60,6 +60,7 @@ interface StoredCopy {
 interface CopyEntry {
   location: string;
   size: number;
+  /** When the copy was last written or read, as a count of uses: the larger, the later. */
   usedAt: number;
 }
 
@@ -125,6 +126,7 @@ export class CloudImageSource {
   private readonly limits: ImageSourceLimits;
   /** The copies on disk, by file name. */
   private readonly cached = new Map<string, CopyEntry>();
+  private uses = 0;
   /** The locations advertised now; null until the source is told. */
   private listed: ReadonlySet<string> | null = null;
   /** Disk housekeeping runs one step at a time, the scan of the folder first. */
@@ -212,6 +214,7 @@ export class CloudImageSource {
     } catch {
       return;
     }
+    const found: { name: string; location: string; size: number; writtenAt: number }[] = [];
     for (const name of names) {
       const path = join(this.cacheDir, name);
       const location = COPY_NAME.test(name) ? await readLocation(path) : null;
@@ -220,8 +223,13 @@ export class CloudImageSource {
         continue;
       }
       const info = await stat(path).catch(() => null);
-      if (info) this.cached.set(name, { location, size: info.size, usedAt: info.mtimeMs });
+      if (info) found.push({ name, location, size: info.size, writtenAt: info.mtimeMs });
     }
+    // copies from before the start count as used in the order they were written (no copy is
+    // written before the scan ends)
+    found.sort((a, b) => a.writtenAt - b.writtenAt);
+    for (const copy of found)
+      this.cached.set(copy.name, { location: copy.location, size: copy.size, usedAt: ++this.uses });
   }
 
   /** Removes copies of locations no longer listed, then the oldest used while over the size cap. */
@@ -325,7 +333,7 @@ export class CloudImageSource {
       if (header.location !== location || typeof header.updated !== 'string' || typeof header.contentType !== 'string')
         return null;
       const entry = this.cached.get(locationKey(location));
-      if (entry) entry.usedAt = Date.now();
+      if (entry) entry.usedAt = ++this.uses;
       return {
         header: { location, updated: header.updated, contentType: header.contentType },
         bytes: data.subarray(end + 1),
@@ -356,7 +364,7 @@ export class CloudImageSource {
       await rm(temporary, { force: true });
       throw error;
     }
-    this.cached.set(name, { location: copy.header.location, size: data.length, usedAt: Date.now() });
+    this.cached.set(name, { location: copy.header.location, size: data.length, usedAt: ++this.uses });
     this.tidy();
   }
 }
@@ -413,9 +421,10 @@ async function downloadAtMost(
   // a local stand-in for storage is asked without credentials, as the client library does
   const headers = storage.customEndpoint ? {} : await storage.authClient.getRequestHeaders(url.href);
   const controller = new AbortController();
-  let reason: ImageLoadError | null = null;
+  // the first limit passed is the reason given, whatever the abort makes of the fetch
+  const ended: { reason?: ImageLoadError } = {};
   const stop = (why: ImageLoadError) => {
-    reason ??= why;
+    ended.reason ??= why;
     controller.abort(why);
   };
   const stalled = () => stop(new ImageLoadError(`no bytes for ${limits.stallMs} ms`));
@@ -439,10 +448,10 @@ async function downloadAtMost(
       clearTimeout(stall);
       stall = setTimeout(stalled, limits.stallMs);
     }
-    if (reason) throw reason;
+    if (ended.reason) throw ended.reason;
     return Buffer.concat(chunks);
   } catch (error) {
-    if (reason) throw reason;
+    if (ended.reason) throw ended.reason;
     if (error instanceof ImageLoadError) throw error;
     throw new ImageLoadError(`the download broke off: ${describeError(error)}`, { cause: error });
   } finally {

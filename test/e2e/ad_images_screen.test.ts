@@ -119,7 +119,9 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
     };
   }
 
-  const counts = () => page.evaluate(() => window.adImageCounts());
+  // the harness page hands out what its image loader holds
+  type Counts = { decoded: number; fetching: number };
+  const counts = () => page.evaluate(() => (window as unknown as { adImageCounts(): Counts }).adImageCounts());
 
   it('downloads that hang hold at most two connections, and are given up so the images after them load', async () => {
     open.most = 0;
