@@ -196,8 +196,8 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
       this.needsSetup = false;
       this.currencySymbol = details.currencySymbol;
       this.adsImageUrls = [...details.adsImageUrl];
+      services().adImagesListed?.(this.adsImageUrls);
     }
-    services().adImagesListed?.(this.adsImageUrls);
     this.refreshUI();
   }
 
