@@ -254,6 +254,13 @@ describe('the copies on the device', () => {
     await source.settled();
     expect(await onDisk()).toEqual(copiesOf('a', 'd', 'e'));
     expect(source.stats()).toEqual({ cached: 3, failing: 0 });
+    await source.close();
+
+    // started again with a smaller cap, it removes copies before anything is asked of it
+    const smaller = newSource({ cacheBytes: 21_000 });
+    await smaller.settled();
+    expect(await onDisk()).toHaveLength(2);
+    expect(smaller.stats().cached).toBe(2);
   });
 
   it('follow the list: at start and at each change, copies of locations not listed go', async () => {

@@ -146,6 +146,8 @@ export class CloudImageSource {
       this.logger.info(`Could not look through the image copies: ${describeError(error)}`);
     });
     this.housekeeping = this.scanned;
+    // a folder filled by an earlier run, or under a larger cap, is brought under this one at once
+    this.tidy();
   }
 
   /**
