@@ -151,27 +151,30 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
     const paths = Array.from({ length: 1_000 }, (_, n) => `/img/${n}`);
     await showPart(page, slideshow(paths, { autoPlayMs: 300, stepMs: 50 }));
     await page.waitForSelector('.slide canvas');
-    await page.waitForTimeout(1_000);
-    const before = browserMemoryMb();
     let mostDecoded = 0;
     let mostFetching = 0;
     let slide = 0;
-    for (let i = 0; i < 120 && slide < 60; i += 1) {
+    // the memory once the first ten images have been shown, and over the last ten of eighty
+    let warm: number | null = null;
+    const late: number[] = [];
+    const until = Date.now() + 60_000;
+    while (slide < 80 && Date.now() < until) {
       await page.waitForTimeout(250);
       const now = await counts();
       mostDecoded = Math.max(mostDecoded, now.decoded);
       mostFetching = Math.max(mostFetching, now.fetching);
       slide = Number(await page.locator('.slideshow').getAttribute('data-slide'));
+      if (slide >= 10 && warm === null) warm = browserMemoryMb();
+      if (slide >= 70) late.push(browserMemoryMb());
     }
-    const after = browserMemoryMb();
-    expect(slide).toBeGreaterThanOrEqual(60);
+    expect(slide).toBeGreaterThanOrEqual(80);
     // three slides drawn and two spares
     expect(mostDecoded).toBeLessThanOrEqual(5);
     expect(mostFetching).toBeLessThanOrEqual(2);
     expect(open.most).toBeLessThanOrEqual(2);
-    // sixty full-screen images decoded and kept would take some 480 MB
-    expect(after - before).toBeLessThan(150);
-  }, 60_000);
+    // the seventy images shown in between, decoded and kept, would take some 560 MB
+    expect(Math.min(...late) - (warm ?? 0)).toBeLessThan(150);
+  }, 90_000);
 });
 
 /** The memory of the browsers this test process started, in MB (proportional set sizes, summed). */
