@@ -121,7 +121,7 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     const openIdle = async (page: Page) => {
       await page.goto(screenUrl);
-      await page.locator('[data-body="idle"] .slide[data-index="0"] img').waitFor();
+      await page.locator('[data-body="idle"] .slide[data-index="0"] canvas').waitFor();
     };
     const openFloor = (page: Page) => page.setContent(FLOOR_PAGE);
     const openStatic = (page: Page) => page.setContent(STATIC_PAGE);

@@ -63,6 +63,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   if (options.guardErrors) installErrorGuard();
   UiBinding.ensureInitialized();
   const isAndroid = options.isAndroid ?? runsOnAndroid();
+  const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());
   installServices({
     clock: binding.clock,
     isAndroid,
@@ -71,8 +72,8 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     documentsDirectory: options.documentsDirectory ?? (() => documentsDirectory()),
     wifiAddress: options.wifiAddress ?? (() => networkAddress({ ...options.network, clock: binding.clock })),
     frames: binding.frames,
+    adImagesListed: (locations) => images.keepOnly(locations),
   });
-  const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());
   const handlers = new Map(options.handlers);
   handlers.set(
     AD_IMAGE_PATH,

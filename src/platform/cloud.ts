@@ -40,9 +40,12 @@ export function storageOptions(env: NodeJS.ProcessEnv = process.env, home: strin
   // The client's own retries hold a request for some 16 s in a shop without network; an image
   // that fails is simply asked for again when its slide comes round.
   const retryOptions = { autoRetry: false };
-  if (env.STORAGE_EMULATOR_HOST !== undefined || hasApplicationDefaultCredentials(env, home)) return { retryOptions };
+  // the client's own limit on an answer; the image source bounds the whole download besides
+  const timeout = 10_000;
+  const shared = { retryOptions, timeout };
+  if (env.STORAGE_EMULATOR_HOST !== undefined || hasApplicationDefaultCredentials(env, home)) return shared;
   const { PassThroughClient } = require('google-auth-library') as AuthModule;
-  return { retryOptions, authClient: new PassThroughClient() };
+  return { ...shared, authClient: new PassThroughClient() };
 }
 
 /**

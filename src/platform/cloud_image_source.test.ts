@@ -5,9 +5,9 @@ import { Storage } from '@google-cloud/storage';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatRecord, Logger } from '../../page_framework/logging.js';
 import { storageOptions } from './cloud.js';
-import { CloudImageSource, locationKey, MAX_IMAGE_BYTES } from './cloud_image_source.js';
+import { CloudImageSource, locationKey, MAX_IMAGE_BYTES, type ImageSourceLimits } from './cloud_image_source.js';
 import { solidPng } from '../../test/support/images.js';
-import { startStorageServer, type StorageServer } from '../../test/support/storage_server.js';
+import { startStorageServer, type Fault, type StorageServer } from '../../test/support/storage_server.js';
 
 const RED = solidPng([255, 0, 0]);
 const BLUE = solidPng([0, 0, 255]);
@@ -20,10 +20,10 @@ let stopLogging: () => void;
 const sources: CloudImageSource[] = [];
 
 /** A source as the display makes one, with the client's emulator setting pointed at the test server. */
-function newSource(): CloudImageSource {
+function newSource(limits: Partial<ImageSourceLimits> = {}): CloudImageSource {
   process.env.STORAGE_EMULATOR_HOST = server.url;
   const storage = new Storage(storageOptions());
-  const source = new CloudImageSource(() => storage, cacheDir);
+  const source = new CloudImageSource(() => storage, cacheDir, limits);
   sources.push(source);
   return source;
 }
@@ -174,5 +174,113 @@ describe('images the display refuses', () => {
       ['https://example.com/a.png', 'http://127.0.0.1/b.png', 'file:///etc/passwd'].map((l) => source.load(l)),
     );
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('downloads that cannot hang', () => {
+  // the source only reads the leading bytes, so padding makes an image of any size
+  const big = Buffer.concat([RED, Buffer.alloc(200_000)]);
+  const limits = { stallMs: 300, totalMs: 1_200 };
+
+  it.each<[string, Fault, string]>([
+    ['storage never answers', 'hang', 'storage gave no answer for 300 ms'],
+    ['the bytes stop coming', 'stall', 'no bytes for 300 ms'],
+    ['the bytes come too slowly', 'trickle', 'did not arrive within 1200 ms'],
+    ['the connection drops half way', 'cut', 'the download broke off'],
+  ])('when %s the load fails in time, and a later load fetches the image afresh', async (_what, fault, reason) => {
+    server.put('shop-ads', 'slow.png', big, { fault });
+    const source = newSource(limits);
+    const started = Date.now();
+    await expect(source.load('gs://shop-ads/slow.png')).rejects.toThrow(reason);
+    expect(Date.now() - started).toBeLessThan(limits.totalMs + 1_000);
+    expect(await readdir(cacheDir)).toEqual([]);
+    expect(source.stats()).toEqual({ cached: 0, failing: 1 });
+
+    server.put('shop-ads', 'slow.png', big);
+    await expect(source.load('gs://shop-ads/slow.png')).resolves.toMatchObject({ bytes: big });
+    expect(source.stats()).toEqual({ cached: 1, failing: 0 });
+  });
+
+  it('one download that fails leaves the others under way to finish', async () => {
+    server.put('shop-ads', 'liar.png', Buffer.concat([RED, Buffer.alloc(2 * MAX_IMAGE_BYTES)]), {
+      reportedSize: 1_000,
+    });
+    server.put('shop-ads', 'cut.png', big, { fault: 'cut' });
+    server.put('shop-ads', 'a.png', big);
+    server.put('shop-ads', 'b.png', Buffer.concat([BLUE, Buffer.alloc(200_000)]));
+    const source = newSource(limits);
+    const loads = await Promise.allSettled(
+      ['liar', 'a', 'cut', 'b'].map((name) => source.load(`gs://shop-ads/${name}.png`)),
+    );
+    expect(loads.map((l) => l.status)).toEqual(['rejected', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(source.stats()).toEqual({ cached: 2, failing: 2 });
+  });
+});
+
+describe('the copies on the device', () => {
+  const colours: [number, number, number][] = [
+    [255, 0, 0],
+    [0, 255, 0],
+    [0, 0, 255],
+    [255, 255, 0],
+    [0, 255, 255],
+  ];
+  const names = ['a', 'b', 'c', 'd', 'e'];
+  const at = (name: string) => `gs://shop-ads/${name}.png`;
+  const copiesOf = (...of: string[]) => of.map((name) => locationKey(at(name))).sort();
+  const onDisk = async () => (await readdir(cacheDir)).sort();
+
+  beforeEach(() => {
+    // padded to 10 kB, so three copies and their headers fit under a cap of 31 kB and four do not
+    names.forEach((name, i) =>
+      server.put('shop-ads', `${name}.png`, Buffer.concat([solidPng(colours[i] ?? [0, 0, 0]), Buffer.alloc(10_000)])),
+    );
+  });
+
+  it('stay under the size cap, the one used longest ago going first', async () => {
+    const source = newSource({ cacheBytes: 31_000 });
+    for (const name of ['a', 'b', 'c']) await source.load(at(name));
+    // a is shown again from its copy, so b is now the one used longest ago
+    await source.load(at('a'));
+    await source.load(at('d'));
+    await source.settled();
+    expect(await onDisk()).toEqual(copiesOf('a', 'c', 'd'));
+    await source.load(at('e'));
+    await source.settled();
+    expect(await onDisk()).toEqual(copiesOf('a', 'd', 'e'));
+    expect(source.stats()).toEqual({ cached: 3, failing: 0 });
+    await source.close();
+
+    // started again with a smaller cap, it removes copies before anything is asked of it
+    const smaller = newSource({ cacheBytes: 21_000 });
+    await smaller.settled();
+    expect(await onDisk()).toHaveLength(2);
+    expect(smaller.stats().cached).toBe(2);
+  });
+
+  it('follow the list: at start and at each change, copies of locations not listed go', async () => {
+    const first = newSource();
+    for (const name of ['a', 'b', 'c']) await first.load(at(name));
+    await first.close();
+    // what an interrupted write or something else leaves in the folder
+    await writeFile(join(cacheDir, `${locationKey(at('a'))}.1f2e3d.tmp`), 'half');
+    await writeFile(join(cacheDir, 'f'.repeat(64)), 'no header');
+
+    const source = newSource();
+    source.keepOnly([at('a'), at('c'), 42]);
+    await source.settled();
+    expect(await onDisk()).toEqual(copiesOf('a', 'c'));
+    expect(source.stats().cached).toBe(2);
+
+    source.keepOnly([at('c'), at('d')]);
+    await source.settled();
+    expect(await onDisk()).toEqual(copiesOf('c'));
+    // an image of the list is still fetched and kept; one that left the list meanwhile is shown but not kept
+    await source.load(at('d'));
+    const late = source.load(at('e'));
+    source.keepOnly([at('c'), at('d')]);
+    await expect(late).resolves.toMatchObject({ contentType: 'image/png' });
+    await source.settled();
+    expect(await onDisk()).toEqual(copiesOf('c', 'd'));
   });
 });

@@ -2,10 +2,10 @@
 // shows at once and still shows after a restart without network; the copy is brought up to date
 // behind the scenes when the object in storage changes.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { File, Storage } from '@google-cloud/storage';
+import type { Storage } from '@google-cloud/storage';
 import { Logger } from '../../page_framework/logging.js';
 import { describeError } from '../toolkit/error_text.js';
 
@@ -13,6 +13,26 @@ import { describeError } from '../toolkit/error_text.js';
 export const MAX_IMAGE_BYTES = 2_500_000;
 
 export class ImageLoadError extends Error {}
+
+/**
+ * How long one download from storage may take. A shop's link moves an image of the largest size in
+ * a few seconds; an endpoint that stops answering or sends a trickle must not hold a download, and
+ * the slide waiting on it, for ever.
+ */
+export interface ImageSourceLimits {
+  /** Longest wait for the next bytes (or for the metadata). */
+  stallMs: number;
+  /** Longest time for the whole fetch, metadata and bytes together. */
+  totalMs: number;
+  /**
+   * The most the copies on the device may take together. 200 MB hold 80 images of the largest size
+   * and a whole rotation of the usual few-hundred-kilobyte advertisements, and are little of the
+   * smallest card a kiosk boots from; past it the copy used longest ago goes first.
+   */
+  cacheBytes: number;
+}
+
+export const DEFAULT_LIMITS: ImageSourceLimits = { stallMs: 10_000, totalMs: 30_000, cacheBytes: 200_000_000 };
 
 export interface GsObject {
   bucket: string;
@@ -35,6 +55,18 @@ interface StoredCopy {
   header: CopyHeader;
   bytes: Buffer;
 }
+
+/** What the source knows of a copy on disk without reading it. */
+interface CopyEntry {
+  location: string;
+  size: number;
+  /** When the copy was last written or read, as a count of uses: the larger, the later. */
+  usedAt: number;
+}
+
+const COPY_NAME = /^[0-9a-f]{64}$/;
+/** The header line of a copy is read at start to learn its location; a longer one is no copy of ours. */
+const HEADER_READ_BYTES = 8192;
 
 const GS_LOCATION = /^gs:\/\/([^/?#]+)\/([^?#]+)$/i;
 // Cloud Storage's own rule for bucket names. Anything else (an escaped slash, say) would reach
@@ -89,15 +121,56 @@ export function locationKey(location: string): string {
 export class CloudImageSource {
   private readonly logger = new Logger('CloudImageSource');
   private readonly inFlight = new Map<string, Promise<StoredCopy | null>>();
+  /** Locations whose last load failed. */
+  private readonly failing = new Set<string>();
+  private readonly limits: ImageSourceLimits;
+  /** The copies on disk, by file name. */
+  private readonly cached = new Map<string, CopyEntry>();
+  private uses = 0;
+  /** The locations advertised now; null until the source is told. */
+  private listed: ReadonlySet<string> | null = null;
+  /** Disk housekeeping runs one step at a time, the scan of the folder first. */
+  private housekeeping: Promise<void>;
+  /** Copies are written only once the scan has looked, so it never takes one being written for a leftover. */
+  private readonly scanned: Promise<void>;
   private closed = false;
-  private readonly shown = new Set<string>();
-  private readonly failed = new Set<string>();
 
   constructor(
     /** Asked at each fetch, so the source can exist before the cloud services are set up. */
     private readonly storage: () => Storage,
     private readonly cacheDir: string,
-  ) {}
+    limits: Partial<ImageSourceLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.scanned = this.scan().catch((error: unknown) => {
+      this.logger.info(`Could not look through the image copies: ${describeError(error)}`);
+    });
+    this.housekeeping = this.scanned;
+    // a folder filled by an earlier run, or under a larger cap, is brought under this one at once
+    this.tidy();
+  }
+
+  /**
+   * The locations the slideshow now lists. Copies of any other location are removed, and no copy
+   * of one is taken from then on.
+   */
+  keepOnly(locations: readonly unknown[]): void {
+    const listed = new Set<string>();
+    for (const location of locations) if (typeof location === 'string') listed.add(location);
+    this.listed = listed;
+    for (const location of this.failing) if (!listed.has(location)) this.failing.delete(location);
+    this.tidy();
+  }
+
+  /** Resolves once the housekeeping asked for so far is done. */
+  settled(): Promise<void> {
+    return this.housekeeping;
+  }
+
+  /** For a health report: copies on the device, and locations whose last load failed. */
+  stats(): { cached: number; failing: number } {
+    return { cached: this.cached.size, failing: this.failing.size };
+  }
 
   /**
    * The image at a gs:// location: from the device's copy at once when there is one, else from
@@ -109,22 +182,22 @@ export class CloudImageSource {
       const copy = await this.readCopy(location);
       if (copy) {
         this.refresh(location, object, copy.header.updated);
-        this.noteLoaded(location, true);
         return imageOf(copy);
       }
       // null means a refresh under way found the copy current; it is on disk by now
       const fetched = (await this.fetch(location, object, null)) ?? (await this.readCopy(location));
       if (!fetched) throw new ImageLoadError('its copy on the device went missing');
-      this.noteLoaded(location, true);
+      this.failing.delete(location);
       return imageOf(fetched);
     } catch (error) {
-      this.noteLoaded(location, false);
+      this.failing.add(location);
       this.logger.info(`Could not load the image ${location}: ${describeError(error)}`);
       throw error;
     }
   }
 
   noteUndecodable(location: string): void {
+    this.failing.add(location);
     this.logger.info(`Could not load the image ${location}: the screen could not decode it`);
   }
 
@@ -132,6 +205,59 @@ export class CloudImageSource {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.allSettled([...this.inFlight.values()]);
+    await this.housekeeping;
+  }
+
+  /** Learns what is on disk: the leftovers of an interrupted write and copies of no location go. */
+  private async scan(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.cacheDir);
+    } catch {
+      return;
+    }
+    const found: { name: string; location: string; size: number; writtenAt: number }[] = [];
+    for (const name of names) {
+      const path = join(this.cacheDir, name);
+      const location = COPY_NAME.test(name) ? await readLocation(path) : null;
+      if (location === null || locationKey(location) !== name) {
+        if (name.endsWith('.tmp') || COPY_NAME.test(name)) await rm(path, { force: true });
+        continue;
+      }
+      const info = await stat(path).catch(() => null);
+      if (info) found.push({ name, location, size: info.size, writtenAt: info.mtimeMs });
+    }
+    // copies from before the start count as used in the order they were written (no copy is
+    // written before the scan ends)
+    found.sort((a, b) => a.writtenAt - b.writtenAt);
+    for (const copy of found)
+      this.cached.set(copy.name, { location: copy.location, size: copy.size, usedAt: ++this.uses });
+  }
+
+  /** Removes copies of locations no longer listed, then the oldest used while over the size cap. */
+  private tidy(): void {
+    this.housekeeping = this.housekeeping.then(async () => {
+      const listed = this.listed;
+      for (const [name, entry] of [...this.cached]) {
+        if (listed && !listed.has(entry.location)) await this.remove(name);
+      }
+      let total = 0;
+      for (const entry of this.cached.values()) total += entry.size;
+      if (total <= this.limits.cacheBytes) return;
+      const oldestFirst = [...this.cached].sort(([, a], [, b]) => a.usedAt - b.usedAt);
+      for (const [name, entry] of oldestFirst) {
+        if (total <= this.limits.cacheBytes) break;
+        await this.remove(name);
+        total -= entry.size;
+      }
+    });
+  }
+
+  private async remove(name: string): Promise<void> {
+    this.cached.delete(name);
+    await rm(join(this.cacheDir, name), { force: true }).catch((error: unknown) => {
+      this.logger.info(`Could not remove an image copy: ${describeError(error)}`);
+    });
   }
 
   private copyPath(location: string): string {
@@ -140,9 +266,13 @@ export class CloudImageSource {
 
   private refresh(location: string, object: GsObject, updated: string): void {
     if (this.closed) return;
-    this.fetch(location, object, updated).catch((error: unknown) => {
-      this.logger.info(`Could not refresh the image ${location}: ${describeError(error)}`);
-    });
+    this.fetch(location, object, updated).then(
+      () => this.failing.delete(location),
+      (error: unknown) => {
+        this.failing.add(location);
+        this.logger.info(`Could not refresh the image ${location}: ${describeError(error)}`);
+      },
+    );
   }
 
   /** One fetch per location at a time; later callers share the one under way. */
@@ -160,8 +290,12 @@ export class CloudImageSource {
     object: GsObject,
     knownUpdated: string | null,
   ): Promise<StoredCopy | null> {
+    const deadline = Date.now() + this.limits.totalMs;
     const bucket = this.storage().bucket(object.bucket);
-    const [metadata] = await bucket.file(object.name).getMetadata();
+    const [metadata] = await within(
+      bucket.file(object.name).getMetadata(),
+      Math.min(this.limits.stallMs, this.limits.totalMs),
+    );
     const size = Number(metadata.size);
     if (!Number.isFinite(size) || size > MAX_IMAGE_BYTES) {
       throw new ImageLoadError(`the object has ${String(metadata.size)} bytes, more than ${MAX_IMAGE_BYTES}`);
@@ -169,12 +303,16 @@ export class CloudImageSource {
     const updated = String(metadata.updated ?? '');
     if (knownUpdated !== null && updated === knownUpdated) return null;
     // the generation pins the bytes to the metadata just read
-    const generation = metadata.generation === undefined ? {} : { generation: String(metadata.generation) };
-    const bytes = await downloadAtMost(bucket.file(object.name, generation), MAX_IMAGE_BYTES);
+    const generation = metadata.generation === undefined ? undefined : String(metadata.generation);
+    const bytes = await downloadAtMost(this.storage(), object, generation, MAX_IMAGE_BYTES, {
+      stallMs: this.limits.stallMs,
+      totalMs: Math.max(0, deadline - Date.now()),
+      reportMs: this.limits.totalMs,
+    });
     const contentType = imageType(bytes);
     if (!contentType) throw new ImageLoadError('the object is not a PNG, JPEG, GIF, WebP or BMP image');
     const copy: StoredCopy = { header: { location, updated, contentType }, bytes };
-    if (this.closed) return copy;
+    if (this.closed || (this.listed && !this.listed.has(location))) return copy;
     // a full or read-only disk costs the copy, not the image on screen
     await this.writeCopy(copy).catch((error: unknown) => {
       this.logger.info(`Could not keep a copy of the image ${location}: ${describeError(error)}`);
@@ -196,6 +334,8 @@ export class CloudImageSource {
       const header = JSON.parse(data.toString('utf8', 0, end)) as Partial<CopyHeader>;
       if (header.location !== location || typeof header.updated !== 'string' || typeof header.contentType !== 'string')
         return null;
+      const entry = this.cached.get(locationKey(location));
+      if (entry) entry.usedAt = ++this.uses;
       return {
         header: { location, updated: header.updated, contentType: header.contentType },
         bytes: data.subarray(end + 1),
@@ -207,13 +347,16 @@ export class CloudImageSource {
 
   /** Written beside the copy and renamed over it, so a copy is always a whole old or a whole new one. */
   private async writeCopy(copy: StoredCopy): Promise<void> {
-    const path = this.copyPath(copy.header.location);
+    const name = locationKey(copy.header.location);
+    const path = join(this.cacheDir, name);
     const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    const data = Buffer.concat([Buffer.from(`${JSON.stringify(copy.header)}\n`, 'utf8'), copy.bytes]);
+    await this.scanned;
     await mkdir(this.cacheDir, { recursive: true });
     try {
       const file = await open(temporary, 'w');
       try {
-        await file.writeFile(Buffer.concat([Buffer.from(`${JSON.stringify(copy.header)}\n`, 'utf8'), copy.bytes]));
+        await file.writeFile(data);
         await file.sync();
       } finally {
         await file.close();
@@ -223,16 +366,8 @@ export class CloudImageSource {
       await rm(temporary, { force: true });
       throw error;
     }
-  }
-
-  private noteLoaded(location: string, loaded: boolean): void {
-    (loaded ? this.failed : this.shown).delete(location);
-    (loaded ? this.shown : this.failed).add(location);
-  }
-
-  /** Images loaded (from the device's copy or from storage) and images whose last load failed. */
-  stats(): { cached: number; failing: number } {
-    return { cached: this.shown.size, failing: this.failed.size };
+    this.cached.set(name, { location: copy.header.location, size: data.length, usedAt: ++this.uses });
+    this.tidy();
   }
 }
 
@@ -240,22 +375,91 @@ function imageOf(copy: StoredCopy): AdImage {
   return { bytes: copy.bytes, contentType: copy.header.contentType };
 }
 
-/** Reads the object, giving up as soon as it passes the limit, whatever its metadata said. */
-function downloadAtMost(file: File, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+/** The location in a copy's header line, or null when the file holds no header of ours. */
+async function readLocation(path: string): Promise<string | null> {
+  try {
+    const file = await open(path, 'r');
+    try {
+      const head = Buffer.alloc(HEADER_READ_BYTES);
+      const { bytesRead } = await file.read(head, 0, head.length, 0);
+      const end = head.subarray(0, bytesRead).indexOf(0x0a);
+      if (end < 0) return null;
+      const header = JSON.parse(head.toString('utf8', 0, end)) as Partial<CopyHeader>;
+      return typeof header.location === 'string' ? header.location : null;
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ImageLoadError(`storage gave no answer for ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Reads the object's bytes, giving up as soon as they pass the size limit, whatever the metadata
+ * said, or a time limit passes. The client library's own stream is not used for this: when one of
+ * its downloads is broken off it destroys the connection pool that every other download shares,
+ * and a connection dropped half way leaves its stream neither ended nor failed.
+ */
+async function downloadAtMost(
+  storage: Storage,
+  object: GsObject,
+  generation: string | undefined,
+  limit: number,
+  limits: { stallMs: number; totalMs: number; reportMs: number },
+): Promise<Buffer> {
+  const url = new URL(
+    `${storage.apiEndpoint}/storage/v1/b/${encodeURIComponent(object.bucket)}/o/${encodeURIComponent(object.name)}`,
+  );
+  url.searchParams.set('alt', 'media');
+  if (generation !== undefined) url.searchParams.set('generation', generation);
+  // a local stand-in for storage is asked without credentials, as the client library does
+  const headers = storage.customEndpoint ? {} : await storage.authClient.getRequestHeaders(url.href);
+  const controller = new AbortController();
+  // the first limit passed is the reason given, whatever the abort makes of the fetch
+  const ended: { reason?: ImageLoadError } = {};
+  const stop = (why: ImageLoadError) => {
+    ended.reason ??= why;
+    controller.abort(why);
+  };
+  const stalled = () => stop(new ImageLoadError(`no bytes for ${limits.stallMs} ms`));
+  let stall = setTimeout(stalled, limits.stallMs);
+  const whole = setTimeout(
+    () => stop(new ImageLoadError(`the image did not arrive within ${limits.reportMs} ms`)),
+    limits.totalMs,
+  );
+  try {
+    const response = await fetch(url, { headers, signal: controller.signal, redirect: 'error' });
+    if (!response.ok || !response.body) throw new ImageLoadError(`storage answered ${response.status}`);
+    const chunks: Uint8Array[] = [];
     let total = 0;
-    const stream = file.createReadStream();
-    stream.on('data', (chunk: Buffer) => {
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
       total += chunk.length;
       if (total > limit) {
-        reject(new ImageLoadError(`the object has more than ${limit} bytes`));
-        stream.destroy();
-        return;
+        stop(new ImageLoadError(`the object has more than ${limit} bytes`));
+        break;
       }
       chunks.push(chunk);
-    });
-    stream.on('error', reject);
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+      clearTimeout(stall);
+      stall = setTimeout(stalled, limits.stallMs);
+    }
+    if (ended.reason) throw ended.reason;
+    return Buffer.concat(chunks);
+  } catch (error) {
+    if (ended.reason) throw ended.reason;
+    if (error instanceof ImageLoadError) throw error;
+    throw new ImageLoadError(`the download broke off: ${describeError(error)}`, { cause: error });
+  } finally {
+    clearTimeout(stall);
+    clearTimeout(whole);
+    // whatever is still under way is dropped with its connection
+    controller.abort();
+  }
 }

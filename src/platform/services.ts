@@ -15,6 +15,8 @@ export interface PlatformServices {
   documentsDirectory(): Promise<string>;
   /** The IPv4 address of the Wi-Fi interface, or null. */
   wifiAddress(): Promise<string | null>;
+  /** Told the advertisement list whenever the settings are read back, so the image copies follow it. */
+  adImagesListed?(locations: readonly unknown[]): void;
 }
 
 export interface DisplayServices extends PlatformServices {

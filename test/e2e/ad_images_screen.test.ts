@@ -1,10 +1,14 @@
 // The screen in a real browser asks only its own host for advertisement images, whatever
-// locations the POS listed: no web address and no file is ever loaded by the page.
+// locations the POS listed: no web address and no file is ever loaded by the page. However many
+// images are listed and however the host answers, it holds few of them and few connections.
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SlideshowNode } from '../../src/toolkit/frame.js';
 import { launchBrowser } from '../support/browser.js';
+import { showPart, startHarness, type Harness } from '../support/parts_harness.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { solidPng } from '../support/images.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
@@ -52,7 +56,7 @@ it('the slideshow loads its images from the display only, never from the locatio
   await page.goto(host.display.screenUrl);
   // The one real image is shown: the slideshow has asked for its images by then.
   await page.waitForFunction(
-    () => [...document.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth === 64),
+    () => [...document.querySelectorAll('.slide canvas')].some((canvas) => (canvas as HTMLCanvasElement).width === 64),
     undefined,
     { timeout: 15_000 },
   );
@@ -63,3 +67,141 @@ it('the slideshow loads its images from the display only, never from the locatio
   pos.close();
   await page.close();
 });
+
+describe('the screen loading many images, some from an endpoint that hangs', () => {
+  // The images come from a server of the test's own, standing in for the host: it counts the
+  // requests under way, never answers /hang/, stops half way through /stall/, and draws a
+  // full-screen image of its own colour for every /img/<n>.
+  const open = { now: 0, most: 0 };
+  let images: Server;
+  let base = '';
+  let harness: Harness;
+  let page: Page;
+
+  beforeAll(async () => {
+    images = createServer((req, res) => {
+      open.now += 1;
+      open.most = Math.max(open.most, open.now);
+      res.on('close', () => {
+        open.now -= 1;
+      });
+      const [, kind, n] = new URL(req.url ?? '/', 'http://images').pathname.split('/');
+      const headers = { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' };
+      const number = Number(n);
+      if (kind === 'hang') return;
+      const png = solidPng([number % 256, (number * 7) % 256, (number * 13) % 256], 1920, 1080);
+      res.writeHead(200, { ...headers, 'Content-Length': png.length });
+      if (kind === 'stall') res.write(png.subarray(0, 100));
+      else res.end(png);
+    });
+    await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+    harness = await startHarness();
+  }, 60_000);
+
+  afterEach(async () => {
+    await page?.close();
+  });
+
+  afterAll(async () => {
+    images?.closeAllConnections();
+    await new Promise((resolve) => images?.close(resolve));
+    await harness?.close();
+  });
+
+  function slideshow(paths: string[], timing = { autoPlayMs: 5_000, stepMs: 800 }): SlideshowNode {
+    return {
+      kind: 'slideshow',
+      images: paths.map((path) => ({ location: `gs://ads${path}.png`, src: `${base}${path}` })),
+      background: '#000000',
+      easing: 'linear',
+      ...timing,
+    };
+  }
+
+  // the harness page hands out what its image loader holds
+  type Counts = { decoded: number; fetching: number };
+  const counts = () => page.evaluate(() => (window as unknown as { adImageCounts(): Counts }).adImageCounts());
+
+  it('downloads that hang hold at most two connections, and are given up so the images after them load', async () => {
+    open.most = 0;
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const start = Date.parse('2026-03-02T09:00:00Z');
+    await page.clock.install({ time: start });
+    await page.goto(harness.url);
+    await page.clock.pauseAt(start + 1_000);
+    await showPart(page, slideshow(['/hang/1', '/stall/2', '/img/3', '/img/4']));
+    await expect.poll(() => open.now).toBe(2);
+    // the page can still reach its host while they hang
+    await expect(page.evaluate((url) => fetch(url).then((r) => r.status), `${base}/img/9`)).resolves.toBe(200);
+    expect(open.most).toBeLessThanOrEqual(3);
+
+    await page.clock.runFor(36_000);
+    await expect.poll(() => open.now).toBe(0);
+    // the slides now drawn are 6, 7 and 8 (images 3, 4 and 1): the two that answer are shown
+    await expect.poll(async () => (await counts()).decoded).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.locator('.slide canvas').count()).toBeGreaterThanOrEqual(2);
+    expect((await counts()).fetching).toBeLessThanOrEqual(2);
+  });
+
+  it('with a thousand images listed, only the images near the one in view stay decoded', async () => {
+    open.most = 0;
+    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(harness.url);
+    const paths = Array.from({ length: 1_000 }, (_, n) => `/img/${n}`);
+    await showPart(page, slideshow(paths, { autoPlayMs: 300, stepMs: 50 }));
+    await page.waitForSelector('.slide canvas');
+    let mostDecoded = 0;
+    let mostFetching = 0;
+    let slide = 0;
+    // the memory once the first ten images have been shown, and over the last ten of eighty
+    let warm: number | null = null;
+    const late: number[] = [];
+    const until = Date.now() + 60_000;
+    while (slide < 80 && Date.now() < until) {
+      await page.waitForTimeout(250);
+      const now = await counts();
+      mostDecoded = Math.max(mostDecoded, now.decoded);
+      mostFetching = Math.max(mostFetching, now.fetching);
+      slide = Number(await page.locator('.slideshow').getAttribute('data-slide'));
+      if (slide >= 10 && warm === null) warm = browserMemoryMb();
+      if (slide >= 70) late.push(browserMemoryMb());
+    }
+    expect(slide).toBeGreaterThanOrEqual(80);
+    // three slides drawn and two spares
+    expect(mostDecoded).toBeLessThanOrEqual(5);
+    expect(mostFetching).toBeLessThanOrEqual(2);
+    expect(open.most).toBeLessThanOrEqual(2);
+    // the seventy images shown in between, decoded and kept, would take some 560 MB
+    expect(Math.min(...late) - (warm ?? 0)).toBeLessThan(150);
+  }, 90_000);
+});
+
+/** The memory of the browsers this test process started, in MB (proportional set sizes, summed). */
+function browserMemoryMb(): number {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let kb = 0;
+  for (const pid of parents.keys()) {
+    if (!below(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/comm`, 'utf8').includes('chrom')) continue;
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024;
+}

@@ -26,8 +26,8 @@ function centreColour(): Promise<{ slide: string; rgb: number[] } | null> {
     const slide = document
       .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
       ?.closest<HTMLElement>('.slide');
-    const img = slide?.querySelector('img');
-    if (!slide || !img?.complete || img.naturalWidth === 0) return null;
+    const img = slide?.querySelector('canvas');
+    if (!slide || !img || img.width === 0) return null;
     const canvas = document.createElement('canvas');
     canvas.width = 1;
     canvas.height = 1;
@@ -94,7 +94,7 @@ describe('the idle screen of an Android display', () => {
         ),
       true,
     );
-    await expect(page.locator('.slide[data-image="3"] img').count()).resolves.toBe(0);
+    await expect(page.locator('.slide[data-image="3"] canvas').count()).resolves.toBe(0);
   });
 
   it('hands out only the images of its advertisement list', async () => {

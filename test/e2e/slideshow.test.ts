@@ -79,11 +79,11 @@ function seenAt(fraction = 0.5): Promise<Seen | null> {
       .elementFromPoint(box.left + box.width * f, box.top + box.height / 2)
       ?.closest<HTMLElement>('.slide');
     if (!slide) return null;
-    const img = slide.querySelector('img');
+    const img = slide.querySelector('canvas');
     return {
       slide: Number(slide.dataset.index),
       image: slide.dataset.image === undefined ? null : Number(slide.dataset.image),
-      loaded: Boolean(img && img.complete && img.naturalWidth > 0),
+      loaded: Boolean(img && img.width > 0),
     };
   }, fraction);
 }
@@ -134,7 +134,7 @@ describe('the advertisement slideshow', () => {
     await open(node);
     await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
     const fill = await page.evaluate(() => {
-      const img = document.querySelector('.slide[data-index="0"] img');
+      const img = document.querySelector('.slide[data-index="0"] canvas');
       const box = document.querySelector('.slideshow')?.getBoundingClientRect();
       const r = img?.getBoundingClientRect();
       return (
@@ -305,7 +305,7 @@ describe('the advertisement slideshow', () => {
     await page.clock.runFor(5_000 - STEP_DONE_MS + 5_000 + STEP_DONE_MS);
     // an empty slide shows the panel behind it
     await until(() => seenAt(), { slide: 5, image: 1, loaded: false });
-    await expect(page.locator('.slide[data-index="5"] img').count()).resolves.toBe(0);
+    await expect(page.locator('.slide[data-index="5"] canvas').count()).resolves.toBe(0);
     await expect(page.locator('.slideshow').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
       'rgb(235, 235, 251)',
     );
@@ -336,7 +336,7 @@ describe('the advertisement slideshow', () => {
     await show(slideshow(['green', 'blue']));
     await until(() => seenAt(), { slide: 2, image: 0, loaded: true });
     await expect(
-      page.locator('.slide[data-index="2"]').evaluate((el) => el.querySelector('img') !== null),
+      page.locator('.slide[data-index="2"]').evaluate((el) => el.querySelector('canvas') !== null),
     ).resolves.toBe(true);
 
     await show(idle(['green', 'blue']));
@@ -357,7 +357,7 @@ describe("the slideshow on the browser's own time", () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(harness.url);
     await showPart(page, { ...slideshow(['red', 'green', 'blue']), autoPlayMs: 1_500 });
-    await page.locator('.slide[data-index="1"] img').waitFor();
+    await page.locator('.slide[data-index="1"] canvas').waitFor();
     // the left edge of the incoming slide at every frame, from before the step to well after it
     const lefts = await page.evaluate(
       () =>

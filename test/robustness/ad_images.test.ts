@@ -2,13 +2,14 @@
 // objects from Cloud Storage, exactly the object named, and the screen's image endpoint serves only
 // the images of the list on screen: no web address, no file and no neighbouring object is ever read.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { adImageSrc, advertisedLocations } from '../../src/platform/ad_image_endpoint.js';
+import { locationKey } from '../../src/platform/cloud_image_source.js';
 import { solidPng } from '../support/images.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
@@ -22,6 +23,7 @@ let storage: StorageServer;
 let bait: Server;
 const baitRequests: string[] = [];
 let privateDir: string;
+let cacheDir: string;
 let host: TestDisplay;
 let home: HomeController;
 let pos: POS;
@@ -59,7 +61,8 @@ beforeAll(async () => {
   where.privateFile = join(privateDir, 'secret.png');
   await writeFile(where.privateFile, FILE_SECRET);
   process.env.STORAGE_EMULATOR_HOST = storage.url;
-  host = await startTestDisplay();
+  cacheDir = await mkdtemp(join(tmpdir(), 'ad-copies-'));
+  host = await startTestDisplay({ imageCacheDirectory: cacheDir });
   home = await homeOf(host.display);
   pos = await POS.connect(await posPortOf(host.display));
   await pos.send(settings('shop-1', 'EUR', [SHOWN, ...TRICKS.map(([, location]) => location())]));
@@ -77,6 +80,7 @@ afterAll(async () => {
   await new Promise((resolve) => bait?.close(resolve));
   await storage?.close();
   await rm(privateDir, { recursive: true, force: true });
+  await rm(cacheDir, { recursive: true, force: true });
 });
 
 async function get(
@@ -158,5 +162,16 @@ describe('advertisement images', () => {
     await untilFrame(host.display, () => home.diningType === 'Table 9');
     expect((await get('')).status).toBe(200);
     expect(baitRequests).toEqual([]);
+  });
+
+  it('the copies kept on the device follow the list, whether or not the screen asks for images', async () => {
+    const listed = ['gs://ads/a.png', 'gs://ads/b.png'];
+    await pos.send(settings('shop-1', 'EUR', listed));
+    await untilFrame(host.display, () => advertisedLocations(host.display.binding.scheduler.lastFrame).length === 2);
+    for (const location of listed) expect((await get(adImageSrc(location))).status).toBe(200);
+    expect((await readdir(cacheDir)).sort()).toEqual(listed.map(locationKey).sort());
+
+    await pos.send(settings('shop-1', 'EUR', ['gs://other/x.png']));
+    await expect.poll(() => readdir(cacheDir)).toEqual([]);
   });
 });

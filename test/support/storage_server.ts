@@ -1,5 +1,6 @@
 // A loopback HTTP server that answers like the Cloud Storage JSON API for reading objects: object
-// metadata, and the bytes with alt=media. Point a client at it with STORAGE_EMULATOR_HOST.
+// metadata, and the bytes with alt=media. Point a client at it with STORAGE_EMULATOR_HOST. An object
+// can be made to misbehave the ways a bad network or a hostile endpoint does.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,11 +10,19 @@ interface StoredObject {
   generation: number;
   /** What the metadata claims, when a test wants it to lie. */
   reportedSize?: number;
+  fault?: Fault;
 }
+
+/**
+ * hang: the metadata is never answered; stall: the bytes stop after the first chunk; trickle: a
+ * few bytes now and then, never stopping long; cut: the connection is dropped half way through.
+ */
+export type Fault = 'hang' | 'stall' | 'trickle' | 'cut';
 
 export interface ObjectOptions {
   updated?: string;
   reportedSize?: number;
+  fault?: Fault;
 }
 
 export interface StorageServer {
@@ -25,6 +34,8 @@ export interface StorageServer {
   readonly requests: string[];
   /** Media downloads the client broke off before their end. */
   readonly abortedDownloads: string[];
+  /** Requests under way now, and the most there ever were at once. */
+  readonly open: { now: number; most: number };
   /** The Authorization header of each request, or null where there was none. */
   readonly authorizations: (string | null)[];
   close(): Promise<void>;
@@ -59,16 +70,45 @@ function stream(res: ServerResponse, bytes: Buffer, onAbort: () => void): void {
   writeMore();
 }
 
+const TRICKLE_EVERY_MS = 20;
+
+function misbehave(res: ServerResponse, bytes: Buffer, fault: Fault, onAbort: () => void): void {
+  res.on('close', () => {
+    if (!res.writableFinished) onAbort();
+  });
+  if (fault === 'trickle') {
+    let offset = 0;
+    const timer = setInterval(() => {
+      res.write(bytes.subarray(offset, offset + 16));
+      offset += 16;
+      if (offset >= bytes.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, TRICKLE_EVERY_MS);
+    res.on('close', () => clearInterval(timer));
+    return;
+  }
+  res.write(bytes.subarray(0, fault === 'cut' ? Math.floor(bytes.length / 2) : Math.min(CHUNK, bytes.length - 1)));
+  if (fault === 'cut') setTimeout(() => res.socket?.destroy(), 10);
+}
+
 export async function startStorageServer(): Promise<StorageServer> {
   const objects = new Map<string, StoredObject>();
   const requests: string[] = [];
   const abortedDownloads: string[] = [];
   const authorizations: (string | null)[] = [];
+  const open = { now: 0, most: 0 };
   let generation = 1;
   let clock = Date.parse('2026-01-01T08:00:00.000Z');
 
   const http = createServer((req, res) => {
     authorizations.push(req.headers.authorization ?? null);
+    open.now += 1;
+    open.most = Math.max(open.most, open.now);
+    res.on('close', () => {
+      open.now -= 1;
+    });
     const url = new URL(req.url ?? '/', 'http://storage');
     const match = OBJECT_PATH.exec(url.pathname);
     if (req.method !== 'GET' || !match?.[1] || !match[2]) {
@@ -83,9 +123,12 @@ export async function startStorageServer(): Promise<StorageServer> {
       sendError(res, 404, `No such object: ${id}`);
       return;
     }
+    if (object.fault === 'hang' && !media) return;
     if (media) {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': object.bytes.length });
-      stream(res, object.bytes, () => abortedDownloads.push(id));
+      if (object.fault && object.fault !== 'hang')
+        misbehave(res, object.bytes, object.fault, () => abortedDownloads.push(id));
+      else stream(res, object.bytes, () => abortedDownloads.push(id));
       return;
     }
     const [bucket = '', ...name] = id.split('/');
@@ -110,6 +153,7 @@ export async function startStorageServer(): Promise<StorageServer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     abortedDownloads,
+    open,
     authorizations,
     put(bucket, name, bytes, options = {}) {
       clock += 60_000;
@@ -118,6 +162,7 @@ export async function startStorageServer(): Promise<StorageServer> {
         updated: options.updated ?? new Date(clock).toISOString(),
         generation: generation++,
         ...(options.reportedSize === undefined ? {} : { reportedSize: options.reportedSize }),
+        ...(options.fault === undefined ? {} : { fault: options.fault }),
       });
     },
     remove(bucket, name) {

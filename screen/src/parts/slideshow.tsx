@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PlaceholderNode, SlideImageNode, SlideshowNode } from '../../../src/toolkit/frame.ts';
-import { keepOnly, useAdImage } from './ad_images.ts';
+import { AdImage, keepOnly } from './ad_images.ts';
 import { Placeholder } from './placeholder.tsx';
 import './slideshow.css';
 
@@ -234,7 +234,6 @@ function Slide({
   image: SlideImageNode;
   imageNumber: number;
 }) {
-  const url = useAdImage(image.src);
   return (
     <div
       class="slide"
@@ -242,7 +241,7 @@ function Slide({
       data-image={imageNumber}
       style={{ transform: `translateX(${offset * 100}%)` }}
     >
-      {url && <img src={url} alt="" draggable={false} />}
+      <AdImage src={image.src} />
     </div>
   );
 }

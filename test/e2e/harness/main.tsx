@@ -5,6 +5,7 @@ import { render } from 'preact';
 import type { IdleNode, PlaceholderNode, SlideshowNode } from '../../../src/toolkit/frame.ts';
 import { IdleDisplay } from '../../../screen/src/parts/idle.tsx';
 import { Slideshow } from '../../../screen/src/parts/slideshow.tsx';
+import { adImageCounts } from '../../../screen/src/parts/ad_images.ts';
 
 export type PartNode = IdleNode | SlideshowNode | PlaceholderNode;
 
@@ -23,10 +24,12 @@ function Part({ node }: { node: PartNode }) {
 declare global {
   interface Window {
     showPart(node: PartNode): void;
+    adImageCounts: typeof adImageCounts;
   }
 }
 
 const root = document.getElementById('root');
+window.adImageCounts = adImageCounts;
 window.showPart = (node) => {
   if (root) render(<Part node={node} />, root);
 };

@@ -195,6 +195,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
       this.needsSetup = false;
       this.currencySymbol = details.currencySymbol;
       this.adsImageUrls = [...details.adsImageUrl];
+      services().adImagesListed?.(this.adsImageUrls);
     }
     this.refreshUI();
   }
