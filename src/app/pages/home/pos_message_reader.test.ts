@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../toolkit/clock.js';
+import { MAX_DEPTH } from './json_text_scanner.js';
 import { POSMessageReader, type ReaderLimits } from './pos_message_reader.js';
 
 interface Outcome {
@@ -154,7 +155,7 @@ describe('limits on a message that never ends', () => {
   it('drops a message larger than the limit once, and the next message works', () => {
     const big = `{"a":"${'x'.repeat(100)}"}`;
     const out = read([big.slice(0, 30), big.slice(30, 80), big.slice(80), '{"b":2}'], small);
-    expect(out.failures).toEqual(['A message from the POS was larger than 1 MiB; it was ignored.']);
+    expect(out.failures).toEqual(['A message from the POS was larger than 64 bytes; it was ignored.']);
     expect(out.messages).toEqual([{ b: 2 }]);
   });
 
@@ -198,5 +199,22 @@ describe('limits on a message that never ends', () => {
     clean.reader.push(bytes('{"a":1}\n'));
     clean.reader.end();
     expect(clean.out.failures).toEqual([]);
+  });
+});
+
+describe('nesting', () => {
+  it('takes nesting as deep as the limit, and fails deeper nesting at once, passing over the rest', () => {
+    const deepest = '['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH);
+    expect(read([deepest]).failures).toEqual([]);
+
+    const { reader: made, out } = reader();
+    made.push(bytes('[' + '['.repeat(MAX_DEPTH)));
+    expect(out.failures).toEqual([
+      `A message from the POS was nested more than ${MAX_DEPTH} levels deep; it was ignored.`,
+    ]);
+    // The rest of the bomb, with brackets inside its strings, ends where its depth comes back to 0.
+    made.push(bytes('"]]["' + ']'.repeat(MAX_DEPTH + 1) + '{"b":2}'));
+    expect(out.messages).toEqual([{ b: 2 }]);
+    expect(out.failures).toHaveLength(1);
   });
 });
