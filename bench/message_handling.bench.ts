@@ -87,6 +87,8 @@ class TimedServerSocketRepository extends DataServerSocketRepository {
       listen: (onConnection) =>
         socket.listen((connection) =>
           onConnection({
+            close: () => connection.close(),
+            messageRead: () => connection.messageRead(),
             listen: (handlers) =>
               connection.listen({
                 onData: (block) => {

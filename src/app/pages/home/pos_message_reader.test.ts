@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../toolkit/clock.js';
 import { MAX_DEPTH } from './json_text_scanner.js';
-import { POSMessageReader, type ReaderLimits } from './pos_message_reader.js';
+import { POSMessageReader, type ReaderLimits, type ReaderOptions } from './pos_message_reader.js';
 
 interface Outcome {
   messages: unknown[];
@@ -10,12 +10,17 @@ interface Outcome {
 
 let clock: FakeClock;
 
-function reader(limits?: ReaderLimits): { reader: POSMessageReader; out: Outcome } {
+function reader(limits?: ReaderLimits, options: ReaderOptions = {}): { reader: POSMessageReader; out: Outcome } {
   const out: Outcome = { messages: [], failures: [] };
   const made = new POSMessageReader(
     clock,
-    { onMessage: (message) => out.messages.push(message), onFailure: (failure) => out.failures.push(failure.message) },
+    {
+      onMessage: (message) => void out.messages.push(message),
+      onFailure: (failure) => void out.failures.push(failure.message),
+    },
     limits,
+    // No reads wait behind a timer here unless a test says so.
+    { afterPendingReads: (check) => check(), ...options },
   );
   return { reader: made, out };
 }

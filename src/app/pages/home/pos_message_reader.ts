@@ -3,6 +3,7 @@
 // where each JSON text ends, so every message is applied once, whole, and in order. The grammar
 // is the scanner's; the reader keeps the bytes of an unfinished text, holds it to its limits and
 // hands on what it reads.
+import type { POSConnection } from '../../../domain/repositories/server_socket_repository.js';
 import type { Clock, TimerHandle } from '../../../toolkit/clock.js';
 import { INVALID, JsonTextScanner, MAX_DEPTH, NEED_MORE, isSeparator, possibleObjectEnd } from './json_text_scanner.js';
 import { POSMessageError, decodeJsonText, decodeText, notJson } from './pos_message.js';
@@ -11,18 +12,70 @@ import { POSMessageError, decodeJsonText, decodeText, notJson } from './pos_mess
 export const MAX_TEXT_BYTES = 1024 * 1024;
 /** An incomplete text still open this long after its first byte is dropped. */
 export const TEXT_COMPLETE_WITHIN_MS = 2_000;
+/**
+ * All unfinished texts of all connections together. Past it, the connection holding the largest
+ * goes: a POS's orders are a few kilobytes, so it is never the one.
+ */
+export const UNFINISHED_TEXTS_BUDGET = 32 * 1024 * 1024;
+/**
+ * A connection whose texts fail more often than this in a second, beyond a burst of
+ * FAILED_TEXTS_BURST, is closed; a POS never comes near.
+ */
+export const MAX_FAILED_TEXTS_PER_SECOND = 10;
+export const FAILED_TEXTS_BURST = 50;
 
 export interface MessageSink {
-  onMessage(message: unknown): void;
+  /** Gives false when the message failed; the sink has shown why. */
+  onMessage(message: unknown): boolean | void;
   onFailure(failure: POSMessageError): void;
 }
 
 export interface ReaderLimits {
   maxTextBytes: number;
   completeWithinMs: number;
+  maxFailedTextsPerSecond?: number;
 }
 
 export const DEFAULT_LIMITS: ReaderLimits = { maxTextBytes: MAX_TEXT_BYTES, completeWithinMs: TEXT_COMPLETE_WITHIN_MS };
+
+export interface ReaderOptions {
+  /** Shared with the readers of the other connections. */
+  budget?: UnfinishedTexts;
+  /** Closes the connection from the display's side. */
+  close?: () => void;
+  /**
+   * Runs `check` once the bytes already received have been read. When the host was busy, the
+   * time limit falls due before the reads that were waiting behind it: they are read first.
+   */
+  afterPendingReads?: (check: () => void) => void;
+}
+
+const afterPendingReads = (check: () => void): void => void setImmediate(check);
+
+/** One bound over the unfinished texts of many readers. */
+export class UnfinishedTexts {
+  private total = 0;
+  private readonly holders = new Set<POSMessageReader>();
+
+  constructor(readonly limit: number = UNFINISHED_TEXTS_BUDGET) {}
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  /** `reader` now holds `delta` bytes more (or fewer); past the limit the largest holders go. */
+  change(reader: POSMessageReader, delta: number): void {
+    this.total += delta;
+    if (reader.heldBytes > 0) this.holders.add(reader);
+    else this.holders.delete(reader);
+    while (this.total > this.limit) {
+      let largest: POSMessageReader | null = null;
+      for (const holder of this.holders) if (!largest || holder.heldBytes > largest.heldBytes) largest = holder;
+      if (!largest) break;
+      largest.closeOverBudget();
+    }
+  }
+}
 
 /** What `wholeObject` found: the object's value and the index just after it, or why not. */
 export type WholeObject = { end: number; value: unknown } | typeof NOT_IN_BLOCK | typeof REFUSED;
@@ -78,11 +131,19 @@ export class ReaderFailures {
   readonly tooDeep = new POSMessageError(
     `A message from the POS was nested more than ${MAX_DEPTH} levels deep; it was ignored.`,
   );
+  readonly overBudget: POSMessageError;
+  readonly tooManyFailures: POSMessageError;
   readonly cutOff = new POSMessageError(
     'The POS closed its connection in the middle of a message; that message was ignored.',
   );
 
-  constructor(limits: ReaderLimits) {
+  constructor(limits: ReaderLimits, budget: number) {
+    this.overBudget = new POSMessageError(
+      `Unfinished messages on the POS port passed ${sizeText(budget)} in all; the connection holding the largest was closed.`,
+    );
+    this.tooManyFailures = new POSMessageError(
+      `A connection to the POS port sent more than ${FAILED_TEXTS_BURST} messages that could not be taken, over ${limits.maxFailedTextsPerSecond ?? MAX_FAILED_TEXTS_PER_SECOND} a second; it was closed.`,
+    );
     this.tooLarge = new POSMessageError(
       `A message from the POS was larger than ${sizeText(limits.maxTextBytes)}; it was ignored.`,
     );
@@ -97,18 +158,32 @@ export class POSMessageReader {
   private readonly failures: ReaderFailures;
   // The bytes of the unfinished text, from its first byte; none while a failed text is skipped.
   private held: Uint8Array[] = [];
-  private heldBytes = 0;
+  private _heldBytes = 0;
   // The held bytes are one object that only `wholeObject` has looked at; the scanner has not.
   private heldUnscanned = false;
   private timer: TimerHandle | null = null;
+  // Counts the texts begun or given up, so a late check knows whether its text is still the one.
+  private serial = 0;
   private ended = false;
+  // Failures this connection may still have: a burst, refilled at the allowed rate.
+  private failureAllowance = FAILED_TEXTS_BURST;
+  private allowanceAt: number;
+  private readonly maxFailed: number;
 
   constructor(
     private readonly clock: Clock,
     private readonly sink: MessageSink,
     private readonly limits: ReaderLimits = DEFAULT_LIMITS,
+    private readonly options: ReaderOptions = {},
   ) {
-    this.failures = new ReaderFailures(limits);
+    this.failures = new ReaderFailures(limits, options.budget?.limit ?? UNFINISHED_TEXTS_BUDGET);
+    this.maxFailed = limits.maxFailedTextsPerSecond ?? MAX_FAILED_TEXTS_PER_SECOND;
+    this.allowanceAt = clock.now();
+  }
+
+  /** Bytes of the unfinished text this reader keeps. */
+  get heldBytes(): number {
+    return this._heldBytes;
   }
 
   /** Takes one received block; every text it completes is handled before this returns. */
@@ -116,7 +191,7 @@ export class POSMessageReader {
     if (this.ended) return;
     const n = block.length;
     let i = this.heldUnscanned ? this.continueObject(block) : 0;
-    while (i < n) {
+    while (i < n && !this.ended) {
       if (!this.scanner.inText) {
         const b = block[i]!;
         if (isSeparator(b)) {
@@ -144,10 +219,24 @@ export class POSMessageReader {
   end(): void {
     if (this.ended) return;
     if (this.heldUnscanned) this.scanHeld();
+    if (this.ended) return;
     this.ended = true;
     const open = this.scanner.inText && !this.scanner.skipping;
     this.dropText();
     if (open) this.fail(this.failures.cutOff);
+  }
+
+  /** The budget of all unfinished texts is spent, and this reader holds the largest. */
+  closeOverBudget(): void {
+    this.close(this.failures.overBudget);
+  }
+
+  private close(why: POSMessageError): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.dropText();
+    this.report(why);
+    this.options.close?.();
   }
 
   // An object that goes on past its read is kept as it came, unscanned, until a later read holds
@@ -172,11 +261,9 @@ export class POSMessageReader {
 
   private scanHeld(): void {
     const parts = this.held;
-    this.held = [];
-    this.heldBytes = 0;
-    this.heldUnscanned = false;
+    this.releaseHeld();
     for (const part of parts) {
-      for (let i = 0; i < part.length;) i = this.scanFrom(part, i);
+      for (let i = 0; i < part.length && !this.ended;) i = this.scanFrom(part, i);
     }
   }
 
@@ -204,8 +291,7 @@ export class POSMessageReader {
       return n;
     }
     // Nested too deep: the text fails now, and the rest of it is passed over, not kept.
-    this.held = [];
-    this.heldBytes = 0;
+    this.releaseHeld();
     this.fail(this.failures.tooDeep);
     return scanner.stoppedAt + 1;
   }
@@ -216,7 +302,7 @@ export class POSMessageReader {
     if (this.held.length === 0) bytes = block.subarray(Math.max(this.scanner.textStart, 0), end);
     else {
       this.held.push(block.subarray(0, end));
-      bytes = Buffer.concat(this.held, this.heldBytes + end);
+      bytes = Buffer.concat(this.held, this._heldBytes + end);
     }
     this.dropText();
     if (skipped) return;
@@ -241,19 +327,31 @@ export class POSMessageReader {
   }
 
   private hold(part: Uint8Array, unscanned: boolean): void {
-    this.held.push(part);
-    this.heldBytes += part.length;
+    // A short tail of a large read is copied, so the read it came in can go.
+    const kept = part.byteLength * 2 < part.buffer.byteLength ? Uint8Array.prototype.slice.call(part) : part;
+    this.held.push(kept);
+    this._heldBytes += kept.length;
     this.heldUnscanned = unscanned;
     this.startTimer();
-    if (this.heldBytes <= this.limits.maxTextBytes) return;
-    if (unscanned) {
-      this.scanHeld();
-      return;
+    this.options.budget?.change(this, kept.length);
+    if (this.ended) return;
+    if (this._heldBytes > this.limits.maxTextBytes) {
+      if (unscanned) {
+        this.scanHeld();
+        return;
+      }
+      this.releaseHeld();
+      this.scanner.skipText();
+      this.fail(this.failures.tooLarge);
     }
+  }
+
+  private releaseHeld(): void {
+    const bytes = this._heldBytes;
     this.held = [];
-    this.heldBytes = 0;
-    this.scanner.skipText();
-    this.fail(this.failures.tooLarge);
+    this._heldBytes = 0;
+    this.heldUnscanned = false;
+    if (bytes > 0) this.options.budget?.change(this, -bytes);
   }
 
   private startTimer(): void {
@@ -262,36 +360,87 @@ export class POSMessageReader {
 
   private expire(): void {
     this.timer = null;
-    if (this.heldUnscanned) this.scanHeld();
-    if (!this.scanner.inText) return;
-    const silent = this.scanner.skipping;
-    this.dropText();
-    if (!silent) this.fail(this.failures.tooSlow);
+    const serial = this.serial;
+    (this.options.afterPendingReads ?? afterPendingReads)(() => {
+      if (this.ended || this.serial !== serial) return;
+      if (this.heldUnscanned) this.scanHeld();
+      if (!this.scanner.inText || this.serial !== serial || this.ended) return;
+      const silent = this.scanner.skipping;
+      this.dropText();
+      if (!silent) this.fail(this.failures.tooSlow);
+    });
   }
 
   private dropText(): void {
+    this.serial += 1;
     this.scanner.reset();
-    this.held = [];
-    this.heldBytes = 0;
-    this.heldUnscanned = false;
+    this.releaseHeld();
     this.timer?.cancel();
     this.timer = null;
   }
 
   // The sink handles its own failures; a throw must not leave the reader half-way.
   private deliver(message: unknown): void {
+    let handled: boolean | void = false;
     try {
-      this.sink.onMessage(message);
+      handled = this.sink.onMessage(message);
     } catch {
-      // nothing more to do for this message
+      // counted as failed, below
     }
+    if (handled === false) this.countFailure();
   }
 
   private fail(error: POSMessageError): void {
+    this.report(error);
+    this.countFailure();
+  }
+
+  private report(error: POSMessageError): void {
     try {
       this.sink.onFailure(error);
     } catch {
-      // as above
+      // the sink handles its own failures
     }
+  }
+
+  // A POS never fails many texts in a row; a stream of failures costs nothing once it is cut off.
+  private countFailure(): void {
+    const now = this.clock.now();
+    const refilled = ((now - this.allowanceAt) * this.maxFailed) / 1_000;
+    this.failureAllowance = Math.min(FAILED_TEXTS_BURST, this.failureAllowance + refilled) - 1;
+    this.allowanceAt = now;
+    if (this.failureAllowance < 0) this.close(this.failures.tooManyFailures);
+  }
+}
+
+/** The readers of every connection of one listening socket, under one budget for unfinished texts. */
+export class POSConnectionReaders {
+  readonly budget: UnfinishedTexts;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly sink: MessageSink,
+    private readonly limits: ReaderLimits = DEFAULT_LIMITS,
+    budget = UNFINISHED_TEXTS_BUDGET,
+  ) {
+    this.budget = new UnfinishedTexts(budget);
+  }
+
+  read(connection: POSConnection): void {
+    const sink = this.sink;
+    const reader = new POSMessageReader(
+      this.clock,
+      {
+        onMessage: (message) => {
+          const handled = sink.onMessage(message);
+          if (handled !== false) connection.messageRead();
+          return handled;
+        },
+        onFailure: (failure) => sink.onFailure(failure),
+      },
+      this.limits,
+      { budget: this.budget, close: () => connection.close() },
+    );
+    connection.listen({ onData: (block) => reader.push(block), onEnd: () => reader.end() });
   }
 }
