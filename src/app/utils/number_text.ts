@@ -98,8 +98,8 @@ function isPlainDecimal(text: string): boolean {
 export function numberText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
-  if (!Number.isFinite(value)) return text;
-  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+  // A whole value below 1e21 is written in plain digits, without a point.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
 }
 
 /**

@@ -78,9 +78,11 @@ export class UnfinishedTexts {
 }
 
 /** What `wholeObject` found: the object's value and the index just after it, or why not. */
-export type WholeObject = { end: number; value: unknown } | typeof NOT_IN_BLOCK | typeof REFUSED;
+export type WholeObject = { end: number; value: unknown } | typeof NOT_IN_BLOCK | typeof PERHAPS_LATER | typeof REFUSED;
 /** No place in the block where the object may end: it goes on in a later read. */
 export const NOT_IN_BLOCK = { end: -1 } as const;
+/** The only place was the block's last "}", and it was not the end: an inner object ended with the read. */
+export const PERHAPS_LATER = { end: -3 } as const;
 /** The object is too large, or the first place it may end is not its end: scan it byte by byte. */
 export const REFUSED = { end: -2 } as const;
 
@@ -101,16 +103,34 @@ export function wholeObject(
   if (close < 0) return NOT_IN_BLOCK;
   const bytes = earlierBytes + close + 1 - start;
   if (bytes > maxBytes) return REFUSED;
-  const text =
+  const bytesOfText =
     earlier.length === 0
       ? block.subarray(start, close + 1)
       : Buffer.concat([...earlier, block.subarray(start, close + 1)], bytes);
+  const text = decodeText(bytesOfText);
   try {
-    return { end: close + 1, value: JSON.parse(decodeText(text)) as unknown };
-  } catch {
-    return REFUSED;
+    return { end: close + 1, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return close === lastByteOf(block) && failsOnlyAtEnd(error, text) ? PERHAPS_LATER : REFUSED;
   }
 }
+
+// The last byte of the block that is not white space between texts.
+function lastByteOf(block: Uint8Array): number {
+  let last = block.length - 1;
+  while (last >= 0 && isSeparator(block[last]!)) last -= 1;
+  return last;
+}
+
+// JSON.parse names where a text stopped being JSON; a text that failed only where it ended is the
+// valid beginning of a longer one. When it names no place, the text is scanned.
+function failsOnlyAtEnd(error: unknown, text: string): boolean {
+  const at = /at position (\d+)/.exec(error instanceof Error ? error.message : '');
+  return at !== null && Number(at[1]) >= text.length;
+}
+
+// A text may meet PERHAPS_LATER this often before it is scanned: each costs a JSON.parse.
+const LATER_GUESSES = 2;
 
 function sizeText(bytes: number): string {
   const MiB = 1024 * 1024;
@@ -161,6 +181,7 @@ export class POSMessageReader {
   private _heldBytes = 0;
   // The held bytes are one object that only `wholeObject` has looked at; the scanner has not.
   private heldUnscanned = false;
+  private laterGuesses = 0;
   private timer: TimerHandle | null = null;
   // Counts the texts begun or given up, so a late check knows whether its text is still the one.
   private serial = 0;
@@ -205,7 +226,8 @@ export class POSMessageReader {
             i = whole.end;
             continue;
           }
-          if (whole === NOT_IN_BLOCK) {
+          if (whole === NOT_IN_BLOCK || whole === PERHAPS_LATER) {
+            this.laterGuesses = whole === PERHAPS_LATER ? LATER_GUESSES - 1 : LATER_GUESSES;
             this.hold(block.subarray(i), true);
             return;
           }
@@ -251,7 +273,7 @@ export class POSMessageReader {
       this.deliver((whole as { value: unknown }).value);
       return whole.end;
     }
-    if (whole === NOT_IN_BLOCK) {
+    if (whole === NOT_IN_BLOCK || (whole === PERHAPS_LATER && this.laterGuesses-- > 0)) {
       this.hold(block, true);
       return block.length;
     }
