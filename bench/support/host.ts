@@ -15,4 +15,8 @@ await startDisplay({
 // Asked over the IPC channel when the benchmark runs this host with fork().
 process.on('message', (message) => {
   if (message === 'usage') process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
+  if (message === 'stats') {
+    const cpu = process.cpuUsage();
+    process.send?.({ rssBytes: process.memoryUsage.rss(), cpuMicros: cpu.user + cpu.system });
+  }
 });

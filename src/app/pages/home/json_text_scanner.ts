@@ -298,8 +298,15 @@ export class JsonTextScanner {
           else if (++this.literalAt === this.literal.length) state = this.valueDone();
           break;
         case S.Skip:
-          if (b === 0x7b || b === 0x5b) this.depth += 1;
-          else if (b === 0x7d || b === 0x5d) {
+          if (b === 0x7b || b === 0x5b) {
+            // A nesting bomb is runs of openers: count them in one go.
+            let j = i + 1;
+            while (j < n && (block[j] === 0x5b || block[j] === 0x7b)) j += 1;
+            this.depth += j - i;
+            i = j;
+            continue;
+          }
+          if (b === 0x7d || b === 0x5d) {
             if (--this.depth === 0) state = S.Top;
           } else if (b === QUOTE) state = S.SkipString;
           else if (!mayBeSkipped(b)) state = INVALID;
