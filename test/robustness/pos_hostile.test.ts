@@ -141,7 +141,7 @@ describe('memory held for unfinished texts', () => {
 
     const before = retainedBytes();
     const big = Buffer.concat([Buffer.from('{"type":"order","diningType":"'), Buffer.alloc(MiB - 1024, 'x')]);
-    const count = Math.ceil((3 * UNFINISHED_TEXTS_BUDGET) / big.length);
+    const count = Math.ceil((4 * UNFINISHED_TEXTS_BUDGET) / big.length);
     const holders: POS[] = [];
     for (let i = 0; i < count; i += 1) {
       const holder = await open();
@@ -153,9 +153,17 @@ describe('memory held for unfinished texts', () => {
         `unfinished text ${i} read or refused`,
       );
     }
+    // The display has let go of every connection it closed.
+    await eventually(
+      () =>
+        DataServerSocketRepository.instance().connectionCount ===
+        1 + holders.filter((holder) => !isClosed(holder.socket)).length,
+      'the closed connections gone',
+    );
     const growth = retainedBytes() - before;
     const closedByDisplay = holders.filter((holder) => isClosed(holder.socket)).length;
-    expect(growth).toBeLessThan(UNFINISHED_TEXTS_BUDGET + 24 * MiB);
+    // Kept all, they would be four times the budget; reads not yet collected come on top of it.
+    expect(growth).toBeLessThan(UNFINISHED_TEXTS_BUDGET + 40 * MiB);
     expect(closedByDisplay).toBeGreaterThanOrEqual(count - UNFINISHED_TEXTS_BUDGET / MiB - 1);
 
     // The POS held the smallest unfinished text: it was never the one to go.
