@@ -27,6 +27,8 @@ const HOLDERS_GOAL_BYTES = 100 * 1000 * 1000;
 
 interface Stats {
   rssBytes: number;
+  heapBytes: number;
+  externalBytes: number;
   cpuMicros: number;
 }
 
@@ -216,7 +218,10 @@ async function main(): Promise<void> {
     });
 
     const table = formatTable(rows);
-    const note = `Host CPU time per megabyte written to the POS port, ${(BYTES_PER_KIND / 1e6).toFixed(0)} MB of each kind; the worst kind costs ${worst.toFixed(2)}× well-formed orders.`;
+    const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+    const note =
+      `Host CPU time per megabyte written to the POS port, ${(BYTES_PER_KIND / 1e6).toFixed(0)} MB of each kind; the worst kind costs ${worst.toFixed(2)}× well-formed orders.  \n` +
+      `V8 heap ${mib(start.heapBytes)} and buffers ${mib(start.externalBytes)} at start, ${mib(settled.heapBytes)} and ${mib(settled.externalBytes)} at the end: what RSS keeps beyond them is memory the allocator has not handed back.`;
     process.stdout.write(`${table}\n\n${note}\n`);
     await writeResults(
       'hostile-input',

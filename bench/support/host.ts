@@ -17,6 +17,12 @@ process.on('message', (message) => {
   if (message === 'usage') process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
   if (message === 'stats') {
     const cpu = process.cpuUsage();
-    process.send?.({ rssBytes: process.memoryUsage.rss(), cpuMicros: cpu.user + cpu.system });
+    const memory = process.memoryUsage();
+    process.send?.({
+      rssBytes: memory.rss,
+      heapBytes: memory.heapTotal,
+      externalBytes: memory.external,
+      cpuMicros: cpu.user + cpu.system,
+    });
   }
 });
