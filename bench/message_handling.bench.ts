@@ -19,14 +19,15 @@ import type { ListeningSocket } from '../src/domain/repositories/server_socket_r
 import { startDisplay, type RunningDisplay } from '../src/display.js';
 import { services } from '../src/platform/services.js';
 import { captureConsole } from '../src/toolkit/console.js';
+import { machineLines, writeResults } from './support/results.js';
+import { formatTable, ratio, type Row as TableRow } from './support/table.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '20,500,5000').split(',').map(Number);
 const ROUNDS = 7;
 const WARM_UP_ROUNDS = 2;
 // About 4 MB of orders per round, whatever the size.
 const BYTES_PER_ROUND = 4_000_000;
-const RATIO_GOAL = 3;
-const GROWTH_GOAL = 300;
+const RATIO_GOAL = 2;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -87,6 +88,8 @@ class TimedServerSocketRepository extends DataServerSocketRepository {
       listen: (onConnection) =>
         socket.listen((connection) =>
           onConnection({
+            close: () => connection.close(),
+            messageRead: () => connection.messageRead(),
             listen: (handlers) =>
               connection.listen({
                 onData: (block) => {
@@ -203,7 +206,7 @@ async function main(): Promise<void> {
         rate: median(runs.map((run) => run.rate)),
       });
     }
-    print(rows);
+    await print(rows);
   } finally {
     await display.stop();
     release();
@@ -211,32 +214,30 @@ async function main(): Promise<void> {
   }
 }
 
-function print(rows: Row[]): void {
-  const line = (cells: string[]) =>
-    `| ${cells.map((cell, i) => (i === 0 ? cell.padEnd(7) : cell.padStart(11))).join(' | ')} |`;
-  console.log(`Message handling over one loopback connection (median of ${ROUNDS} rounds, per message)`);
-  console.log(line(['entries', 'bytes', 'floor µs', 'handling µs', 'ratio', 'host CPU µs', 'messages/s']));
-  console.log(line(['-------', '-----', '--------', '-----------', '-----', '-----------', '----------']));
+async function print(rows: Row[]): Promise<void> {
+  const table: TableRow[] = [];
   for (const row of rows) {
-    const cells = [
-      row.entries,
-      row.bytes,
-      row.floor.toFixed(1),
-      row.handling.toFixed(1),
-      `${(row.handling / row.floor).toFixed(2)}×`,
-    ];
-    console.log(line([...cells.map(String), row.cpu.toFixed(1), row.rate.toFixed(0)]));
+    const met = row.handling / row.floor <= RATIO_GOAL;
+    table.push({
+      measure: `handling, ${row.entries} entries (${row.bytes} bytes)`,
+      figure: `${row.handling.toFixed(1)} µs`,
+      floor: `${row.floor.toFixed(1)} µs JSON.parse`,
+      ratio: ratio(row.handling, row.floor),
+      goal: `≤ ${RATIO_GOAL}×: ${met ? 'met' : 'not met'}`,
+    });
+    table.push({
+      measure: `host CPU, ${row.entries} entries (${row.rate.toFixed(0)} messages/s)`,
+      figure: `${row.cpu.toFixed(1)} µs`,
+      floor: `${row.floor.toFixed(1)} µs JSON.parse`,
+      ratio: ratio(row.cpu, row.floor),
+    });
   }
-  const small = rows[0]!;
-  const large = rows[rows.length - 1]!;
-  const ratio = small.handling / small.floor;
-  const growth = large.handling / small.handling;
-  console.log('floor: JSON.parse of the UTF-8 text of the same bytes, in the same run');
-  console.log(
-    `${small.entries} entries: handling takes ${ratio.toFixed(2)}× the floor (goal ≤ ${RATIO_GOAL}×): ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
-  );
-  console.log(
-    `${large.entries} entries take ${growth.toFixed(0)}× the handling time of ${small.entries} (goal ≤ ${GROWTH_GOAL}×): ${growth <= GROWTH_GOAL ? 'met' : 'MISSED'}`,
+  const text = formatTable(table);
+  const note = `Per message, median of ${ROUNDS} rounds over one loopback connection; the floor is JSON.parse of the UTF-8 text of the same bytes, in the same run.`;
+  console.log(`${text}\n\n${note}`);
+  await writeResults(
+    'message-handling',
+    ['## Message handling', '', text, '', `${note}  `, ...machineLines().map((line) => `${line}  `)].join('\n'),
   );
 }
 

@@ -152,6 +152,8 @@ describe('reading messages over the network', () => {
     await pos.write('{"type":"order","diningType":"Lost","transaction":[');
     await delivered(display.display, pos);
     display.clock.advance(2_000);
+    // Bytes that came in while the host was busy are read before the message is given up.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(notification(display)).toBe(
       'A message from the POS did not arrive in full within 2 seconds; it was ignored.',
     );

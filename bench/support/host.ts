@@ -15,4 +15,14 @@ await startDisplay({
 // Asked over the IPC channel when the benchmark runs this host with fork().
 process.on('message', (message) => {
   if (message === 'usage') process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
+  if (message === 'stats') {
+    const cpu = process.cpuUsage();
+    const memory = process.memoryUsage();
+    process.send?.({
+      rssBytes: memory.rss,
+      heapBytes: memory.heapTotal,
+      externalBytes: memory.external,
+      cpuMicros: cpu.user + cpu.system,
+    });
+  }
 });

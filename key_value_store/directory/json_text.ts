@@ -56,6 +56,7 @@ export function jsonKind(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** A JSON object, as JSON.parse gives one: not null, not an array. */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

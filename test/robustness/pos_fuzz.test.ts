@@ -71,6 +71,10 @@ async function check(input: FuzzCase): Promise<void> {
     connection.close();
     connection = await tap.connect();
   }
+  // The display lets a connection fail only so many texts a second: each input gets a fresh
+  // allowance. No timer of the display is due: the order that ended the last check cancelled the
+  // return to idle, and no text is left unfinished.
+  host.clock.advance(5_000);
   const model = new HandlerModel(current());
   const reader = new ReferenceReader();
   for (const write of input.writes) await send(model, reader, write);

@@ -37,7 +37,8 @@ function mayBeSpace(code: number): boolean {
 
 export class DecimalTextError extends Error {
   constructor(readonly text: string) {
-    super(`"${text}" is not a number`);
+    // The description goes to the log and the screen: a megabyte of text must not go with it.
+    super(`"${text.length > 40 ? `${text.slice(0, 37)}...` : text}" is not a number`);
     this.name = 'DecimalTextError';
   }
 }
@@ -49,9 +50,31 @@ export function parseDecimalText(text: string): number {
   return value;
 }
 
+// Long texts read lately, and what they hold: a quantity is read again at every redraw, and a
+// padded one must not be scanned again each time. Bounded in characters, dropped oldest first.
+const LONG_TEXT = 256;
+const REMEMBERED_CHARACTERS = 4 * 1024 * 1024;
+const remembered = new Map<string, number | undefined>();
+let rememberedCharacters = 0;
+
 /** The number a decimal text holds, or undefined when it holds none. */
 export function readDecimalText(text: string): number | undefined {
-  if (isPlainDecimal(text)) return Number(text);
+  if (text.length < LONG_TEXT) return isPlainDecimal(text) ? Number(text) : readTrimmed(text);
+  if (remembered.has(text)) return remembered.get(text);
+  const value = isPlainDecimal(text) ? Number(text) : readTrimmed(text);
+  if (text.length <= REMEMBERED_CHARACTERS) {
+    for (const [old] of remembered) {
+      if (rememberedCharacters + text.length <= REMEMBERED_CHARACTERS) break;
+      remembered.delete(old);
+      rememberedCharacters -= old.length;
+    }
+    remembered.set(text, value);
+    rememberedCharacters += text.length;
+  }
+  return value;
+}
+
+function readTrimmed(text: string): number | undefined {
   // Amounts from a POS seldom carry spaces: trim only when an end could be one.
   const trimmed =
     mayBeSpace(text.charCodeAt(0)) || mayBeSpace(text.charCodeAt(text.length - 1)) ? trimWhiteSpace(text) : text;
@@ -75,8 +98,8 @@ function isPlainDecimal(text: string): boolean {
 export function numberText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
-  if (!Number.isFinite(value)) return text;
-  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+  // A whole value below 1e21 is written in plain digits, without a point.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
 }
 
 /**

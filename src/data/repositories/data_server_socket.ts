@@ -62,14 +62,14 @@ export class DataServerSocketRepository implements ServerSocketRepository {
     });
   }
 
-  /** POS connections open right now, for the health report. */
+  /** Open POS connections, on every bound socket. */
   get connectionCount(): number {
     return this.openConnections;
   }
 
-  /** When a POS last delivered bytes; null before the first. */
+  /** When the last whole POS message was read, on any bound socket; null before the first. */
   get lastMessageAt(): Date | null {
-    const last = Math.max(0, ...this.sockets.map((socket) => socket.lastReceivedMs));
+    const last = Math.max(0, ...this.sockets.map((socket) => socket.lastMessageAt));
     return last > 0 ? new Date(last) : null;
   }
 }
@@ -78,7 +78,8 @@ class NodeListeningSocket implements ListeningSocket {
   readonly host: string;
   readonly port: number;
   receivedBytes = 0;
-  lastReceivedMs = 0;
+  /** Date.now() of the last whole message read; 0 before the first. */
+  lastMessageAt = 0;
   private onConnection: ((connection: POSConnection) => void) | null = null;
   private readonly held: NodePOSConnection[] = [];
   // In order of last activity, the quietest first.
@@ -121,9 +122,9 @@ class NodeListeningSocket implements ListeningSocket {
       received: (bytes) => {
         this.touch(connection);
         this.receivedBytes += bytes;
-        this.lastReceivedMs = Date.now();
       },
       gone: () => this.forget(connection),
+      messageRead: () => (this.lastMessageAt = Date.now()),
     });
     this.open.add(connection);
     if (this.open.size > MAX_POS_CONNECTIONS) this.evictQuietest();
@@ -153,6 +154,7 @@ class NodeListeningSocket implements ListeningSocket {
 interface ConnectionEvents {
   received(bytes: number): void;
   gone(): void;
+  messageRead(): void;
 }
 
 class NodePOSConnection implements POSConnection {
@@ -188,6 +190,16 @@ class NodePOSConnection implements POSConnection {
 
   destroy(): void {
     this.socket.destroy();
+  }
+
+  close(): void {
+    // Whatever it still sends is neither read nor answered.
+    this.socket.pause();
+    this.socket.destroy();
+  }
+
+  messageRead(): void {
+    this.events.messageRead();
   }
 
   /** Closes without telling the listener: the display itself is going away. */

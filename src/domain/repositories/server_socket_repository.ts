@@ -2,6 +2,10 @@
 export interface POSConnection {
   /** Subscribes once; blocks that arrived before are held until then. */
   listen(handlers: POSConnectionHandlers): void;
+  /** Closes it from the display's side: it sent what no POS sends. */
+  close(): void;
+  /** A whole message from it was read and taken. */
+  messageRead(): void;
 }
 
 export interface POSConnectionHandlers {

@@ -13,7 +13,7 @@ import { SnackBarHelperMixin } from '../utils/mixins/snackbar_mixins.js';
 import { HomePresenter } from './home_presenter.js';
 import { OrderFolding, type DisplayLine } from './order_folding.js';
 import { POSMessageError, decimalTextMember, messageType, type POSMessage } from './pos_message.js';
-import { POSMessageReader } from './pos_message_reader.js';
+import { POSConnectionReaders } from './pos_message_reader.js';
 
 export type { DisplayLine } from './order_folding.js';
 
@@ -72,20 +72,21 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   }
 
   serverSocketListeners(server: ListeningSocket): void {
-    server.listen((connection) => {
-      const reader = new POSMessageReader(this.clock, {
-        onMessage: (message) => this.handleMessage(message),
-        onFailure: (failure) => this.showFailure(failure),
-      });
-      connection.listen({ onData: (block) => reader.push(block), onEnd: () => reader.end() });
+    const readers = new POSConnectionReaders(this.clock, {
+      onMessage: (message) => this.handleMessage(message),
+      onFailure: (failure) => this.showFailure(failure),
     });
+    server.listen((connection) => readers.read(connection));
   }
 
-  /** Applies one decoded POS message; any failure is shown in red and what changed before it stays. */
-  handleMessage(message: unknown): void {
+  /**
+   * Applies one decoded POS message; any failure is shown in red and what changed before it stays.
+   * Gives false when the message failed.
+   */
+  handleMessage(message: unknown): boolean {
     try {
       const type = messageType(message);
-      if (type === null) return;
+      if (type === null) return true;
       const members = message as POSMessage;
       switch (type) {
         case 'order':
@@ -106,7 +107,9 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
       }
     } catch (error) {
       this.showFailure(error);
+      return false;
     }
+    return true;
   }
 
   gotoAdvertisement(): void {

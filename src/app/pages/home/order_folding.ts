@@ -75,11 +75,65 @@ function addOnsListError(entry: POSMessage, detail = ''): POSMessageError {
   );
 }
 
+/** An add-on list as decoded once, with the amounts it adds to the total; never changed. */
+interface DecodedAddOns {
+  readonly list: readonly AddOn[];
+  readonly prices: readonly number[];
+}
+
+/**
+ * A POS resends the whole order at every change, so nearly every add-on text comes again as it
+ * was. The decoded lists of the last two orders are kept, within a bound on their texts' length,
+ * and shared, frozen, by the lines that hold them until a merge needs a list of its own.
+ */
+class AddOnTexts {
+  static readonly MAX_CHARACTERS = 256 * 1024;
+  private current = new Map<string, DecodedAddOns>();
+  private previous = new Map<string, DecodedAddOns>();
+  private characters = 0;
+  private readonly shared = new WeakSet<readonly AddOn[]>();
+
+  nextOrder(): void {
+    this.previous = this.current;
+    this.current = new Map();
+    this.characters = 0;
+  }
+
+  get(text: string): DecodedAddOns | undefined {
+    const known = this.current.get(text);
+    if (known) return known;
+    const earlier = this.previous.get(text);
+    if (earlier) this.keep(text, earlier);
+    return earlier;
+  }
+
+  remember(text: string, list: AddOn[], prices: number[]): DecodedAddOns {
+    for (const addOn of list) Object.freeze(addOn);
+    const decoded = { list: Object.freeze(list), prices };
+    this.shared.add(decoded.list);
+    this.keep(text, decoded);
+    return decoded;
+  }
+
+  isShared(list: unknown): boolean {
+    return this.shared.has(list as readonly AddOn[]);
+  }
+
+  private keep(text: string, decoded: DecodedAddOns): void {
+    if (this.characters + text.length > AddOnTexts.MAX_CHARACTERS) return;
+    this.current.set(text, decoded);
+    this.characters += text.length;
+  }
+}
+
+const addOnTexts = new AddOnTexts();
+
 export class OrderFolding {
   private readonly firstLineByName = new Map<unknown, DisplayLine>();
   private readonly addOnsByLine = new Map<DisplayLine, Map<unknown, AddOn>>();
 
   constructor(private readonly order: FoldedOrder) {
+    addOnTexts.nextOrder();
     for (const line of order.orderItems) this.indexLine(line);
   }
 
@@ -104,13 +158,20 @@ export class OrderFolding {
     match.price = numberText(entryDecimal(entry, 'price', match.price) + price);
     if (!Array.isArray(match.addOns))
       throw new POSMessageError(`The add-ons already shown for ${itemLabel(entry)} are not a list.`);
-    for (const addOn of addOns) this.mergeAddOn(match, match.addOns as AddOn[], addOn, entry);
+    if (addOns.length === 0) return;
+    const copyMerged = addOnTexts.isShared(addOns);
+    for (const addOn of addOns) this.mergeAddOn(match, addOn, entry, copyMerged);
   }
 
-  private readAddOns(entry: POSMessage): AddOn[] {
+  private readAddOns(entry: POSMessage): readonly AddOn[] {
     const list = entry.addOnsList;
     if (isEmptyAddOnsList(list)) return [];
     if (typeof list !== 'string') throw addOnsListError(entry);
+    const known = addOnTexts.get(list);
+    if (known) {
+      for (const price of known.prices) this.order.grandTotal += price;
+      return known.list;
+    }
     let decoded: unknown;
     try {
       decoded = JSON.parse(list);
@@ -118,20 +179,24 @@ export class OrderFolding {
       throw addOnsListError(entry, '; it is not valid JSON');
     }
     if (!Array.isArray(decoded)) throw addOnsListError(entry);
+    const prices: number[] = [];
     for (const addOn of decoded) {
       if (!isJsonObject(addOn)) throw new POSMessageError(`Each add-on of ${itemLabel(entry)} must be a JSON object.`);
-      this.order.grandTotal += addOnNumber(addOn.price, entry, 'price');
+      const price = addOnNumber(addOn.price, entry, 'price');
+      prices.push(price);
+      this.order.grandTotal += price;
     }
-    return decoded as AddOn[];
+    return addOnTexts.remember(list, decoded as AddOn[], prices).list;
   }
 
-  private mergeAddOn(line: DisplayLine, lineAddOns: AddOn[], addOn: AddOn, entry: POSMessage): void {
-    const index = this.addOnIndex(line, lineAddOns);
+  private mergeAddOn(line: DisplayLine, addOn: AddOn, entry: POSMessage, copy: boolean): void {
+    const index = this.addOnIndex(line);
     const key = matchKey(addOn.name);
     const same = key === NO_KEY ? undefined : index.get(key);
     if (!same) {
-      lineAddOns.push(addOn);
-      if (key !== NO_KEY) index.set(key, addOn);
+      const added = copy ? { ...addOn } : addOn;
+      (line.addOns as AddOn[]).push(added);
+      if (key !== NO_KEY) index.set(key, added);
       return;
     }
     same.qty = numberText(addOnNumber(same.qty, entry, 'qty', addOn) + addOnNumber(addOn.qty, entry, 'qty', addOn));
@@ -155,12 +220,14 @@ export class OrderFolding {
     if (key !== NO_KEY && !this.firstLineByName.has(key)) this.firstLineByName.set(key, line);
   }
 
-  // Built when a line is first merged into: most lines never are.
-  private addOnIndex(line: DisplayLine, lineAddOns: AddOn[]): Map<unknown, AddOn> {
+  // Built when a line is first merged into: most lines never are. A line that shares its list
+  // with others gets one of its own first.
+  private addOnIndex(line: DisplayLine): Map<unknown, AddOn> {
     let index = this.addOnsByLine.get(line);
     if (!index) {
+      if (addOnTexts.isShared(line.addOns)) line.addOns = (line.addOns as AddOn[]).map((addOn) => ({ ...addOn }));
       index = new Map();
-      for (const addOn of lineAddOns) {
+      for (const addOn of line.addOns as AddOn[]) {
         const key = matchKey(addOn.name);
         if (key !== NO_KEY && !index.has(key)) index.set(key, addOn);
       }

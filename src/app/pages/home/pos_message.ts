@@ -1,4 +1,7 @@
+import { isJsonObject } from '../../../../key_value_store/directory/json_text.js';
 import { parseDecimalText } from '../../utils/number_text.js';
+
+export { isJsonObject };
 
 // What the POS writes: JSON texts, each one object with a "type". This unit turns the bytes of one
 // complete text into a value and names the message type; each failure carries a description the
@@ -42,10 +45,6 @@ export function decodeJsonText(bytes: Uint8Array): unknown {
 
 export function notJson(): POSMessageError {
   return new POSMessageError('The POS sent a message that is not valid JSON; it was ignored.');
-}
-
-export function isJsonObject(value: unknown): value is POSMessage {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The message type named by "type", or null for a message to drop silently. */

@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../toolkit/clock.js';
-import { POSMessageReader, type ReaderLimits } from './pos_message_reader.js';
+import { MAX_DEPTH } from './json_text_scanner.js';
+import {
+  DEFAULT_LIMITS,
+  FAILED_TEXTS_BURST,
+  POSMessageReader,
+  UnfinishedTexts,
+  type ReaderLimits,
+  type ReaderOptions,
+} from './pos_message_reader.js';
 
 interface Outcome {
   messages: unknown[];
@@ -9,12 +17,17 @@ interface Outcome {
 
 let clock: FakeClock;
 
-function reader(limits?: ReaderLimits): { reader: POSMessageReader; out: Outcome } {
+function reader(limits?: ReaderLimits, options: ReaderOptions = {}): { reader: POSMessageReader; out: Outcome } {
   const out: Outcome = { messages: [], failures: [] };
   const made = new POSMessageReader(
     clock,
-    { onMessage: (message) => out.messages.push(message), onFailure: (failure) => out.failures.push(failure.message) },
+    {
+      onMessage: (message) => void out.messages.push(message),
+      onFailure: (failure) => void out.failures.push(failure.message),
+    },
     limits,
+    // No reads wait behind a timer here unless a test says so.
+    { afterPendingReads: (check) => check(), ...options },
   );
   return { reader: made, out };
 }
@@ -154,7 +167,7 @@ describe('limits on a message that never ends', () => {
   it('drops a message larger than the limit once, and the next message works', () => {
     const big = `{"a":"${'x'.repeat(100)}"}`;
     const out = read([big.slice(0, 30), big.slice(30, 80), big.slice(80), '{"b":2}'], small);
-    expect(out.failures).toEqual(['A message from the POS was larger than 1 MiB; it was ignored.']);
+    expect(out.failures).toEqual(['A message from the POS was larger than 64 bytes; it was ignored.']);
     expect(out.messages).toEqual([{ b: 2 }]);
   });
 
@@ -198,5 +211,83 @@ describe('limits on a message that never ends', () => {
     clean.reader.push(bytes('{"a":1}\n'));
     clean.reader.end();
     expect(clean.out.failures).toEqual([]);
+  });
+});
+
+describe('nesting', () => {
+  it('takes nesting as deep as the limit, and fails deeper nesting at once, passing over the rest', () => {
+    const deepest = '['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH);
+    expect(read([deepest]).failures).toEqual([]);
+
+    const { reader: made, out } = reader();
+    made.push(bytes('[' + '['.repeat(MAX_DEPTH)));
+    expect(out.failures).toEqual([
+      `A message from the POS was nested more than ${MAX_DEPTH} levels deep; it was ignored.`,
+    ]);
+    // The rest of the bomb, with brackets inside its strings, ends where its depth comes back to 0.
+    made.push(bytes('"]]["' + ']'.repeat(MAX_DEPTH + 1) + '{"b":2}'));
+    expect(out.messages).toEqual([{ b: 2 }]);
+    expect(out.failures).toHaveLength(1);
+  });
+});
+
+describe('limits over time and over all connections', () => {
+  it('reads what came in behind a time limit that fell due, and drops only a text still incomplete then', () => {
+    const waiting: (() => void)[] = [];
+    const { reader: made, out } = reader(undefined, { afterPendingReads: (check) => void waiting.push(check) });
+    made.push(bytes('{"a":'));
+    clock.advance(2_000);
+    // Read after the timer, though it arrived before it fell due.
+    made.push(bytes('1}{"b":'));
+    waiting.shift()!();
+    expect(out.messages).toEqual([{ a: 1 }]);
+    expect(out.failures).toEqual([]);
+    clock.advance(2_000);
+    waiting.shift()!();
+    expect(out.failures).toEqual(['A message from the POS did not arrive in full within 2 seconds; it was ignored.']);
+  });
+
+  it('closes the connection holding the largest unfinished text once all of them pass the budget', () => {
+    const budget = new UnfinishedTexts(100);
+    const closed: string[] = [];
+    const failures: string[] = [];
+    const open = (name: string, text: string) =>
+      new POSMessageReader(
+        clock,
+        { onMessage: () => true, onFailure: (failure) => void failures.push(failure.message) },
+        undefined,
+        { budget, close: () => closed.push(name) },
+      ).push(bytes(text));
+    open('small', `{"a":"${'x'.repeat(10)}`);
+    open('large', `{"a":"${'x'.repeat(60)}`);
+    expect(closed).toEqual([]);
+    open('middle', `{"a":"${'x'.repeat(40)}`);
+    expect(closed).toEqual(['large']);
+    expect(budget.bytes).toBe(16 + 46);
+    expect(failures).toEqual([
+      'Unfinished messages on the POS port passed 100 bytes in all; the connection holding the largest was closed.',
+    ]);
+  });
+
+  it('closes a connection whose texts keep failing, and reads nothing more from it', () => {
+    const closes: number[] = [];
+    const { reader: made, out } = reader(
+      { ...DEFAULT_LIMITS, maxFailedTextsPerSecond: 10 },
+      { close: () => closes.push(1) },
+    );
+    // The burst, then ten a second for two seconds, is allowed.
+    for (let i = 0; i < FAILED_TEXTS_BURST; i += 1) made.push(bytes('x'));
+    for (let i = 0; i < 20; i += 1) {
+      clock.advance(100);
+      made.push(bytes('x'));
+    }
+    expect(closes).toEqual([]);
+    made.push(bytes('x'));
+    expect(closes).toHaveLength(1);
+    made.push(bytes('{"a":1}'));
+    expect(out.messages).toEqual([]);
+    expect(out.failures.at(-1)).toMatch(
+      /^A connection to the POS port sent more than 50 messages that could not be taken/,
+    );
   });
 });

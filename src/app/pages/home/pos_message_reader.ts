@@ -1,439 +1,335 @@
 // TCP keeps no write boundaries: over Wi-Fi one order of a few kilobytes often comes in several
 // reads, and small writes close together come in one. Each connection gets a reader that finds
-// where each JSON text ends, so every message is applied once, whole, and in order.
+// where each JSON text ends, so every message is applied once, whole, and in order. The grammar
+// is the scanner's; the reader keeps the bytes of an unfinished text, holds it to its limits and
+// hands on what it reads.
+import type { POSConnection } from '../../../domain/repositories/server_socket_repository.js';
 import type { Clock, TimerHandle } from '../../../toolkit/clock.js';
+import { INVALID, JsonTextScanner, MAX_DEPTH, NEED_MORE, isSeparator, possibleObjectEnd } from './json_text_scanner.js';
 import { POSMessageError, decodeJsonText, decodeText, notJson } from './pos_message.js';
 
 /** An incomplete text larger than this is dropped: memory per connection stays bounded. */
 export const MAX_TEXT_BYTES = 1024 * 1024;
 /** An incomplete text still open this long after its first byte is dropped. */
 export const TEXT_COMPLETE_WITHIN_MS = 2_000;
+/**
+ * All unfinished texts of all connections together. Past it, the connection holding the largest
+ * goes: a POS's orders are a few kilobytes, so it is never the one.
+ */
+export const UNFINISHED_TEXTS_BUDGET = 32 * 1024 * 1024;
+/**
+ * A connection whose texts fail more often than this in a second, beyond a burst of
+ * FAILED_TEXTS_BURST, is closed; a POS never comes near.
+ */
+export const MAX_FAILED_TEXTS_PER_SECOND = 10;
+export const FAILED_TEXTS_BURST = 50;
 
 export interface MessageSink {
-  onMessage(message: unknown): void;
+  /** Gives false when the message failed; the sink has shown why. */
+  onMessage(message: unknown): boolean | void;
   onFailure(failure: POSMessageError): void;
 }
 
 export interface ReaderLimits {
   maxTextBytes: number;
   completeWithinMs: number;
+  maxFailedTextsPerSecond?: number;
 }
 
-// Scanner states. The scanner follows the JSON grammar byte by byte, so bytes that cannot begin or
-// continue a text are caught in the read that brings them; a complete text is then decoded whole.
-const TOP = 0; // between texts
-const VALUE = 1; // a value must follow (after ':' or after ',' in an array)
-const ARRAY_FIRST = 2; // after '[': a value or ']'
-const OBJECT_FIRST = 3; // after '{': a key or '}'
-const KEY = 4; // after ',' in an object
-const COLON = 5;
-const AFTER = 6; // after a value inside a container: ',' or the closer
-const STRING = 7;
-const ESCAPE = 8;
-const HEX = 9;
-const NUM_MINUS = 10;
-const NUM_ZERO = 11;
-const NUM_INT = 12;
-const NUM_DOT = 13;
-const NUM_FRAC = 14;
-const NUM_E = 15;
-const NUM_E_SIGN = 16;
-const NUM_EXP = 17;
-const LITERAL = 18;
+export const DEFAULT_LIMITS: ReaderLimits = { maxTextBytes: MAX_TEXT_BYTES, completeWithinMs: TEXT_COMPLETE_WITHIN_MS };
 
-const IN_OBJECT = 1;
-const IN_ARRAY = 2;
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
-const LITERAL_TAILS: Record<number, Uint8Array> = {
-  0x74: Buffer.from('rue'),
-  0x66: Buffer.from('alse'),
-  0x6e: Buffer.from('ull'),
-};
-
-function isDigit(b: number): boolean {
-  return b >= 0x30 && b <= 0x39;
+export interface ReaderOptions {
+  /** Shared with the readers of the other connections. */
+  budget?: UnfinishedTexts;
+  /** Closes the connection from the display's side. */
+  close?: () => void;
+  /**
+   * Runs `check` once the bytes already received have been read. When the host was busy, the
+   * time limit falls due before the reads that were waiting behind it: they are read first.
+   */
+  afterPendingReads?: (check: () => void) => void;
 }
 
-function isJsonSpace(b: number): boolean {
-  return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
-}
+const afterPendingReads = (check: () => void): void => void setImmediate(check);
 
-// Between texts the reader skips what the display has always trimmed around a message: the
-// characters 9 to 13, space, and the Latin-1 bytes NEL (133) and no-break space (160).
-function isSeparator(b: number): boolean {
-  return (b >= 0x09 && b <= 0x0d) || b === 0x20 || b === 0x85 || b === 0xa0;
-}
+/** One bound over the unfinished texts of many readers. */
+export class UnfinishedTexts {
+  private total = 0;
+  private readonly holders = new Set<POSMessageReader>();
 
-function isHex(b: number): boolean {
-  return isDigit(b) || (b >= 0x41 && b <= 0x46) || (b >= 0x61 && b <= 0x66);
-}
+  constructor(readonly limit: number = UNFINISHED_TEXTS_BUDGET) {}
 
-function isEscapable(b: number): boolean {
-  return (
-    b === QUOTE || b === BACKSLASH || b === 0x2f || b === 0x62 || b === 0x66 || b === 0x6e || b === 0x72 || b === 0x74
-  );
-}
-
-function isNumberState(state: number): boolean {
-  return state >= NUM_MINUS && state <= NUM_EXP;
-}
-
-const NO_END = -1;
-const GUESS_REFUSED = -2;
-
-/** The first "}" from `start` that is not followed by ",", "}" or "]": a place an object may end. */
-function possibleEnd(block: Uint8Array, start: number): number {
-  const n = block.length;
-  for (let close = block.indexOf(0x7d, start); close >= 0; close = block.indexOf(0x7d, close + 1)) {
-    let next = close + 1;
-    while (next < n && isSeparator(block[next]!)) next += 1;
-    if (next === n) return close;
-    const b = block[next]!;
-    if (b !== 0x2c && b !== 0x7d && b !== 0x5d) return close;
+  get bytes(): number {
+    return this.total;
   }
-  return -1;
+
+  /** `reader` now holds `delta` bytes more (or fewer); past the limit the largest holders go. */
+  change(reader: POSMessageReader, delta: number): void {
+    this.total += delta;
+    if (reader.heldBytes > 0) this.holders.add(reader);
+    else this.holders.delete(reader);
+    while (this.total > this.limit) {
+      let largest: POSMessageReader | null = null;
+      for (const holder of this.holders) if (!largest || holder.heldBytes > largest.heldBytes) largest = holder;
+      if (!largest) break;
+      largest.closeOverBudget();
+    }
+  }
 }
 
-function failure(text: string): POSMessageError {
-  return new POSMessageError(text);
+/** What `wholeObject` found: the object's value and the index just after it, or why not. */
+export type WholeObject = { end: number; value: unknown } | typeof NOT_IN_BLOCK | typeof PERHAPS_LATER | typeof REFUSED;
+/** No place in the block where the object may end: it goes on in a later read. */
+export const NOT_IN_BLOCK = { end: -1 } as const;
+/** The only place was the block's last "}", and it was not the end: an inner object ended with the read. */
+export const PERHAPS_LATER = { end: -3 } as const;
+/** The object is too large, or the first place it may end is not its end: scan it byte by byte. */
+export const REFUSED = { end: -2 } as const;
+
+/**
+ * The usual case, a whole object without a byte-by-byte scan. The object begins with the bytes of
+ * `earlier` (none when it begins in `block`) and goes on from `start` in `block`. Inside an object
+ * a "}" is followed by ",", "}" or "]"; any other "}" may be where the object ends. A guess that
+ * JSON.parse accepts is the object's true end, as no object is the beginning of a longer one.
+ */
+export function wholeObject(
+  earlier: readonly Uint8Array[],
+  earlierBytes: number,
+  block: Uint8Array,
+  start: number,
+  maxBytes: number,
+): WholeObject {
+  const close = possibleObjectEnd(block, start);
+  if (close < 0) return NOT_IN_BLOCK;
+  const bytes = earlierBytes + close + 1 - start;
+  if (bytes > maxBytes) return REFUSED;
+  const bytesOfText =
+    earlier.length === 0
+      ? block.subarray(start, close + 1)
+      : Buffer.concat([...earlier, block.subarray(start, close + 1)], bytes);
+  const text = decodeText(bytesOfText);
+  try {
+    return { end: close + 1, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return close === lastByteOf(block) && failsOnlyAtEnd(error, text) ? PERHAPS_LATER : REFUSED;
+  }
+}
+
+// The last byte of the block that is not white space between texts.
+function lastByteOf(block: Uint8Array): number {
+  let last = block.length - 1;
+  while (last >= 0 && isSeparator(block[last]!)) last -= 1;
+  return last;
+}
+
+// JSON.parse names where a text stopped being JSON; a text that failed only where it ended is the
+// valid beginning of a longer one. When it names no place, the text is scanned.
+function failsOnlyAtEnd(error: unknown, text: string): boolean {
+  const at = /at position (\d+)/.exec(error instanceof Error ? error.message : '');
+  return at !== null && Number(at[1]) >= text.length;
+}
+
+// A text may meet PERHAPS_LATER this often before it is scanned: each costs a JSON.parse.
+const LATER_GUESSES = 2;
+
+function sizeText(bytes: number): string {
+  const MiB = 1024 * 1024;
+  if (bytes >= MiB && bytes % MiB === 0) return `${bytes / MiB} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
+function durationText(ms: number): string {
+  if (ms % 1000 !== 0) return `${ms} ms`;
+  return ms === 1000 ? '1 second' : `${ms / 1000} seconds`;
+}
+
+/** The failures a reader reports, worded for the limits in force. */
+export class ReaderFailures {
+  readonly tooLarge: POSMessageError;
+  readonly tooSlow: POSMessageError;
+  readonly tooDeep = new POSMessageError(
+    `A message from the POS was nested more than ${MAX_DEPTH} levels deep; it was ignored.`,
+  );
+  readonly overBudget: POSMessageError;
+  readonly tooManyFailures: POSMessageError;
+  readonly cutOff = new POSMessageError(
+    'The POS closed its connection in the middle of a message; that message was ignored.',
+  );
+
+  constructor(limits: ReaderLimits, budget: number) {
+    this.overBudget = new POSMessageError(
+      `Unfinished messages on the POS port passed ${sizeText(budget)} in all; the connection holding the largest was closed.`,
+    );
+    this.tooManyFailures = new POSMessageError(
+      `A connection to the POS port sent more than ${FAILED_TEXTS_BURST} messages that could not be taken, over ${limits.maxFailedTextsPerSecond ?? MAX_FAILED_TEXTS_PER_SECOND} a second; it was closed.`,
+    );
+    this.tooLarge = new POSMessageError(
+      `A message from the POS was larger than ${sizeText(limits.maxTextBytes)}; it was ignored.`,
+    );
+    this.tooSlow = new POSMessageError(
+      `A message from the POS did not arrive in full within ${durationText(limits.completeWithinMs)}; it was ignored.`,
+    );
+  }
 }
 
 export class POSMessageReader {
-  private state = TOP;
-  private readonly stack: number[] = [];
-  private stringIsKey = false;
-  private hexLeft = 0;
-  private literal: Uint8Array = LITERAL_TAILS[0x74]!;
-  private literalAt = 0;
-  // The beginning of an incomplete text, from earlier reads.
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
-  // An oversized text was reported: the rest of it is scanned but neither kept nor applied.
-  private discarding = false;
+  private readonly scanner = new JsonTextScanner();
+  private readonly failures: ReaderFailures;
+  // The bytes of the unfinished text, from its first byte; none while a failed text is skipped.
+  private held: Uint8Array[] = [];
+  private _heldBytes = 0;
+  // The held bytes are one object that only `wholeObject` has looked at; the scanner has not.
+  private heldUnscanned = false;
+  private laterGuesses = 0;
   private timer: TimerHandle | null = null;
+  // Counts the texts begun or given up, so a late check knows whether its text is still the one.
+  private serial = 0;
   private ended = false;
-  // The reads of an object not yet scanned, the first from the object's first byte.
-  private unscanned: Uint8Array[] | null = null;
-  private unscannedBytes = 0;
+  // Failures this connection may still have: a burst, refilled at the allowed rate.
+  private failureAllowance = FAILED_TEXTS_BURST;
+  private allowanceAt: number;
+  private readonly maxFailed: number;
 
   constructor(
     private readonly clock: Clock,
     private readonly sink: MessageSink,
-    private readonly limits: ReaderLimits = { maxTextBytes: MAX_TEXT_BYTES, completeWithinMs: TEXT_COMPLETE_WITHIN_MS },
-  ) {}
+    private readonly limits: ReaderLimits = DEFAULT_LIMITS,
+    private readonly options: ReaderOptions = {},
+  ) {
+    this.failures = new ReaderFailures(limits, options.budget?.limit ?? UNFINISHED_TEXTS_BUDGET);
+    this.maxFailed = limits.maxFailedTextsPerSecond ?? MAX_FAILED_TEXTS_PER_SECOND;
+    this.allowanceAt = clock.now();
+  }
+
+  /** Bytes of the unfinished text this reader keeps. */
+  get heldBytes(): number {
+    return this._heldBytes;
+  }
 
   /** Takes one received block; every text it completes is handled before this returns. */
   push(block: Uint8Array): void {
     if (this.ended) return;
     const n = block.length;
-    let i = this.unscanned ? this.continueUnscanned(block) : 0;
-    while (i < n) {
-      if (this.state === TOP) {
+    let i = this.heldUnscanned ? this.continueObject(block) : 0;
+    while (i < n && !this.ended) {
+      if (!this.scanner.inText) {
         const b = block[i]!;
         if (isSeparator(b)) {
           i += 1;
           continue;
         }
         if (b === 0x7b) {
-          const end = this.wholeObject(block, i);
-          if (end >= 0) {
-            i = end;
+          const whole = wholeObject([], 0, block, i, this.limits.maxTextBytes);
+          if (whole.end >= 0) {
+            this.deliver((whole as { value: unknown }).value);
+            i = whole.end;
             continue;
           }
-          if (end === NO_END) {
-            this.startUnscanned(block.subarray(i));
+          if (whole === NOT_IN_BLOCK || whole === PERHAPS_LATER) {
+            this.laterGuesses = whole === PERHAPS_LATER ? LATER_GUESSES - 1 : LATER_GUESSES;
+            this.hold(block.subarray(i), true);
             return;
           }
         }
       }
-      i = this.scan(block, i);
+      i = this.scanFrom(block, i);
     }
   }
 
   /** The connection is gone; a text left incomplete is reported once. */
   end(): void {
     if (this.ended) return;
+    if (this.heldUnscanned) this.scanHeld();
+    if (this.ended) return;
     this.ended = true;
-    if (this.unscanned) this.scanUnscanned();
-    const open = this.state !== TOP && !this.discarding;
-    this.reset();
-    if (open) this.fail(failure('The POS closed its connection in the middle of a message; that message was ignored.'));
+    const open = this.scanner.inText && !this.scanner.skipping;
+    this.dropText();
+    if (open) this.fail(this.failures.cutOff);
   }
 
-  // The usual case, one or more whole objects in the read, without a byte-by-byte scan. Inside
-  // an object a "}" is followed by ",", "}" or "]"; any other "}" may be where the object ends. A
-  // guess that JSON.parse accepts is the object's true end, as no object is the beginning of a
-  // longer one; a guess it refuses leaves the object to the scanner. Gives the end, NO_END when
-  // the object cannot end in this block, or GUESS_REFUSED.
-  private wholeObject(block: Uint8Array, start: number): number {
-    const close = possibleEnd(block, start);
-    if (close < 0) return NO_END;
-    if (close + 1 - start > this.limits.maxTextBytes) return GUESS_REFUSED;
-    let message: unknown;
-    try {
-      message = JSON.parse(decodeText(block.subarray(start, close + 1)));
-    } catch {
-      return GUESS_REFUSED;
-    }
-    this.deliver(message);
-    return close + 1;
+  /** The budget of all unfinished texts is spent, and this reader holds the largest. */
+  closeOverBudget(): void {
+    this.close(this.failures.overBudget);
+  }
+
+  private close(why: POSMessageError): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.dropText();
+    this.report(why);
+    this.options.close?.();
   }
 
   // An object that goes on past its read is kept as it came, unscanned, until a later read holds
   // a possible end: a large order then costs one JSON.parse and no scan. Anything else (a guess
   // refused, the size limit, the time limit, the end of the connection) first scans what was kept,
   // read by read, which gives exactly what scanning each read on arrival would have given.
-  private startUnscanned(part: Uint8Array): void {
-    this.unscanned = [part];
-    this.unscannedBytes = part.length;
-    this.timer ??= this.clock.setTimeout(() => this.expire(), this.limits.completeWithinMs);
-    if (this.unscannedBytes > this.limits.maxTextBytes) this.scanUnscanned();
-  }
-
   // Gives where in this block the normal reading goes on.
-  private continueUnscanned(block: Uint8Array): number {
-    const kept = this.unscanned!;
-    const close = possibleEnd(block, 0);
-    if (close < 0) {
-      kept.push(block);
-      this.unscannedBytes += block.length;
-      if (this.unscannedBytes > this.limits.maxTextBytes) this.scanUnscanned();
+  private continueObject(block: Uint8Array): number {
+    const whole = wholeObject(this.held, this.heldBytes, block, 0, this.limits.maxTextBytes);
+    if (whole.end >= 0) {
+      this.dropText();
+      this.deliver((whole as { value: unknown }).value);
+      return whole.end;
+    }
+    if (whole === NOT_IN_BLOCK || (whole === PERHAPS_LATER && this.laterGuesses-- > 0)) {
+      this.hold(block, true);
       return block.length;
     }
-    const total = this.unscannedBytes + close + 1;
-    if (total <= this.limits.maxTextBytes) {
-      let message: unknown;
-      try {
-        message = JSON.parse(decodeText(Buffer.concat([...kept, block.subarray(0, close + 1)], total)));
-      } catch {
-        this.scanUnscanned();
-        return 0;
-      }
-      this.unscanned = null;
-      this.unscannedBytes = 0;
-      this.stopTimer();
-      this.deliver(message);
-      return close + 1;
-    }
-    this.scanUnscanned();
+    this.scanHeld();
     return 0;
   }
 
-  private scanUnscanned(): void {
-    const kept = this.unscanned ?? [];
-    this.unscanned = null;
-    this.unscannedBytes = 0;
-    for (const part of kept) {
-      for (let i = 0; i < part.length;) i = this.scan(part, i);
+  private scanHeld(): void {
+    const parts = this.held;
+    this.releaseHeld();
+    for (const part of parts) {
+      for (let i = 0; i < part.length && !this.ended;) i = this.scanFrom(part, i);
     }
   }
 
-  // Runs the scanner from `start` until the first text completes, and gives the index just after
+  // Runs the scanner from `start` to the end of the first text, and gives the index just after
   // it; gives the block's length when the block ends inside a text or holds bytes that are no JSON.
-  private scan(block: Uint8Array, start: number): number {
-    const n = block.length;
-    const stack = this.stack;
-    let state = this.state;
-    // Where the current text began in this block; -1 when it began in an earlier one.
-    let textStart = state === TOP ? start : -1;
-    let i = start;
-    while (i < n) {
-      const b = block[i]!;
-      switch (state) {
-        case TOP:
-          if (isSeparator(b)) {
-            i += 1;
-            continue;
-          }
-          textStart = i;
-          state = this.startValue(b);
-          break;
-        case VALUE:
-        case ARRAY_FIRST:
-          if (isJsonSpace(b)) {
-            i += 1;
-            continue;
-          }
-          if (b === 0x5d && state === ARRAY_FIRST) state = this.close();
-          else state = this.startValue(b);
-          break;
-        case OBJECT_FIRST:
-        case KEY:
-          if (isJsonSpace(b)) {
-            i += 1;
-            continue;
-          }
-          if (b === QUOTE) {
-            this.stringIsKey = true;
-            state = STRING;
-          } else if (b === 0x7d && state === OBJECT_FIRST) state = this.close();
-          else state = -1;
-          break;
-        case COLON:
-          if (isJsonSpace(b)) {
-            i += 1;
-            continue;
-          }
-          state = b === 0x3a ? VALUE : -1;
-          break;
-        case AFTER: {
-          if (isJsonSpace(b)) {
-            i += 1;
-            continue;
-          }
-          const inside = stack[stack.length - 1];
-          if (b === 0x2c) state = inside === IN_OBJECT ? KEY : VALUE;
-          else if (b === 0x7d && inside === IN_OBJECT) state = this.close();
-          else if (b === 0x5d && inside === IN_ARRAY) state = this.close();
-          else state = -1;
-          break;
-        }
-        case STRING: {
-          // The bulk of any message: run to the next quote, backslash or control character.
-          let j = i;
-          let c = b;
-          while (c !== QUOTE && c !== BACKSLASH && c >= 0x20) {
-            j += 1;
-            if (j === n) break;
-            c = block[j]!;
-          }
-          i = j;
-          if (j === n) continue;
-          if (c === QUOTE) state = this.stringIsKey ? COLON : this.valueDone();
-          else if (c === BACKSLASH) state = ESCAPE;
-          else state = -1;
-          break;
-        }
-        case ESCAPE:
-          if (b === 0x75) {
-            this.hexLeft = 4;
-            state = HEX;
-          } else state = isEscapable(b) ? STRING : -1;
-          break;
-        case HEX:
-          if (!isHex(b)) state = -1;
-          else if (--this.hexLeft === 0) state = STRING;
-          break;
-        case NUM_MINUS:
-          state = b === 0x30 ? NUM_ZERO : isDigit(b) ? NUM_INT : -1;
-          break;
-        case NUM_ZERO:
-        case NUM_INT:
-        case NUM_FRAC:
-        case NUM_EXP:
-          if (state === NUM_INT && isDigit(b)) break;
-          if ((state === NUM_FRAC || state === NUM_EXP) && isDigit(b)) break;
-          if ((state === NUM_ZERO || state === NUM_INT) && b === 0x2e) {
-            state = NUM_DOT;
-            break;
-          }
-          if (state !== NUM_EXP && (b === 0x65 || b === 0x45)) {
-            state = NUM_E;
-            break;
-          }
-          // The number ended just before this byte, which is looked at again.
-          state = this.valueDone();
-          if (state === TOP) {
-            this.state = TOP;
-            this.complete(block, textStart, i);
-            return i;
-          }
-          continue;
-        case NUM_DOT:
-          state = isDigit(b) ? NUM_FRAC : -1;
-          break;
-        case NUM_E:
-          state = b === 0x2b || b === 0x2d ? NUM_E_SIGN : isDigit(b) ? NUM_EXP : -1;
-          break;
-        case NUM_E_SIGN:
-          state = isDigit(b) ? NUM_EXP : -1;
-          break;
-        case LITERAL:
-          if (b !== this.literal[this.literalAt]) state = -1;
-          else if (++this.literalAt === this.literal.length) state = this.valueDone();
-          break;
-        default:
-          state = -1;
-      }
-      if (state === -1) {
-        this.state = TOP;
-        this.abandon(notJson());
-        return n;
-      }
-      i += 1;
-      if (state === TOP) {
-        this.state = TOP;
-        this.complete(block, textStart, i);
-        return i;
-      }
+  private scanFrom(block: Uint8Array, start: number): number {
+    const scanner = this.scanner;
+    const skipped = scanner.skipping;
+    const end = scanner.scan(block, start);
+    if (end >= 0) {
+      this.complete(block, end, skipped);
+      return end;
     }
-    // A top-level number has no closer: the end of the read ends it.
-    if (isNumberState(state) && stack.length === 0) {
-      this.state = TOP;
-      this.complete(block, textStart, n);
+    const n = block.length;
+    if (end === NEED_MORE) {
+      // A top-level number has no closer: the end of the read ends it.
+      if (scanner.endNumber()) this.complete(block, n, false);
+      else if (scanner.inText) this.keep(block);
       return n;
     }
-    this.state = state;
-    if (state !== TOP) this.keep(textStart === -1 ? block : block.subarray(textStart));
-    return n;
-  }
-
-  private startValue(b: number): number {
-    switch (b) {
-      case 0x7b:
-        this.stack.push(IN_OBJECT);
-        return OBJECT_FIRST;
-      case 0x5b:
-        this.stack.push(IN_ARRAY);
-        return ARRAY_FIRST;
-      case QUOTE:
-        this.stringIsKey = false;
-        return STRING;
-      case 0x2d:
-        return NUM_MINUS;
-      case 0x30:
-        return NUM_ZERO;
-      case 0x74:
-      case 0x66:
-      case 0x6e:
-        this.literal = LITERAL_TAILS[b]!;
-        this.literalAt = 0;
-        return LITERAL;
-      default:
-        return isDigit(b) ? NUM_INT : -1;
+    if (end === INVALID) {
+      // Bytes that cannot begin or continue a JSON text: the text so far and the rest of the read go.
+      this.dropText();
+      if (!skipped) this.fail(notJson());
+      return n;
     }
-  }
-
-  // The caller has checked that the closer matches the innermost container.
-  private close(): number {
-    this.stack.pop();
-    return this.valueDone();
-  }
-
-  private valueDone(): number {
-    return this.stack.length === 0 ? TOP : AFTER;
+    // Nested too deep: the text fails now, and the rest of it is passed over, not kept.
+    this.releaseHeld();
+    this.fail(this.failures.tooDeep);
+    return scanner.stoppedAt + 1;
   }
 
   // The text that ends at `end` (exclusive) of this block is complete.
-  private complete(block: Uint8Array, textStart: number, end: number): void {
+  private complete(block: Uint8Array, end: number, skipped: boolean): void {
     let bytes: Uint8Array;
-    if (this.pending.length === 0) bytes = block.subarray(Math.max(textStart, 0), end);
+    if (this.held.length === 0) bytes = block.subarray(Math.max(this.scanner.textStart, 0), end);
     else {
-      this.pending.push(block.subarray(0, end));
-      bytes = Buffer.concat(this.pending, this.pendingBytes + end);
+      this.held.push(block.subarray(0, end));
+      bytes = Buffer.concat(this.held, this._heldBytes + end);
     }
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.stopTimer();
-    if (this.discarding) {
-      this.discarding = false;
-      return;
-    }
+    this.dropText();
+    if (skipped) return;
     if (bytes.length > this.limits.maxTextBytes) {
-      this.fail(tooLarge());
+      this.fail(this.failures.tooLarge);
       return;
     }
     let message: unknown;
@@ -446,71 +342,127 @@ export class POSMessageReader {
     this.deliver(message);
   }
 
-  // The read ends inside a text: keep its bytes, within bounds of size and time.
-  private keep(part: Uint8Array): void {
-    if (!this.discarding) {
-      this.pending.push(part);
-      this.pendingBytes += part.length;
-      if (this.pendingBytes > this.limits.maxTextBytes) {
-        this.pending = [];
-        this.pendingBytes = 0;
-        this.discarding = true;
-        this.fail(tooLarge());
+  // The read ends inside a text: keep its bytes, unless the text is only being skipped.
+  private keep(block: Uint8Array): void {
+    if (this.scanner.skipping) this.startTimer();
+    else this.hold(this.scanner.textStart < 0 ? block : block.subarray(this.scanner.textStart), false);
+  }
+
+  private hold(part: Uint8Array, unscanned: boolean): void {
+    // A short tail of a large read is copied, so the read it came in can go.
+    const kept = part.byteLength * 2 < part.buffer.byteLength ? Uint8Array.prototype.slice.call(part) : part;
+    this.held.push(kept);
+    this._heldBytes += kept.length;
+    this.heldUnscanned = unscanned;
+    this.startTimer();
+    this.options.budget?.change(this, kept.length);
+    if (this.ended) return;
+    if (this._heldBytes > this.limits.maxTextBytes) {
+      if (unscanned) {
+        this.scanHeld();
+        return;
       }
+      this.releaseHeld();
+      this.scanner.skipText();
+      this.fail(this.failures.tooLarge);
     }
+  }
+
+  private releaseHeld(): void {
+    const bytes = this._heldBytes;
+    this.held = [];
+    this._heldBytes = 0;
+    this.heldUnscanned = false;
+    if (bytes > 0) this.options.budget?.change(this, -bytes);
+  }
+
+  private startTimer(): void {
     this.timer ??= this.clock.setTimeout(() => this.expire(), this.limits.completeWithinMs);
   }
 
   private expire(): void {
     this.timer = null;
-    if (this.unscanned) this.scanUnscanned();
-    if (this.state === TOP) return;
-    const silent = this.discarding;
-    this.reset();
-    if (!silent) this.fail(failure('A message from the POS did not arrive in full within 2 seconds; it was ignored.'));
+    const serial = this.serial;
+    (this.options.afterPendingReads ?? afterPendingReads)(() => {
+      if (this.ended || this.serial !== serial) return;
+      if (this.heldUnscanned) this.scanHeld();
+      if (!this.scanner.inText || this.serial !== serial || this.ended) return;
+      const silent = this.scanner.skipping;
+      this.dropText();
+      if (!silent) this.fail(this.failures.tooSlow);
+    });
   }
 
-  // Bytes that cannot begin or continue a JSON text: the text so far and the rest of the read go.
-  private abandon(error: POSMessageError): void {
-    const silent = this.discarding;
-    this.reset();
-    if (!silent) this.fail(error);
-  }
-
-  private reset(): void {
-    this.unscanned = null;
-    this.unscannedBytes = 0;
-    this.state = TOP;
-    this.stack.length = 0;
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.discarding = false;
-    this.stopTimer();
-  }
-
-  private stopTimer(): void {
+  private dropText(): void {
+    this.serial += 1;
+    this.scanner.reset();
+    this.releaseHeld();
     this.timer?.cancel();
     this.timer = null;
   }
 
-  // The sink handles its own failures; a throw must not leave the scanner half-way.
+  // The sink handles its own failures; a throw must not leave the reader half-way.
   private deliver(message: unknown): void {
+    let handled: boolean | void = false;
     try {
-      this.sink.onMessage(message);
+      handled = this.sink.onMessage(message);
     } catch {
-      // nothing more to do for this message
+      // counted as failed, below
     }
+    if (handled === false) this.countFailure();
   }
 
   private fail(error: POSMessageError): void {
+    this.report(error);
+    this.countFailure();
+  }
+
+  private report(error: POSMessageError): void {
     try {
       this.sink.onFailure(error);
     } catch {
-      // as above
+      // the sink handles its own failures
     }
+  }
+
+  // A POS never fails many texts in a row; a stream of failures costs nothing once it is cut off.
+  private countFailure(): void {
+    const now = this.clock.now();
+    const refilled = ((now - this.allowanceAt) * this.maxFailed) / 1_000;
+    this.failureAllowance = Math.min(FAILED_TEXTS_BURST, this.failureAllowance + refilled) - 1;
+    this.allowanceAt = now;
+    if (this.failureAllowance < 0) this.close(this.failures.tooManyFailures);
   }
 }
 
-function tooLarge(): POSMessageError {
-  return failure('A message from the POS was larger than 1 MiB; it was ignored.');
+/** The readers of every connection of one listening socket, under one budget for unfinished texts. */
+export class POSConnectionReaders {
+  readonly budget: UnfinishedTexts;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly sink: MessageSink,
+    private readonly limits: ReaderLimits = DEFAULT_LIMITS,
+    budget = UNFINISHED_TEXTS_BUDGET,
+  ) {
+    this.budget = new UnfinishedTexts(budget);
+  }
+
+  read(connection: POSConnection): void {
+    const sink = this.sink;
+    const reader = new POSMessageReader(
+      this.clock,
+      {
+        onMessage: (message) => {
+          const handled = sink.onMessage(message);
+          if (handled !== false) connection.messageRead();
+          return handled;
+        },
+        onFailure: (failure) => sink.onFailure(failure),
+      },
+      this.limits,
+      { budget: this.budget, close: () => connection.close() },
+    );
+    connection.listen({ onData: (block) => reader.push(block), onEnd: () => reader.end() });
+  }
 }

@@ -1,0 +1,201 @@
+// What an attacker on the shop's network (or a POS gone wrong) can write to the POS port, one
+// fault at a time: none of it may stall the display, grow its memory past a bound, or cost the
+// well-behaved POS its orders.
+import type { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { MAX_DEPTH } from '../../src/app/pages/home/json_text_scanner.js';
+import { UNFINISHED_TEXTS_BUDGET } from '../../src/app/pages/home/pos_message_reader.js';
+import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
+import { MAX_WAITING_NOTIFICATIONS } from '../../src/toolkit/notifications.js';
+import { startTestDisplay, type TestDisplay } from '../support/display.js';
+import { POS, homeOf, order, posPortOf } from './support/home.js';
+import { MiB, retainedBytes } from './support/memory.js';
+import { eventually } from './support/screen_client.js';
+
+let host: TestDisplay;
+let home: HomeController;
+let port: number;
+const opened: POS[] = [];
+
+beforeAll(async () => {
+  host = await startTestDisplay();
+  home = await homeOf(host.display);
+  port = await posPortOf(host.display);
+}, 60_000);
+
+afterAll(async () => {
+  for (const pos of opened) pos.close();
+  await host?.stop();
+});
+
+// Every case starts with no connection open, no red bar up or waiting, and a fresh allowance of
+// failures.
+afterEach(async () => {
+  for (const pos of opened.splice(0)) pos.close();
+  await eventually(() => DataServerSocketRepository.instance().connectionCount === 0, 'every connection closed');
+  host.clock.advance(60_000);
+});
+
+async function open(): Promise<POS> {
+  const pos = await POS.connect(port);
+  opened.push(pos);
+  return pos;
+}
+
+function closed(socket: Socket): Promise<void> {
+  return socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
+function isClosed(socket: Socket): boolean {
+  return socket.destroyed || socket.readyState !== 'open';
+}
+
+function write(socket: Socket, bytes: string | Buffer): Promise<void> {
+  return new Promise((resolve) => socket.write(bytes, () => resolve()));
+}
+
+const received = (): number => DataServerSocketRepository.instance().receivedBytes;
+const notifications = () => host.display.binding.notifications;
+
+async function shows(heading: string, label: string): Promise<void> {
+  await eventually(() => home.diningType === heading, label, 20_000);
+}
+
+describe('decimal texts padded with a megabyte of spaces', () => {
+  const spaces = ' '.repeat(1_000_000);
+  const half = spaces.slice(500_000);
+  const item = (price: string, qty = '1') => ({ name: 'Tea', parentItem: '', price, qty, addOnsList: '' });
+
+  it.each<[string, Record<string, unknown>, () => void]>([
+    [
+      'a cash that is no number fails in red',
+      { type: 'payment', cash: ` 1${spaces}1 `, change: '0', grandtotal: '1' },
+      () => expect(notifications().shown?.text).toMatch(/^The "cash" of a payment must be a text holding a number/),
+    ],
+    [
+      'a price with spaces around it is read',
+      { type: 'order', transaction: [item(` 2.50${spaces}`)] },
+      () => expect(home.grandTotal).toBe(2.5),
+    ],
+    [
+      'a quantity with spaces around it is summed on merge',
+      // Two halves: the whole message stays within the limit on one text.
+      { type: 'order', transaction: [item('1', `${half}1`), item('1', `1${half}`)] },
+      () => expect(home.orderItems[0]?.qty).toBe('2.0'),
+    ],
+  ])(
+    '%s, and the display goes on at once',
+    async (name, message, outcome) => {
+      const pos = await open();
+      // Before the trim was a scan, each of these took about 20 minutes.
+      if (message.type === 'order') await pos.send({ ...message, diningType: name });
+      else {
+        await pos.send(message);
+        await pos.send(order(name, []));
+      }
+      await shows(name, 'the padded message handled');
+      outcome();
+    },
+    30_000,
+  );
+});
+
+describe('a stream of bad texts', () => {
+  it('costs a few failures, not one each: the connection is closed and the red bar queue stays bounded', async () => {
+    const good = await open();
+    const bad = await open();
+    const shownBefore = notifications().dropped;
+    // 100,000 texts, each a number where an object must be.
+    void write(bad.socket, '1 '.repeat(100_000));
+    await closed(bad.socket);
+    expect(notifications().dropped - shownBefore).toBeLessThan(100);
+    expect(notifications().waitingCount).toBeLessThanOrEqual(MAX_WAITING_NOTIFICATIONS);
+    await good.send(order('After the stream', ['Tea']));
+    await shows('After the stream', "the good POS's order");
+  }, 30_000);
+});
+
+describe('a busy host', () => {
+  it('reads a message whose second half came in while it was busy, before the time limit drops it', async () => {
+    const pos = await open();
+    const text = JSON.stringify(order('Both halves', ['Tea', 'Cake']));
+    const start = received();
+    await write(pos.socket, text.slice(0, 40));
+    await eventually(() => received() >= start + 40, 'the first half read');
+    // The second half reaches the kernel, and the time limit falls due before the host reads it.
+    pos.socket.write(text.slice(40));
+    host.clock.advance(2_000);
+    await shows('Both halves', 'the whole order');
+    expect(notifications().shown).toBeNull();
+  });
+});
+
+describe('memory held for unfinished texts', () => {
+  it('stays within one budget over all connections, closing the largest holders first', async () => {
+    const pos = await open();
+    const half = JSON.stringify(order('Held back', ['Tea']));
+    const start = received();
+    await write(pos.socket, half.slice(0, 30));
+    await eventually(() => received() >= start + 30, "the POS's first half read");
+
+    const before = retainedBytes();
+    const big = Buffer.concat([Buffer.from('{"type":"order","diningType":"'), Buffer.alloc(MiB - 1024, 'x')]);
+    const count = Math.ceil((4 * UNFINISHED_TEXTS_BUDGET) / big.length);
+    const holders: POS[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const holder = await open();
+      holders.push(holder);
+      const from = received();
+      void write(holder.socket, big);
+      await eventually(
+        () => received() >= from + big.length || isClosed(holder.socket),
+        `unfinished text ${i} read or refused`,
+      );
+    }
+    // The display has let go of every connection it closed.
+    await eventually(
+      () =>
+        DataServerSocketRepository.instance().connectionCount ===
+        1 + holders.filter((holder) => !isClosed(holder.socket)).length,
+      'the closed connections gone',
+    );
+    const growth = retainedBytes() - before;
+    const closedByDisplay = holders.filter((holder) => isClosed(holder.socket)).length;
+    // Kept all, they would be four times the budget; reads not yet collected come on top of it.
+    expect(growth).toBeLessThan(UNFINISHED_TEXTS_BUDGET + 40 * MiB);
+    expect(closedByDisplay).toBeGreaterThanOrEqual(count - UNFINISHED_TEXTS_BUDGET / MiB - 1);
+
+    // The POS held the smallest unfinished text: it was never the one to go.
+    expect(isClosed(pos.socket)).toBe(false);
+    await write(pos.socket, half.slice(30));
+    await shows('Held back', "the POS's order");
+  }, 60_000);
+});
+
+describe('nesting bombs', () => {
+  it('ten megabytes of "[" fail at once, keep nothing while they are passed over, and leave the connection usable', async () => {
+    const before = retainedBytes();
+    const growths: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const pos = await open();
+      const start = received();
+      const chunk = Buffer.alloc(256 * 1024, '[');
+      for (let sent = 0; sent < 10 * MiB; sent += chunk.length) await write(pos.socket, chunk);
+      await eventually(() => received() >= start + 10 * MiB, 'the bomb read', 20_000);
+      expect(notifications().shown?.text).toBe(
+        `A message from the POS was nested more than ${MAX_DEPTH} levels deep; it was ignored.`,
+      );
+      growths.push(retainedBytes() - before);
+      // A byte no JSON text can hold ends the bomb; the next order on the same connection works.
+      const ended = received();
+      await write(pos.socket, Buffer.from([0x01]));
+      await eventually(() => received() > ended, 'the byte that ends the bomb read');
+      await pos.send(order(`After bomb ${round}`, ['Tea']));
+      await shows(`After bomb ${round}`, 'the order after the bomb');
+      pos.close();
+      host.clock.advance(60_000);
+    }
+    for (const growth of growths) expect(growth).toBeLessThan(4 * MiB);
+  }, 60_000);
+});
