@@ -1,7 +1,8 @@
 // The contract between the display host and its screens. Declared once, here; the screen imports
 // these as types only, so this module imports nothing.
 
-export const PROTOCOL_VERSION = 1;
+/** Changes whenever a message of the link changes shape; a screen draws no frame of another one. */
+export const PROTOCOL_VERSION = 2;
 
 /** A CSS colour, already resolved by the host (for example "#0682A6" or "rgba(0,0,0,0.12)"). */
 export type Colour = string;
@@ -195,6 +196,23 @@ export interface CommandMessage {
   command: ScreenCommand;
 }
 
-export type HostMessage = FrameMessage | CommandMessage;
+/** The first message on a link: what the host speaks and which screen build it serves. */
+export interface HelloMessage {
+  type: 'hello';
+  protocol: number;
+  /** The served screen bundle's identity; empty when the host does not know it. */
+  build: string;
+}
 
-export type ScreenMessage = { type: 'lifecycle'; state: LifecycleState } | { type: 'back' };
+/** Sent every second, so a screen can tell a quiet host from a hung one. */
+export interface HeartbeatMessage {
+  type: 'heartbeat';
+}
+
+export type HostMessage = HelloMessage | FrameMessage | CommandMessage | HeartbeatMessage;
+
+export type ScreenMessage =
+  | { type: 'lifecycle'; state: LifecycleState }
+  | { type: 'back' }
+  /** The browser has drawn the frame of this seq (sent again after each heartbeat while it draws). */
+  | { type: 'painted'; seq: number };

@@ -1,16 +1,24 @@
 // Serves the screen app and links it to the host over a WebSocket, on loopback only. Only pages of
 // the host's own origin may open the socket, so a web page in some other tab cannot read the order.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { UiBinding } from './binding.js';
-import type { HostMessage, LifecycleState, ScreenMessage } from './frame.js';
+import { PROTOCOL_VERSION, type HostMessage, type LifecycleState, type ScreenMessage } from './frame.js';
 
 export const SCREEN_SOCKET_PATH = '/ws';
 /** Screens only send small control messages. */
 const MAX_SCREEN_MESSAGE_BYTES = 4 * 1024;
-const PING_MS = 10_000;
+/** A screen that hears nothing for 3 s takes the host for hung; a beat every second keeps it sure. */
+export const HEARTBEAT_MS = 1_000;
+/** Every this many beats, a screen whose socket did not answer the last ping is let go. */
+const PING_EVERY_BEATS = 10;
+/** Written by the screen build beside its page: the bundle's identity. */
+export const BUILD_ID_FILE = 'build-id';
+const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies HostMessage);
 /**
  * A screen that stops reading (a hung renderer) would make the host keep every frame for it.
  * Beyond this backlog it is let go; its link reconnects and gets the current frame at once.
@@ -32,6 +40,31 @@ export interface ScreenServerOptions {
 
 const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
 
+export interface ScreenStats {
+  /** Screens linked now. */
+  connected: number;
+  /** When a frame last went out to the screens. */
+  lastFrameAt: Date | null;
+  /** When a linked screen last reported that it drew its frame. */
+  lastPaintAt: Date | null;
+}
+
+interface LinkedScreen {
+  state: LifecycleState | null;
+  paintedAt: number | null;
+  alive: boolean;
+  remove: () => void;
+}
+
+/** The identity of the screen build in `appDir`; empty when it has none (a page of a test's own). */
+export function readBuildId(appDir: string): string {
+  try {
+    return readFileSync(join(appDir, BUILD_ID_FILE), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 export function parseScreenMessage(data: string): ScreenMessage | null {
   let value: unknown;
   try {
@@ -42,6 +75,9 @@ export function parseScreenMessage(data: string): ScreenMessage | null {
   if (typeof value !== 'object' || value === null) return null;
   const message = value as Record<string, unknown>;
   if (message.type === 'back') return { type: 'back' };
+  if (message.type === 'painted' && Number.isSafeInteger(message.seq) && (message.seq as number) >= 0) {
+    return { type: 'painted', seq: message.seq as number };
+  }
   if (message.type === 'lifecycle' && typeof message.state === 'string' && LIFECYCLE_STATES.includes(message.state)) {
     return { type: 'lifecycle', state: message.state as LifecycleState };
   }
@@ -60,16 +96,23 @@ function requestUrl(req: IncomingMessage): URL | null {
 export class ScreenServer {
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SCREEN_MESSAGE_BYTES });
-  private readonly states = new Map<WebSocket, LifecycleState>();
-  private readonly removals = new Map<WebSocket, () => void>();
+  private readonly screens = new Map<WebSocket, LinkedScreen>();
   private readonly encoded = new WeakMap<HostMessage, string>();
-  private pinger: NodeJS.Timeout | null = null;
+  private readonly hello: string;
+  private beat: NodeJS.Timeout | null = null;
+  private beats = 0;
   private boundPort = 0;
+  private lastFrameAt: number | null = null;
 
   constructor(
     private readonly binding: UiBinding,
     private readonly options: ScreenServerOptions,
   ) {
+    this.hello = JSON.stringify({
+      type: 'hello',
+      protocol: PROTOCOL_VERSION,
+      build: readBuildId(options.appDir),
+    } satisfies HostMessage);
     const app = sirv(options.appDir, { dev: false, etag: true, single: false });
     const assets = sirv(options.assetsDir, { dev: false, etag: true });
     this.http = createServer((req, res) => {
@@ -129,19 +172,32 @@ export class ScreenServer {
         this.http.off('error', reject);
         this.http.on('error', () => {});
         this.boundPort = (this.http.address() as AddressInfo).port;
-        this.pinger = setInterval(() => this.ping(), PING_MS);
-        this.pinger.unref();
+        this.beat = setInterval(() => this.heartbeat(), HEARTBEAT_MS);
+        this.beat.unref();
         resolve();
       });
     });
   }
 
   async close(): Promise<void> {
-    if (this.pinger) clearInterval(this.pinger);
+    if (this.beat) clearInterval(this.beat);
     for (const ws of this.sockets.clients) ws.terminate();
     this.sockets.close();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections();
+  }
+
+  /** What the health report and the kiosk watchdog read. */
+  stats(): ScreenStats {
+    let painted: number | null = null;
+    for (const screen of this.screens.values()) {
+      if (screen.paintedAt !== null && (painted === null || screen.paintedAt > painted)) painted = screen.paintedAt;
+    }
+    return {
+      connected: this.screens.size,
+      lastFrameAt: this.lastFrameAt === null ? null : new Date(this.lastFrameAt),
+      lastPaintAt: painted === null ? null : new Date(painted),
+    };
   }
 
   private allowedHosts(): string[] {
@@ -159,30 +215,30 @@ export class ScreenServer {
   }
 
   private accept(ws: WebSocket): void {
-    let alive = true;
+    const screen: LinkedScreen = { state: null, paintedAt: null, alive: true, remove: () => {} };
+    this.screens.set(ws, screen);
     ws.on('pong', () => {
-      alive = true;
+      screen.alive = true;
     });
-    (ws as WebSocket & { isAlive?: () => boolean }).isAlive = () => {
-      const was = alive;
-      alive = false;
-      return was;
-    };
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return;
       const message = parseScreenMessage(data.toString('utf8'));
-      if (message) this.handle(ws, message);
+      if (message) this.handle(ws, screen, message);
     });
     ws.on('close', () => this.forget(ws));
-    this.removals.set(
-      ws,
-      this.binding.addScreen((message: HostMessage) => {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) ws.terminate();
-        else ws.send(this.encode(message));
-      }),
-    );
+    ws.send(this.hello);
+    screen.remove = this.binding.addScreen((message: HostMessage) => this.deliver(ws, message));
+  }
+
+  private deliver(ws: WebSocket, message: HostMessage): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) {
+      ws.terminate();
+      return;
+    }
+    if (message.type === 'frame') this.lastFrameAt = Date.now();
+    ws.send(this.encode(message));
   }
 
   // Every screen gets the same frame: it is written out once, however many screens there are.
@@ -195,36 +251,52 @@ export class ScreenServer {
     return text;
   }
 
-  private handle(ws: WebSocket, message: ScreenMessage): void {
+  private handle(ws: WebSocket, screen: LinkedScreen, message: ScreenMessage): void {
     switch (message.type) {
       case 'lifecycle':
-        this.states.set(ws, message.state);
+        screen.state = message.state;
         this.reportLifecycle();
         break;
       case 'back':
         void this.binding.navigator?.maybePop().catch((error: unknown) => this.binding.onError(error));
         break;
+      case 'painted':
+        screen.paintedAt = Date.now();
+        break;
     }
   }
 
   private forget(ws: WebSocket): void {
-    this.removals.get(ws)?.();
-    this.removals.delete(ws);
-    if (this.states.delete(ws)) this.reportLifecycle();
+    const screen = this.screens.get(ws);
+    if (!screen) return;
+    this.screens.delete(ws);
+    screen.remove();
+    if (screen.state !== null) this.reportLifecycle();
   }
 
   private reportLifecycle(): void {
-    const states = [...this.states.values()];
+    const states = [...this.screens.values()].map((screen) => screen.state);
     if (states.includes('resumed')) this.binding.lifecycle.report('resumed');
     else if (states.includes('inactive')) this.binding.lifecycle.report('inactive');
     else this.binding.lifecycle.report('paused');
   }
 
-  private ping(): void {
-    for (const ws of this.sockets.clients) {
-      const check = (ws as WebSocket & { isAlive?: () => boolean }).isAlive;
-      if (check && !check()) ws.terminate();
-      else ws.ping();
+  private heartbeat(): void {
+    this.beats += 1;
+    const ping = this.beats % PING_EVERY_BEATS === 0;
+    for (const [ws, screen] of this.screens) {
+      if (ws.readyState !== ws.OPEN) continue;
+      if (ping) {
+        // the socket itself answers pings: one that does not is gone, whatever its page does
+        if (!screen.alive) {
+          ws.terminate();
+          continue;
+        }
+        screen.alive = false;
+        ws.ping();
+      }
+      if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) ws.terminate();
+      else ws.send(HEARTBEAT);
     }
   }
 }

@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SplashController } from '../../src/app/pages/splash/splash_controller.js';
-import type { LifecycleState } from '../../src/toolkit/frame.js';
+import { PROTOCOL_VERSION, type LifecycleState } from '../../src/toolkit/frame.js';
 import { startTestDisplay, topController, type TestDisplay } from '../support/display.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import {
@@ -251,6 +251,44 @@ describe('what a screen may send', () => {
     await host.display.binding.scheduler.nextFrame();
     expect(host.display.binding.scheduler.lastFrame?.routeKey).toBe(routeKey);
     expect(host.display.binding.navigator?.top?.name).toBe('/splash');
+  });
+});
+
+describe('how the host knows its screens', () => {
+  it('beats every second, says what it speaks first, and counts screens, frames and paints', async () => {
+    const before = host.display.screen.stats();
+    const own = await screen();
+    const kinds = () => own.kinds;
+    const frame = await own.untilFrame();
+    await within(
+      waitFor(() => kinds().filter((kind) => kind === 'heartbeat').length >= 2),
+      'two heartbeats',
+      3_000,
+    );
+    // a fixture page has no build identity: the host says so rather than naming one
+    expect(kinds().slice(0, 2)).toEqual(['hello', 'frame']);
+    expect(own.hello).toEqual({ type: 'hello', protocol: PROTOCOL_VERSION, build: '' });
+    const stats = host.display.screen.stats();
+    expect(stats.connected).toBe(before.connected + 1);
+    expect(stats.lastFrameAt).toBeInstanceOf(Date);
+    expect(stats.lastPaintAt).toEqual(before.lastPaintAt);
+
+    const sent = Date.now();
+    await own.send(JSON.stringify({ type: 'painted', seq: frame.seq }));
+    await within(
+      waitFor(() => (host.display.screen.stats().lastPaintAt?.getTime() ?? 0) >= sent),
+      'the paint report',
+    );
+    for (const bad of ['{"type":"painted"}', '{"type":"painted","seq":-1}', '{"type":"painted","seq":"1"}']) {
+      await own.send(bad);
+    }
+    await own.close();
+    await within(
+      waitFor(() => host.display.screen.stats().connected === before.connected),
+      'the screen to be forgotten',
+    );
+    // the paints of screens that went away say nothing about the screens left
+    expect(host.display.screen.stats().lastPaintAt).toEqual(before.lastPaintAt);
   });
 });
 

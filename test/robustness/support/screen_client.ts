@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { FrameMessage, HostMessage } from '../../../src/toolkit/frame.js';
+import type { FrameMessage, HelloMessage, HostMessage } from '../../../src/toolkit/frame.js';
 
 const WAIT_MS = 5_000;
 
@@ -115,6 +115,9 @@ export async function upgradeStatus(port: number, request: UpgradeRequest = {}):
 export class TestScreen {
   lastFrame: FrameMessage | null = null;
   received = 0;
+  /** The kind of every message, in the order they came. */
+  readonly kinds: string[] = [];
+  hello: HelloMessage | null = null;
   readonly closed: Promise<number>;
   private waiters: (() => void)[] = [];
 
@@ -122,6 +125,8 @@ export class TestScreen {
     ws.on('message', (data: Buffer) => {
       const message = JSON.parse(data.toString('utf8')) as HostMessage;
       this.received += 1;
+      this.kinds.push(message.type);
+      if (message.type === 'hello') this.hello = message;
       if (message.type === 'frame') this.lastFrame = message;
       for (const wake of this.waiters.splice(0)) wake();
     });
