@@ -37,7 +37,6 @@ describe('the idle display', () => {
         extraSteps: 8,
         pauseMs: 1_000,
         cursor: '_',
-        height: 50,
       },
       slideshow: {
         kind: 'slideshow',

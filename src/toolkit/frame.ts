@@ -13,15 +13,10 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 export interface ChromeNode {
   orientations: Orientation[];
-  overlays: SystemOverlay[];
 }
 
 export interface ThemeNode {
-  primary: Colour;
   background: Colour;
-  /** Length of a theme change animation, in ms. */
-  animationMs: number;
-  locale: string;
 }
 
 /** Stands where a screen part failed to build; drawn blank. */
@@ -77,7 +72,7 @@ export interface IdleNode {
 
 /**
  * The typed welcome band. The screen runs the animation from these timings; a newly drawn banner
- * starts again from the first text.
+ * starts again from the first text. Its look is the screen's (banner.css).
  */
 export interface BannerNode {
   kind: 'banner';
@@ -89,12 +84,6 @@ export interface BannerNode {
   /** The whole text without cursor after a run, in ms. */
   pauseMs: number;
   cursor: string;
-  height: number;
-  background: Colour;
-  color: Colour;
-  fontSize: number;
-  fontWeight: number;
-  letterSpacing: number;
 }
 
 /**

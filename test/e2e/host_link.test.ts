@@ -156,8 +156,8 @@ describe("the host's protocol and build", () => {
       protocol,
       seq,
       routeKey: 'r1',
-      chrome: { orientations: ['landscapeLeft', 'landscapeRight'], overlays: [] },
-      theme: { primary: '#0682A6', background: '#FFFFFF', animationMs: 200, locale: 'en-US' },
+      chrome: { orientations: ['landscapeLeft', 'landscapeRight'] },
+      theme: { background: '#FFFFFF' },
       page: { kind: 'splash', logo: 'assets/images/customer_display_logo.png' },
       notification: null,
     };
