@@ -6,6 +6,7 @@ import { NotificationBar } from './parts/notification.tsx';
 import { Page } from './parts/page.tsx';
 import { SplashPage } from './parts/splash.tsx';
 import { CommandBus } from './commands.ts';
+import { FrameStore } from './frames.ts';
 
 const LOGO = 'assets/images/customer_display_logo.png';
 /** A reload that did not bring the host's build (a cache in the way) is not tried again at once. */
@@ -41,6 +42,7 @@ function afterPaint(report: () => void): void {
 export function App() {
   const [frame, setFrame] = useState<FrameMessage | null>(null);
   const commands = useMemo(() => new CommandBus(), []);
+  const store = useMemo(() => new FrameStore(), []);
   const link = useRef<HostLink | null>(null);
   const shownSeq = useRef<number | null>(null);
   const chromeApplied = useRef(false);
@@ -62,7 +64,10 @@ export function App() {
           break;
         case 'frame':
           // a frame of another protocol may mean anything to this code: it is not drawn
-          if (message.protocol === PROTOCOL_VERSION) setFrame(message);
+          if (message.protocol === PROTOCOL_VERSION) setFrame(store.frame(message));
+          break;
+        case 'slides':
+          store.slides(message);
           break;
         case 'command':
           commands.publish(message.command, message.seq);
@@ -75,7 +80,7 @@ export function App() {
     link.current = new HostLink(socketUrl(), { message: onMessage, status: onStatus });
     guardBackAction(() => link.current?.send({ type: 'back' }));
     link.current.start();
-  }, [commands]);
+  }, [commands, store]);
 
   useEffect(() => {
     shownSeq.current = frame?.seq ?? null;

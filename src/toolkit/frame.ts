@@ -92,7 +92,12 @@ export interface BannerNode {
  */
 export interface SlideshowNode {
   kind: 'slideshow';
-  /** One entry per location, in order; src is where the screen fetches the image bytes. */
+  /** Names the image list; the same list keeps its name. */
+  list: string;
+  /**
+   * The list named `list`, one entry per image shown, in order. On the link it is left empty: the
+   * list goes in a SlidesMessage of its own when it changes, and the screen puts it back here.
+   */
   images: SlideImageNode[];
   /** Shows through empty slides. */
   background: Colour;
@@ -104,6 +109,7 @@ export interface SlideshowNode {
 
 export interface SlideImageNode {
   location: string;
+  /** Where the screen fetches the image bytes. */
   src: string;
 }
 
@@ -193,15 +199,42 @@ export interface HelloMessage {
   build: string;
 }
 
+/** The image list of a slideshow, sent before the first frame that names it. */
+export interface SlidesMessage {
+  type: 'slides';
+  id: string;
+  images: SlideImageNode[];
+}
+
 /** Sent every second, so a screen can tell a quiet host from a hung one. */
 export interface HeartbeatMessage {
   type: 'heartbeat';
 }
 
-export type HostMessage = HelloMessage | FrameMessage | CommandMessage | HeartbeatMessage;
+export type HostMessage = HelloMessage | FrameMessage | CommandMessage | HeartbeatMessage | SlidesMessage;
 
 export type ScreenMessage =
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'back' }
   /** The browser has drawn the frame of this seq (sent again after each heartbeat while it draws). */
   | { type: 'painted'; seq: number };
+
+// ---- where things sit in a frame (both sides use these) ----
+
+/** The slideshow a frame shows, if any. */
+export function slideshowOf(frame: FrameMessage | null): SlideshowNode | null {
+  const page = frame?.page;
+  if (page?.kind !== 'home') return null;
+  const body = page.body;
+  if (body.kind !== 'idle' && body.kind !== 'main') return null;
+  return body.slideshow.kind === 'slideshow' ? body.slideshow : null;
+}
+
+/** The frame with its slideshow replaced; every other node is shared with the frame given. */
+export function withSlideshow(frame: FrameMessage, replace: (slideshow: SlideshowNode) => SlideshowNode): FrameMessage {
+  const page = frame.page;
+  if (page?.kind !== 'home') return frame;
+  const body = page.body;
+  if ((body.kind !== 'idle' && body.kind !== 'main') || body.slideshow.kind !== 'slideshow') return frame;
+  return { ...frame, page: { ...page, body: { ...body, slideshow: replace(body.slideshow) } } };
+}

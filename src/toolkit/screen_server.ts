@@ -7,7 +7,16 @@ import { join } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { UiBinding } from './binding.js';
-import { PROTOCOL_VERSION, type HostMessage, type LifecycleState, type ScreenMessage } from './frame.js';
+import {
+  PROTOCOL_VERSION,
+  slideshowOf,
+  withSlideshow,
+  type HostMessage,
+  type LifecycleState,
+  type ScreenMessage,
+  type SlideImageNode,
+  type SlideshowNode,
+} from './frame.js';
 
 export const SCREEN_SOCKET_PATH = '/ws';
 /** Screens only send small control messages. */
@@ -51,6 +60,8 @@ export interface ScreenStats {
 
 interface LinkedScreen {
   state: LifecycleState | null;
+  /** The slide list this screen holds. */
+  list: string | null;
   paintedAt: number | null;
   alive: boolean;
   remove: () => void;
@@ -93,11 +104,14 @@ function requestUrl(req: IncomingMessage): URL | null {
   }
 }
 
+const withoutImages = (slideshow: SlideshowNode): SlideshowNode => ({ ...slideshow, images: [] });
+
 export class ScreenServer {
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SCREEN_MESSAGE_BYTES });
   private readonly screens = new Map<WebSocket, LinkedScreen>();
   private readonly encoded = new WeakMap<HostMessage, string>();
+  private readonly encodedSlides = new WeakMap<SlideImageNode[], string>();
   private readonly hello: string;
   private beat: NodeJS.Timeout | null = null;
   private beats = 0;
@@ -215,7 +229,7 @@ export class ScreenServer {
   }
 
   private accept(ws: WebSocket): void {
-    const screen: LinkedScreen = { state: null, paintedAt: null, alive: true, remove: () => {} };
+    const screen: LinkedScreen = { state: null, list: null, paintedAt: null, alive: true, remove: () => {} };
     this.screens.set(ws, screen);
     ws.on('pong', () => {
       screen.alive = true;
@@ -228,24 +242,42 @@ export class ScreenServer {
     });
     ws.on('close', () => this.forget(ws));
     ws.send(this.hello);
-    screen.remove = this.binding.addScreen((message: HostMessage) => this.deliver(ws, message));
+    screen.remove = this.binding.addScreen((message: HostMessage) => this.deliver(ws, screen, message));
   }
 
-  private deliver(ws: WebSocket, message: HostMessage): void {
+  private deliver(ws: WebSocket, screen: LinkedScreen, message: HostMessage): void {
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) {
       ws.terminate();
       return;
     }
-    if (message.type === 'frame') this.lastFrameAt = Date.now();
+    if (message.type === 'frame') {
+      this.lastFrameAt = Date.now();
+      const slideshow = slideshowOf(message);
+      if (slideshow && slideshow.list !== screen.list) {
+        ws.send(this.encodeSlides(slideshow));
+        screen.list = slideshow.list;
+      }
+    }
     ws.send(this.encode(message));
+  }
+
+  // The list goes once per screen, not with every frame: an order update stays small whatever the
+  // settings hold.
+  private encodeSlides(slideshow: SlideshowNode): string {
+    let text = this.encodedSlides.get(slideshow.images);
+    if (text === undefined) {
+      text = JSON.stringify({ type: 'slides', id: slideshow.list, images: slideshow.images } satisfies HostMessage);
+      this.encodedSlides.set(slideshow.images, text);
+    }
+    return text;
   }
 
   // Every screen gets the same frame: it is written out once, however many screens there are.
   private encode(message: HostMessage): string {
     let text = this.encoded.get(message);
     if (text === undefined) {
-      text = JSON.stringify(message);
+      text = JSON.stringify(message.type === 'frame' ? withSlideshow(message, withoutImages) : message);
       this.encoded.set(message, text);
     }
     return text;
