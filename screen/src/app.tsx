@@ -52,10 +52,16 @@ export function App() {
       const seq = shownSeq.current;
       if (seq !== null) afterPaint(() => link.current?.send({ type: 'painted', seq }));
     };
+    let resyncing = false;
     const onStatus = (status: LinkStatus) => {
+      // a new link starts with a whole frame
+      if (status === 'online') resyncing = false;
       document.documentElement.dataset.link = status;
       // a host not heard for seconds may show something else by now: never keep an old order up
-      if (status === 'silent') setFrame(null);
+      if (status === 'silent') {
+        store.clear();
+        setFrame(null);
+      }
     };
     const onMessage = (message: HostMessage) => {
       switch (message.type) {
@@ -64,8 +70,21 @@ export function App() {
           break;
         case 'frame':
           // a frame of another protocol may mean anything to this code: it is not drawn
-          if (message.protocol === PROTOCOL_VERSION) setFrame(store.frame(message));
+          if (message.protocol !== PROTOCOL_VERSION) break;
+          resyncing = false;
+          setFrame(store.frame(message));
           break;
+        case 'delta': {
+          if (message.protocol !== PROTOCOL_VERSION) break;
+          const next = store.delta(message);
+          if (next) setFrame(next);
+          // a frame went missing: the whole one comes next, and further deltas wait for it
+          else if (!resyncing) {
+            resyncing = true;
+            link.current?.send({ type: 'resync' });
+          }
+          break;
+        }
         case 'slides':
           store.slides(message);
           break;

@@ -1,5 +1,5 @@
-// The contract between the display host and its screens. Declared once, here; the screen imports
-// these as types only, so this module imports nothing.
+// The contract between the display host and its screens. Declared once, here, in a module that
+// imports nothing, so the screen can bundle its few helpers with the types.
 
 /** Changes whenever a message of the link changes shape; a screen draws no frame of another one. */
 export const PROTOCOL_VERSION = 2;
@@ -199,6 +199,27 @@ export interface HelloMessage {
   build: string;
 }
 
+/**
+ * One change between two frames, at a path of keys and list positions: a value set, a key
+ * removed, or a list given a new length and new items at some positions.
+ */
+export type DeltaOp =
+  | { p: (string | number)[]; v: unknown }
+  | { p: (string | number)[]; d: true }
+  | { p: (string | number)[]; n: number; i: [number, unknown][] };
+
+/**
+ * The frame `seq`, told as what changed since the frame `base`. A screen that does not hold the
+ * frame `base` asks for the whole frame again.
+ */
+export interface DeltaMessage {
+  type: 'delta';
+  protocol: number;
+  seq: number;
+  base: number;
+  ops: DeltaOp[];
+}
+
 /** The image list of a slideshow, sent before the first frame that names it. */
 export interface SlidesMessage {
   type: 'slides';
@@ -211,13 +232,16 @@ export interface HeartbeatMessage {
   type: 'heartbeat';
 }
 
-export type HostMessage = HelloMessage | FrameMessage | CommandMessage | HeartbeatMessage | SlidesMessage;
+export type HostMessage =
+  HelloMessage | FrameMessage | DeltaMessage | CommandMessage | HeartbeatMessage | SlidesMessage;
 
 export type ScreenMessage =
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'back' }
   /** The browser has drawn the frame of this seq (sent again after each heartbeat while it draws). */
-  | { type: 'painted'; seq: number };
+  | { type: 'painted'; seq: number }
+  /** The screen lost track of the frames: send the whole current one. */
+  | { type: 'resync' };
 
 // ---- where things sit in a frame (both sides use these) ----
 

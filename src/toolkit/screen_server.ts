@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { UiBinding } from './binding.js';
+import { frameDelta } from './frame_delta.js';
 import {
   PROTOCOL_VERSION,
   slideshowOf,
   withSlideshow,
+  type FrameMessage,
   type HostMessage,
   type LifecycleState,
   type ScreenMessage,
@@ -62,6 +64,8 @@ interface LinkedScreen {
   state: LifecycleState | null;
   /** The slide list this screen holds. */
   list: string | null;
+  /** The frame this screen holds, which a delta may build on. */
+  seq: number | null;
   paintedAt: number | null;
   alive: boolean;
   remove: () => void;
@@ -86,6 +90,7 @@ export function parseScreenMessage(data: string): ScreenMessage | null {
   if (typeof value !== 'object' || value === null) return null;
   const message = value as Record<string, unknown>;
   if (message.type === 'back') return { type: 'back' };
+  if (message.type === 'resync') return { type: 'resync' };
   if (message.type === 'painted' && Number.isSafeInteger(message.seq) && (message.seq as number) >= 0) {
     return { type: 'painted', seq: message.seq as number };
   }
@@ -105,6 +110,17 @@ function requestUrl(req: IncomingMessage): URL | null {
 }
 
 const withoutImages = (slideshow: SlideshowNode): SlideshowNode => ({ ...slideshow, images: [] });
+const linkedFrames = new WeakMap<FrameMessage, FrameMessage>();
+
+/** The frame as the link carries it: the slide list is named, not sent. */
+function linkedFrame(frame: FrameMessage): FrameMessage {
+  let linked = linkedFrames.get(frame);
+  if (!linked) {
+    linked = withSlideshow(frame, withoutImages);
+    linkedFrames.set(frame, linked);
+  }
+  return linked;
+}
 
 export class ScreenServer {
   private readonly http: Server;
@@ -112,6 +128,10 @@ export class ScreenServer {
   private readonly screens = new Map<WebSocket, LinkedScreen>();
   private readonly encoded = new WeakMap<HostMessage, string>();
   private readonly encodedSlides = new WeakMap<SlideImageNode[], string>();
+  /** The frame last handed out, and the one before it, from which its delta is made. */
+  private current: FrameMessage | null = null;
+  private previous: FrameMessage | null = null;
+  private delta: string | null = null;
   private readonly hello: string;
   private beat: NodeJS.Timeout | null = null;
   private beats = 0;
@@ -229,7 +249,7 @@ export class ScreenServer {
   }
 
   private accept(ws: WebSocket): void {
-    const screen: LinkedScreen = { state: null, list: null, paintedAt: null, alive: true, remove: () => {} };
+    const screen: LinkedScreen = { state: null, list: null, seq: null, paintedAt: null, alive: true, remove: () => {} };
     this.screens.set(ws, screen);
     ws.on('pong', () => {
       screen.alive = true;
@@ -258,8 +278,31 @@ export class ScreenServer {
         ws.send(this.encodeSlides(slideshow));
         screen.list = slideshow.list;
       }
+      ws.send(this.encodeFrame(message, screen.seq));
+      screen.seq = message.seq;
+      return;
     }
     ws.send(this.encode(message));
+  }
+
+  // A screen that holds the frame before gets only what changed; one that just linked (or lost
+  // track) gets the whole frame. Either is written out once for all the screens.
+  private encodeFrame(frame: FrameMessage, held: number | null): string {
+    if (frame !== this.current) {
+      this.previous = this.current;
+      this.current = frame;
+      this.delta = null;
+    }
+    const base = this.previous;
+    if (held === null || base === null || held !== base.seq || frame !== this.current) return this.encode(frame);
+    this.delta ??= JSON.stringify({
+      type: 'delta',
+      protocol: frame.protocol,
+      seq: frame.seq,
+      base: base.seq,
+      ops: frameDelta(linkedFrame(base), linkedFrame(frame)),
+    } satisfies HostMessage);
+    return this.delta;
   }
 
   // The list goes once per screen, not with every frame: an order update stays small whatever the
@@ -277,7 +320,7 @@ export class ScreenServer {
   private encode(message: HostMessage): string {
     let text = this.encoded.get(message);
     if (text === undefined) {
-      text = JSON.stringify(message.type === 'frame' ? withSlideshow(message, withoutImages) : message);
+      text = JSON.stringify(message.type === 'frame' ? linkedFrame(message) : message);
       this.encoded.set(message, text);
     }
     return text;
@@ -295,6 +338,13 @@ export class ScreenServer {
       case 'painted':
         screen.paintedAt = Date.now();
         break;
+      case 'resync': {
+        const frame = this.binding.scheduler.lastFrame;
+        screen.seq = null;
+        screen.list = null;
+        if (frame) this.deliver(ws, screen, frame);
+        break;
+      }
     }
   }
 

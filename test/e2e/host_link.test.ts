@@ -127,6 +127,47 @@ describe('a host that stops answering', () => {
   }, 60_000);
 });
 
+describe('a page that misses a change', () => {
+  it('asks for the whole frame and shows the order the host holds', async () => {
+    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
+    const host = await startHost(screenPort, posPort);
+    const page = await newPage();
+    let dropNextDelta = false;
+    let resyncs = 0;
+    // Between the page and the host: one change is lost on the way, as a message would be that
+    // the page could not read.
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((message) => {
+        if (dropNextDelta && String(message).includes('"type":"delta"')) dropNextDelta = false;
+        else ws.send(message);
+      });
+      ws.onMessage((message) => {
+        if (String(message).includes('"resync"')) resyncs += 1;
+        server.send(message);
+      });
+    });
+    await page.goto(host.url);
+    const pos = await POS.connect(posPort);
+    cleanups.push(() => pos.close());
+    await pos.send(settings('shop-1', 'EUR'));
+    await pos.send(order('Table 2', ['Soup', 'Tea']));
+    await msUntil(page, showsOrder, 15_000);
+    const rows = () => page.evaluate(() => [...document.querySelectorAll('.order-title')].map((e) => e.textContent));
+
+    dropNextDelta = true;
+    await pos.send(order('Table 2', ['Soup', 'Tea', 'Cake']));
+    await page.waitForTimeout(300);
+    expect(await rows()).toEqual(['Soup', 'Tea']);
+    await pos.send(order('Table 2', ['Soup', 'Tea', 'Cake', 'Pie']));
+    await page.waitForFunction(() => document.querySelectorAll('.order-row').length === 4, undefined, {
+      timeout: 5_000,
+    });
+    expect(await rows()).toEqual(['Soup', 'Tea', 'Cake', 'Pie']);
+    expect(resyncs).toBe(1);
+  }, 60_000);
+});
+
 describe("the host's protocol and build", () => {
   /** A stand-in host of the test's own: it serves the built screen and sends what the test says. */
   async function fakeHost(send: (messages: (message: HostMessage) => void) => void): Promise<string> {

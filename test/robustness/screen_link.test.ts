@@ -334,16 +334,20 @@ describe('floods of screens', () => {
     const stuckClosed = new Promise<void>((resolve) => stuck.once('close', () => resolve()));
     stuck.on('error', () => {});
 
-    // A large notification makes every frame large; the frames follow one another as fast as the host builds them.
-    const large = 'x'.repeat(100_000);
-    topController(host.display, SplashController)?.showSnackBarError(large);
-    for (let i = 0; i < 5 && host.display.binding.notifications.shown?.text !== large; i += 1)
+    // A large notification that changes at every frame makes every frame large, even told as
+    // what changed; the frames follow one another as fast as the host builds them.
+    const splash = topController(host.display, SplashController);
+    const large = (i: number) => String(i % 10).repeat(100_000);
+    splash?.showSnackBarError(large(0));
+    for (let i = 0; i < 5 && host.display.binding.notifications.shown?.text !== large(0); i += 1)
       host.clock.advance(4_000);
-    expect(host.display.binding.notifications.shown?.text).toBe(large);
+    expect(host.display.binding.notifications.shown?.text).toBe(large(0));
     const scheduler = host.display.binding.scheduler;
     const baseline = retainedBytes();
     let peak = 0;
     for (let i = 1; i <= 1_000; i += 1) {
+      splash?.showSnackBarError(large(i));
+      host.clock.advance(4_000);
       await scheduler.nextFrame();
       if (i % 50 === 0) peak = Math.max(peak, retainedBytes() - baseline);
     }

@@ -18,7 +18,7 @@ let screen: WebSocket;
 /** Every message the screen got, as text, in order. */
 const received: { type: string; bytes: number; message: HostMessage }[] = [];
 
-/** The bytes of one order update's frame, by the number of stored locations. */
+/** The bytes of one order update, by the number of stored locations. */
 const orderBytes = new Map<number, number>();
 
 /** Short locations, as a POS could send them by the hundred thousand in one message. */
@@ -50,7 +50,10 @@ async function exchange(message: Record<string, unknown>, shown: () => boolean):
   await untilFrame(host.display, shown, 20_000);
   const seq = host.display.binding.scheduler.lastFrame?.seq;
   await eventually(
-    () => received.some((entry) => entry.message.type === 'frame' && entry.message.seq === seq),
+    () =>
+      received.some(
+        (entry) => (entry.message.type === 'frame' || entry.message.type === 'delta') && entry.message.seq === seq,
+      ),
     'the frame on the screen',
   );
   return received.slice(from).filter((entry) => entry.type !== 'heartbeat');
@@ -85,14 +88,13 @@ describe('a long advertisement list', () => {
     const updates: number[] = [];
     for (const table of [`Table 1${tag}`, `Table 2${tag}`]) {
       const update = await exchange(order(table, ['Soup', 'Tea']), () => heading() === table);
-      // the jump to the last row follows the frame
-      expect(update.map((entry) => entry.type)).toEqual(['frame', 'command']);
+      // what changed, then the jump to the last row
+      expect(update.map((entry) => entry.type)).toEqual(['delta', 'command']);
       updates.push(update[0]!.bytes);
     }
     // a frame names its list and carries none of it
-    expect(updates[0]).toBeLessThan(4_000);
-    expect(updates[1]).toBe(updates[0]);
-    orderBytes.set(count, updates[0]!);
+    expect(updates[1]).toBeLessThan(200);
+    orderBytes.set(count, updates[1]!);
 
     const stored = JSON.parse(await readFile(join(host.documents, 'pos_details'), 'utf8')) as { adsImageUrl: string };
     // the record keeps the list as the text of its JSON
@@ -102,7 +104,7 @@ describe('a long advertisement list', () => {
     if (count > MAX_SHOWN_IMAGES) expect(noted[0]).toContain(`first ${MAX_SHOWN_IMAGES} of ${count}`);
   });
 
-  it('the order frame is as large with 100,000 locations as with 10', () => {
+  it('the order update is as large with 100,000 locations as with 10', () => {
     expect(orderBytes.get(100_000)).toBe(orderBytes.get(10));
   });
 

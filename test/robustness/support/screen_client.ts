@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FrameMessage, HelloMessage, HostMessage } from '../../../src/toolkit/frame.js';
+import { applyDelta } from '../../../src/toolkit/frame_delta.js';
 
 const WAIT_MS = 5_000;
 
@@ -111,7 +112,10 @@ export async function upgradeStatus(port: number, request: UpgradeRequest = {}):
   return Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
 }
 
-/** A screen as the browser app would be: own origin; keeps the last frame it got, as the screen does. */
+/**
+ * A screen as the browser app would be: own origin; keeps the frame it was sent up to date by the
+ * deltas that follow, and asks for the whole frame again when one does not fit.
+ */
 export class TestScreen {
   lastFrame: FrameMessage | null = null;
   received = 0;
@@ -128,6 +132,10 @@ export class TestScreen {
       this.kinds.push(message.type);
       if (message.type === 'hello') this.hello = message;
       if (message.type === 'frame') this.lastFrame = message;
+      if (message.type === 'delta') {
+        if (this.lastFrame?.seq === message.base) this.lastFrame = applyDelta(this.lastFrame, message.seq, message.ops);
+        else void this.send(JSON.stringify({ type: 'resync' })).catch(() => undefined);
+      }
       for (const wake of this.waiters.splice(0)) wake();
     });
     ws.on('error', () => {});
