@@ -29,6 +29,8 @@ export const HEARTBEAT_MS = 1_000;
 const PING_EVERY_BEATS = 10;
 /** Written by the screen build beside its page: the bundle's identity. */
 export const BUILD_ID_FILE = 'build-id';
+/** Past this size a delta is set against the whole frame, and the smaller of the two is sent. */
+const LARGE_DELTA_BYTES = 16 * 1024;
 const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies HostMessage);
 /**
  * A screen that stops reading (a hung renderer) would make the host keep every frame for it.
@@ -294,14 +296,21 @@ export class ScreenServer {
       this.delta = null;
     }
     const base = this.previous;
-    if (held === null || base === null || held !== base.seq || frame !== this.current) return this.encode(frame);
-    this.delta ??= JSON.stringify({
-      type: 'delta',
-      protocol: frame.protocol,
-      seq: frame.seq,
-      base: base.seq,
-      ops: frameDelta(linkedFrame(base), linkedFrame(frame)),
-    } satisfies HostMessage);
+    if (held === null || base === null || held !== base.seq) return this.encode(frame);
+    if (this.delta === null) {
+      this.delta = JSON.stringify({
+        type: 'delta',
+        protocol: frame.protocol,
+        seq: frame.seq,
+        base: base.seq,
+        ops: frameDelta(linkedFrame(base), linkedFrame(frame)),
+      } satisfies HostMessage);
+      // when most of the frame changed (every row moved down one), the whole frame may be smaller
+      if (this.delta.length > LARGE_DELTA_BYTES) {
+        const whole = this.encode(frame);
+        if (whole.length < this.delta.length) this.delta = whole;
+      }
+    }
     return this.delta;
   }
 

@@ -35,7 +35,8 @@ async function open(node: PartNode): Promise<void> {
   await page.clock.install({ time: START });
   await page.goto(harness.url);
   cdp = await context.newCDPSession(page);
-  await page.clock.pauseAt(START + 1_000);
+  // a loaded machine may take longer than a second to open the page: stop the clock ahead of it
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await show(node);
 }
 

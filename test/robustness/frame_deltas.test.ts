@@ -135,6 +135,23 @@ describe('what one more line costs', () => {
     return sizes.reduce((a, b) => a + b, 0);
   }
 
+  it('a line put first in a long order costs no more than the whole frame', async () => {
+    await send(orderOf('Shifted', names(1_000)), headingIs('Shifted'));
+    await eventually(() => screen.lastFrame?.seq === host.display.binding.scheduler.lastFrame?.seq, 'the order');
+    const sent: { type: string; bytes: number }[] = [];
+    const listen = (data: Buffer) => {
+      const { type } = JSON.parse(data.toString('utf8')) as HostMessage;
+      if (type === 'delta' || type === 'frame') sent.push({ type, bytes: data.length });
+    };
+    screen.ws.on('message', listen);
+    const frame = await send(orderOf('Shifted', [line('First'), ...names(1_000)]), (f) => rowsOf(f)?.length === 1_001);
+    await eventually(() => screen.lastFrame?.seq === frame.seq, 'the update');
+    screen.ws.off('message', listen);
+    // every row moved down one: told row by row it would be larger than the frame itself
+    expect(sent).toEqual([{ type: 'frame', bytes: Buffer.byteLength(JSON.stringify(linked(frame))) }]);
+    expect(screen.lastFrame).toEqual(linked(frame));
+  });
+
   it('is about the same at 5,000 lines as at 20', async () => {
     const few = await oneMore(20);
     const many = await oneMore(5_000);
