@@ -112,16 +112,17 @@ function requestUrl(req: IncomingMessage): URL | null {
 }
 
 const withoutImages = (slideshow: SlideshowNode): SlideshowNode => ({ ...slideshow, images: [] });
-const linkedFrames = new WeakMap<FrameMessage, FrameMessage>();
 
 /** The frame as the link carries it: the slide list is named, not sent. */
 function linkedFrame(frame: FrameMessage): FrameMessage {
-  let linked = linkedFrames.get(frame);
-  if (!linked) {
-    linked = withSlideshow(frame, withoutImages);
-    linkedFrames.set(frame, linked);
-  }
-  return linked;
+  return withSlideshow(frame, withoutImages);
+}
+
+interface HandedOut {
+  frame: FrameMessage;
+  linked: FrameMessage;
+  /** The whole frame as text, once a screen needed it. */
+  text?: string;
 }
 
 export class ScreenServer {
@@ -131,8 +132,9 @@ export class ScreenServer {
   private readonly encoded = new WeakMap<HostMessage, string>();
   private readonly encodedSlides = new WeakMap<SlideImageNode[], string>();
   /** The frame last handed out, and the one before it, from which its delta is made. */
-  private current: FrameMessage | null = null;
-  private previous: FrameMessage | null = null;
+  // Held here, not in a weak map: a frame kept only through a weak map outlives many collections.
+  private current: HandedOut | null = null;
+  private previous: HandedOut | null = null;
   private delta: string | null = null;
   private readonly hello: string;
   private beat: NodeJS.Timeout | null = null;
@@ -290,20 +292,20 @@ export class ScreenServer {
   // A screen that holds the frame before gets only what changed; one that just linked (or lost
   // track) gets the whole frame. Either is written out once for all the screens.
   private encodeFrame(frame: FrameMessage, held: number | null): string {
-    if (frame !== this.current) {
+    if (frame !== this.current?.frame) {
       this.previous = this.current;
-      this.current = frame;
+      this.current = { frame, linked: linkedFrame(frame) };
       this.delta = null;
     }
     const base = this.previous;
-    if (held === null || base === null || held !== base.seq) return this.encode(frame);
+    if (held === null || base === null || held !== base.frame.seq) return this.encode(frame);
     if (this.delta === null) {
       this.delta = JSON.stringify({
         type: 'delta',
         protocol: frame.protocol,
         seq: frame.seq,
-        base: base.seq,
-        ops: frameDelta(linkedFrame(base), linkedFrame(frame)),
+        base: base.frame.seq,
+        ops: frameDelta(base.linked, this.current.linked),
       } satisfies HostMessage);
       // when most of the frame changed (every row moved down one), the whole frame may be smaller
       if (this.delta.length > LARGE_DELTA_BYTES) {
@@ -327,6 +329,11 @@ export class ScreenServer {
 
   // Every screen gets the same frame: it is written out once, however many screens there are.
   private encode(message: HostMessage): string {
+    const current = this.current;
+    if (message.type === 'frame' && message === current?.frame) {
+      current.text ??= JSON.stringify(current.linked);
+      return current.text;
+    }
     let text = this.encoded.get(message);
     if (text === undefined) {
       text = JSON.stringify(message.type === 'frame' ? linkedFrame(message) : message);
