@@ -28,9 +28,13 @@ function reloadWhenStale(hello: HelloMessage): void {
   const otherBuild = hello.build !== '' && own !== '' && hello.build !== own;
   if (!otherBuild && hello.protocol === PROTOCOL_VERSION) return;
   const wanted = `${hello.build}/${hello.protocol}`;
-  const last = sessionStorage.getItem('reloadedFor')?.split(' ');
-  if (last?.[0] === wanted && Date.now() - Number(last[1]) < RELOAD_AGAIN_AFTER_MS) return;
-  sessionStorage.setItem('reloadedFor', `${wanted} ${Date.now()}`);
+  try {
+    const last = sessionStorage.getItem('reloadedFor')?.split(' ');
+    if (last?.[0] === wanted && Date.now() - Number(last[1]) < RELOAD_AGAIN_AFTER_MS) return;
+    sessionStorage.setItem('reloadedFor', `${wanted} ${Date.now()}`);
+  } catch {
+    // no session storage in this browser: reload all the same
+  }
   location.reload();
 }
 

@@ -58,7 +58,10 @@ export interface ScreenStats {
   connected: number;
   /** When a frame last went out to the screens. */
   lastFrameAt: Date | null;
-  /** When a linked screen last reported that it drew its frame. */
+  /**
+   * When a linked screen last reported that it drew its frame: after each frame, and after each
+   * heartbeat while its page still draws, so a hung renderer shows as a paint time left behind.
+   */
   lastPaintAt: Date | null;
 }
 
