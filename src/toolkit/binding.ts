@@ -152,12 +152,8 @@ export class UiBinding {
     this.frameInBuild = seq;
     const page = this.buildPage();
     const shell = this.shell;
-    const theme: ThemeNode = {
-      primary: shell?.theme.primary ?? '#2196F3',
-      background: shell?.theme.background ?? '#FFFFFF',
-      animationMs: shell?.themeAnimationMs ?? 200,
-      locale: shell?.supportedLocales[0] ?? 'en-US',
-    };
+    // the app's theme is the one definition of its colours; before the root is built there is none
+    const theme: ThemeNode | null = shell ? { background: shell.theme.background } : null;
     return {
       type: 'frame',
       protocol: PROTOCOL_VERSION,

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SlideshowNode } from '../../src/toolkit/frame.js';
 import { launchBrowser } from '../support/browser.js';
-import { showPart, startHarness, type Harness } from '../support/parts_harness.js';
+import { builtSlideshow, showPart, startHarness, type Harness } from '../support/parts_harness.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { solidPng } from '../support/images.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
@@ -109,14 +109,11 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
     await harness?.close();
   });
 
+  // the host's own node, with each image fetched from this test's server
   function slideshow(paths: string[], timing = { autoPlayMs: 5_000, stepMs: 800 }): SlideshowNode {
-    return {
-      kind: 'slideshow',
-      images: paths.map((path) => ({ location: `gs://ads${path}.png`, src: `${base}${path}` })),
-      background: '#000000',
-      easing: 'linear',
-      ...timing,
-    };
+    const node = builtSlideshow(paths.map((path) => `gs://ads${path}.png`));
+    const images = node.images.map((image, i) => ({ ...image, src: `${base}${paths[i]}` }));
+    return { ...node, images, easing: 'linear', ...timing };
   }
 
   // the harness page hands out what its image loader holds
