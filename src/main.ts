@@ -1,12 +1,15 @@
 import { launchKiosk } from './platform/browser_launcher.js';
-import { startDisplay } from './display.js';
+import { SCREEN_PORT, startDisplay } from './display.js';
 
 /** Starts the display with its fixed ports; the error guard keeps it running whatever happens. */
 export async function main(): Promise<void> {
+  // Chromium takes longer to start than the host: it opens at once and waits for the screen page.
+  const kiosk = launchKiosk(`http://127.0.0.1:${SCREEN_PORT}/`);
   let display;
   try {
     display = await startDisplay({ guardErrors: true });
   } catch (error) {
+    (await kiosk)?.kill();
     const reason = error instanceof Error ? error.message : String(error);
     process.stderr.write(`The customer display could not open its screen on 127.0.0.1:4568: ${reason}\n`);
     process.exit(1);
@@ -14,7 +17,6 @@ export async function main(): Promise<void> {
   // The logger's own first line comes first; the address follows the first frame.
   await display.binding.scheduler.nextFrame();
   process.stderr.write(`Customer display screen: ${display.screenUrl}\n`);
-  launchKiosk(display.screenUrl);
 }
 
 void main();
