@@ -1,10 +1,11 @@
 import { launchKiosk } from './platform/browser_launcher.js';
-import { SCREEN_PORT, startDisplay } from './display.js';
 
 /** Starts the display with its fixed ports; the error guard keeps it running whatever happens. */
 export async function main(): Promise<void> {
-  // Chromium takes longer to start than the host: it opens at once and waits for the screen page.
-  const kiosk = launchKiosk(`http://127.0.0.1:${SCREEN_PORT}/`);
+  // Chromium takes longer to start than the host: it opens at once, before the host's modules
+  // load, and waits for the screen page.
+  const kiosk = launchKiosk('http://127.0.0.1:4568/');
+  const { startDisplay } = await import('./display.js');
   let display;
   try {
     display = await startDisplay({ guardErrors: true });
