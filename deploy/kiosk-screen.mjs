@@ -2,6 +2,9 @@
 // for the host by itself), and watches the host's health report. A browser whose screen stays away
 // or stops painting is started again; a host that accepts connections but no longer answers is
 // killed, so that systemd starts it again. Every restart is logged with its reason.
+// The host is watched from here rather than by systemd's watchdog: a probe of the health report
+// needs no notify socket in the host (Node has none), and it sees what the screen sees, an HTTP
+// side that answers, not only a timer that still runs.
 import { execFile } from 'node:child_process';
 import { findBrowser, hasGraphicalSession, launchKiosk } from '../dist/host/src/platform/browser_launcher.js';
 import { KioskWatch, readHealth } from '../dist/host/src/platform/kiosk_watch.js';

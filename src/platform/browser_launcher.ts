@@ -186,6 +186,8 @@ export async function launchKiosk(
   const args = [
     ...kioskArguments(start, profile, process.getuid?.() === 0),
     ...windowArguments(area, scaleFactor(area, env)),
+    // A compositor without X (cage without Xwayland) must not leave Chromium looking for an X server.
+    ...(env.WAYLAND_DISPLAY && !env.DISPLAY ? ['--ozone-platform=wayland'] : []),
     ...(options.extraArguments ?? []),
   ];
   const child = spawn(browser, args, { stdio: 'ignore', detached: options.ownProcessGroup ?? false, env });
