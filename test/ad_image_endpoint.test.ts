@@ -101,6 +101,7 @@ describe('the image endpoint of the screen', () => {
 describe('the advertisement list is the slideshow on screen', () => {
   const slideshow: SlideshowNode = {
     kind: 'slideshow',
+    list: 'shown',
     images: [{ location: SHOWN, src: adImageSrc(SHOWN) }],
     background: '#000000',
     autoPlayMs: 5000,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatRecord, Logger } from '../page_framework/logging.js';
 import type { HomeController } from '../src/app/pages/home/home_controller.js';
-import { AdsSlideshow } from '../src/app/pages/home/widgets/ads_slideshot.js';
+import { AdsSlideshow, MAX_SHOWN_IMAGES } from '../src/app/pages/home/widgets/ads_slideshot.js';
 import { IdleDisplay } from '../src/app/pages/home/widgets/idle_display.js';
 import { adImageSrc } from '../src/platform/ad_image_endpoint.js';
 import type { BuildContext } from '../src/toolkit/widget.js';
@@ -37,7 +37,6 @@ describe('the idle display', () => {
         extraSteps: 8,
         pauseMs: 1_000,
         cursor: '_',
-        height: 50,
       },
       slideshow: {
         kind: 'slideshow',
@@ -62,14 +61,27 @@ describe('the idle display', () => {
 
 describe('the advertisement slideshow', () => {
   it('has the carousel settings and the background it is given', () => {
-    expect(new AdsSlideshow([], '#EBEBFB').build(context)).toEqual({
+    const node = new AdsSlideshow([], '#EBEBFB').build(context);
+    expect(node).toEqual({
       kind: 'slideshow',
+      list: node.list,
       images: [],
       background: '#EBEBFB',
       autoPlayMs: 5_000,
       stepMs: 800,
       easing: 'cubic-bezier(0.4, 0.0, 0.2, 1.0)',
     });
+  });
+
+  it('names its list by the images it shows, and shows the first of a list too long to rotate through', () => {
+    const name = (locations: string[]) => new AdsSlideshow(locations, '#EBEBFB').build(context).list;
+    expect(name(['gs://shop-ads/a.png'])).toBe(name(['gs://shop-ads/a.png']));
+    expect(name(['gs://shop-ads/a.png'])).not.toBe(name(['gs://shop-ads/b.png']));
+    const long = Array.from({ length: MAX_SHOWN_IMAGES + 5 }, (_, i) => `gs://shop-ads/${i}.png`);
+    const node = new AdsSlideshow(long, '#EBEBFB').build(context);
+    expect(node.images.map((image) => image.location)).toEqual(long.slice(0, MAX_SHOWN_IMAGES));
+    // past the bound nothing else counts: the list shown is the same
+    expect(node.list).toBe(name([...long, 'gs://shop-ads/more.png']));
   });
 
   it('takes the text form of each location, and two slides of one location share its image', () => {

@@ -1,57 +1,119 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { FrameMessage, HostMessage } from '../../src/toolkit/frame.ts';
+import { PROTOCOL_VERSION, type FrameMessage, type HelloMessage, type HostMessage } from '../../src/toolkit/frame.ts';
 import { guardBackAction, requestLandscape } from './guards.ts';
 import { HostLink, type LinkStatus } from './link.ts';
 import { NotificationBar } from './parts/notification.tsx';
 import { Page } from './parts/page.tsx';
 import { SplashPage } from './parts/splash.tsx';
 import { CommandBus } from './commands.ts';
+import { FrameStore } from './frames.ts';
 
-/** Past this long without the host, a stale order must not stay on the customer's screen. */
-const STALE_AFTER_MS = 3_000;
 const LOGO = 'assets/images/customer_display_logo.png';
+/** A reload that did not bring the host's build (a cache in the way) is not tried again at once. */
+const RELOAD_AGAIN_AFTER_MS = 60_000;
 
 function socketUrl(): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}/ws`;
 }
 
+/** The identity the build wrote into this page; empty for a page built without it. */
+function ownBuild(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="screen-build"]')?.content ?? '';
+}
+
+/** After the host was updated, this page's code is not the host's: load the host's. */
+function reloadWhenStale(hello: HelloMessage): void {
+  const own = ownBuild();
+  const otherBuild = hello.build !== '' && own !== '' && hello.build !== own;
+  if (!otherBuild && hello.protocol === PROTOCOL_VERSION) return;
+  const wanted = `${hello.build}/${hello.protocol}`;
+  const last = sessionStorage.getItem('reloadedFor')?.split(' ');
+  if (last?.[0] === wanted && Date.now() - Number(last[1]) < RELOAD_AGAIN_AFTER_MS) return;
+  sessionStorage.setItem('reloadedFor', `${wanted} ${Date.now()}`);
+  location.reload();
+}
+
+/** Tells the host once the browser has really drawn: after the next animation frame has been painted. */
+function afterPaint(report: () => void): void {
+  requestAnimationFrame(() => setTimeout(report, 0));
+}
+
 export function App() {
   const [frame, setFrame] = useState<FrameMessage | null>(null);
-  const [stale, setStale] = useState(true);
   const commands = useMemo(() => new CommandBus(), []);
+  const store = useMemo(() => new FrameStore(), []);
+  const link = useRef<HostLink | null>(null);
+  const shownSeq = useRef<number | null>(null);
   const chromeApplied = useRef(false);
 
   useEffect(() => {
-    let staleTimer: number | null = null;
+    const reportPaint = () => {
+      const seq = shownSeq.current;
+      if (seq !== null) afterPaint(() => link.current?.send({ type: 'painted', seq }));
+    };
+    let resyncing = false;
     const onStatus = (status: LinkStatus) => {
+      // a new link starts with a whole frame
+      if (status === 'online') resyncing = false;
       document.documentElement.dataset.link = status;
-      if (status === 'online') {
-        if (staleTimer !== null) window.clearTimeout(staleTimer);
-        staleTimer = null;
-        setStale(false);
-      } else if (staleTimer === null) {
-        staleTimer = window.setTimeout(() => setStale(true), STALE_AFTER_MS);
+      // a host not heard for seconds may show something else by now: never keep an old order up
+      if (status === 'silent') {
+        store.clear();
+        setFrame(null);
       }
     };
     const onMessage = (message: HostMessage) => {
-      if (message.type === 'frame') setFrame(message);
-      else commands.publish(message.command, message.seq);
+      switch (message.type) {
+        case 'hello':
+          reloadWhenStale(message);
+          break;
+        case 'frame':
+          // a frame of another protocol may mean anything to this code: it is not drawn
+          if (message.protocol !== PROTOCOL_VERSION) break;
+          resyncing = false;
+          setFrame(store.frame(message));
+          break;
+        case 'delta': {
+          if (message.protocol !== PROTOCOL_VERSION) break;
+          const next = store.delta(message);
+          if (next) setFrame(next);
+          // a frame went missing: the whole one comes next, and further deltas wait for it
+          else if (!resyncing) {
+            resyncing = true;
+            link.current?.send({ type: 'resync' });
+          }
+          break;
+        }
+        case 'slides':
+          store.slides(message);
+          break;
+        case 'command':
+          commands.publish(message.command, message.seq);
+          break;
+        case 'heartbeat':
+          reportPaint();
+          break;
+      }
     };
-    const link = new HostLink(socketUrl(), { message: onMessage, status: onStatus });
-    guardBackAction(() => link.send({ type: 'back' }));
-    link.start();
-  }, [commands]);
+    link.current = new HostLink(socketUrl(), { message: onMessage, status: onStatus });
+    guardBackAction(() => link.current?.send({ type: 'back' }));
+    link.current.start();
+  }, [commands, store]);
 
   useEffect(() => {
-    if (frame && !chromeApplied.current) {
+    shownSeq.current = frame?.seq ?? null;
+    if (!frame) return;
+    if (!chromeApplied.current) {
       chromeApplied.current = true;
       requestLandscape(frame.chrome);
     }
-    if (frame) document.documentElement.dataset.seq = String(frame.seq);
+    document.documentElement.dataset.seq = String(frame.seq);
+    const seq = frame.seq;
+    afterPaint(() => link.current?.send({ type: 'painted', seq }));
   }, [frame]);
 
-  if (!frame || stale) {
+  if (!frame) {
     return (
       <div class="app" data-state="waiting">
         <SplashPage node={{ kind: 'splash', logo: LOGO }} />

@@ -1,7 +1,7 @@
 // Hands the screen the bytes of the advertisement images. Only the locations of the slideshow now
 // on screen are served, by a key made from the location, so the endpoint fetches nothing that the
 // POS did not put in the advertisement list.
-import type { FrameMessage, PlaceholderNode, SlideshowNode } from '../toolkit/frame.js';
+import { slideshowOf, type FrameMessage } from '../toolkit/frame.js';
 import type { RequestHandler } from '../toolkit/screen_server.js';
 import { locationKey, type AdImage } from './cloud_image_source.js';
 
@@ -18,22 +18,9 @@ export function adImageSrc(location: string): string {
   return `${AD_IMAGE_PATH.slice(1)}/${locationKey(location)}`;
 }
 
-/** The image locations of the slideshow in a frame. */
+/** The image locations of the slideshow in a frame: the list it rotates through, not the whole stored one. */
 export function advertisedLocations(frame: FrameMessage | null): string[] {
-  const page = frame?.page;
-  if (page?.kind !== 'home') return [];
-  const body = page.body;
-  let slideshow: SlideshowNode | PlaceholderNode;
-  switch (body.kind) {
-    case 'idle':
-    case 'main':
-      slideshow = body.slideshow;
-      break;
-    case 'setup':
-    case 'placeholder':
-      return [];
-  }
-  return slideshow.kind === 'slideshow' ? slideshow.images.map((image) => image.location) : [];
+  return slideshowOf(frame)?.images.map((image) => image.location) ?? [];
 }
 
 export function adImageHandler(images: AdImageLoader, currentLocations: () => readonly string[]): RequestHandler {

@@ -157,12 +157,7 @@ export class UiBinding {
     const page = this.buildPage();
     this.scrollClients = this.building;
     const shell = this.shell;
-    const theme: ThemeNode = {
-      primary: shell?.theme.primary ?? '#2196F3',
-      background: shell?.theme.background ?? '#FFFFFF',
-      animationMs: shell?.themeAnimationMs ?? 200,
-      locale: shell?.supportedLocales[0] ?? 'en-US',
-    };
+    const theme: ThemeNode = { background: shell?.theme.background ?? '#FFFFFF' };
     return {
       type: 'frame',
       protocol: PROTOCOL_VERSION,

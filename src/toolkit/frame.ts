@@ -1,7 +1,8 @@
-// The contract between the display host and its screens. Declared once, here; the screen imports
-// these as types only, so this module imports nothing.
+// The contract between the display host and its screens. Declared once, here, in a module that
+// imports nothing, so the screen can bundle its few helpers with the types.
 
-export const PROTOCOL_VERSION = 1;
+/** Changes whenever a message of the link changes shape; a screen draws no frame of another one. */
+export const PROTOCOL_VERSION = 2;
 
 /** A CSS colour, already resolved by the host (for example "#0682A6" or "rgba(0,0,0,0.12)"). */
 export type Colour = string;
@@ -12,15 +13,10 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 export interface ChromeNode {
   orientations: Orientation[];
-  overlays: SystemOverlay[];
 }
 
 export interface ThemeNode {
-  primary: Colour;
   background: Colour;
-  /** Length of a theme change animation, in ms. */
-  animationMs: number;
-  locale: string;
 }
 
 /** Stands where a screen part failed to build; drawn blank. */
@@ -76,7 +72,7 @@ export interface IdleNode {
 
 /**
  * The typed welcome band. The screen runs the animation from these timings; a newly drawn banner
- * starts again from the first text.
+ * starts again from the first text. Its look is the screen's (banner.css).
  */
 export interface BannerNode {
   kind: 'banner';
@@ -88,12 +84,6 @@ export interface BannerNode {
   /** The whole text without cursor after a run, in ms. */
   pauseMs: number;
   cursor: string;
-  height: number;
-  background: Colour;
-  color: Colour;
-  fontSize: number;
-  fontWeight: number;
-  letterSpacing: number;
 }
 
 /**
@@ -102,7 +92,12 @@ export interface BannerNode {
  */
 export interface SlideshowNode {
   kind: 'slideshow';
-  /** One entry per location, in order; src is where the screen fetches the image bytes. */
+  /** Names the image list; the same list keeps its name. */
+  list: string;
+  /**
+   * The list named `list`, one entry per image shown, in order. On the link it is left empty: the
+   * list goes in a SlidesMessage of its own when it changes, and the screen puts it back here.
+   */
   images: SlideImageNode[];
   /** Shows through empty slides. */
   background: Colour;
@@ -114,6 +109,7 @@ export interface SlideshowNode {
 
 export interface SlideImageNode {
   location: string;
+  /** Where the screen fetches the image bytes. */
   src: string;
 }
 
@@ -195,6 +191,74 @@ export interface CommandMessage {
   command: ScreenCommand;
 }
 
-export type HostMessage = FrameMessage | CommandMessage;
+/** The first message on a link: what the host speaks and which screen build it serves. */
+export interface HelloMessage {
+  type: 'hello';
+  protocol: number;
+  /** The served screen bundle's identity; empty when the host does not know it. */
+  build: string;
+}
 
-export type ScreenMessage = { type: 'lifecycle'; state: LifecycleState } | { type: 'back' };
+/**
+ * One change between two frames, at a path of keys and list positions: a value set, a key
+ * removed, or a list given a new length and new items at some positions.
+ */
+export type DeltaOp =
+  | { p: (string | number)[]; v: unknown }
+  | { p: (string | number)[]; d: true }
+  | { p: (string | number)[]; n: number; i: [number, unknown][] };
+
+/**
+ * The frame `seq`, told as what changed since the frame `base`. A screen that does not hold the
+ * frame `base` asks for the whole frame again.
+ */
+export interface DeltaMessage {
+  type: 'delta';
+  protocol: number;
+  seq: number;
+  base: number;
+  ops: DeltaOp[];
+}
+
+/** The image list of a slideshow, sent before the first frame that names it. */
+export interface SlidesMessage {
+  type: 'slides';
+  id: string;
+  images: SlideImageNode[];
+}
+
+/** Sent every second, so a screen can tell a quiet host from a hung one. */
+export interface HeartbeatMessage {
+  type: 'heartbeat';
+}
+
+export type HostMessage =
+  HelloMessage | FrameMessage | DeltaMessage | CommandMessage | HeartbeatMessage | SlidesMessage;
+
+export type ScreenMessage =
+  | { type: 'lifecycle'; state: LifecycleState }
+  | { type: 'back' }
+  /** The browser has drawn the frame of this seq (sent again after each heartbeat while it draws). */
+  | { type: 'painted'; seq: number }
+  /** The screen lost track of the frames: send the whole current one. */
+  | { type: 'resync' };
+
+// ---- where things sit in a frame (both sides use these) ----
+
+/** The slideshow a frame shows, if any. */
+export function slideshowOf(frame: FrameMessage | null): SlideshowNode | null {
+  const page = frame?.page;
+  if (page?.kind !== 'home') return null;
+  const body = page.body;
+  if (body.kind !== 'idle' && body.kind !== 'main') return null;
+  return body.slideshow.kind === 'slideshow' ? body.slideshow : null;
+}
+
+/** The frame with its slideshow replaced; every other node is shared with the frame given. */
+export function withSlideshow(frame: FrameMessage, replace: (slideshow: SlideshowNode) => SlideshowNode): FrameMessage {
+  const page = frame.page;
+  if (page?.kind !== 'home') return frame;
+  const body = page.body;
+  if ((body.kind !== 'idle' && body.kind !== 'main') || body.slideshow.kind !== 'slideshow') return frame;
+  return { ...frame, page: { ...page, body: { ...body, slideshow: replace(body.slideshow) } } };
+}

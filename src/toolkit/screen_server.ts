@@ -1,16 +1,37 @@
 // Serves the screen app and links it to the host over a WebSocket, on loopback only. Only pages of
 // the host's own origin may open the socket, so a web page in some other tab cannot read the order.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { UiBinding } from './binding.js';
-import type { HostMessage, LifecycleState, ScreenMessage } from './frame.js';
+import { frameDelta } from './frame_delta.js';
+import {
+  PROTOCOL_VERSION,
+  slideshowOf,
+  withSlideshow,
+  type FrameMessage,
+  type HostMessage,
+  type LifecycleState,
+  type ScreenMessage,
+  type SlideImageNode,
+  type SlideshowNode,
+} from './frame.js';
 
 export const SCREEN_SOCKET_PATH = '/ws';
 /** Screens only send small control messages. */
 const MAX_SCREEN_MESSAGE_BYTES = 4 * 1024;
-const PING_MS = 10_000;
+/** A screen that hears nothing for 3 s takes the host for hung; a beat every second keeps it sure. */
+export const HEARTBEAT_MS = 1_000;
+/** Every this many beats, a screen whose socket did not answer the last ping is let go. */
+const PING_EVERY_BEATS = 10;
+/** Written by the screen build beside its page: the bundle's identity. */
+export const BUILD_ID_FILE = 'build-id';
+/** Past this size a delta is set against the whole frame, and the smaller of the two is sent. */
+const LARGE_DELTA_BYTES = 16 * 1024;
+const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies HostMessage);
 /**
  * A screen that stops reading (a hung renderer) would make the host keep every frame for it.
  * Beyond this backlog it is let go; its link reconnects and gets the current frame at once.
@@ -32,6 +53,35 @@ export interface ScreenServerOptions {
 
 const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
 
+export interface ScreenStats {
+  /** Screens linked now. */
+  connected: number;
+  /** When a frame last went out to the screens. */
+  lastFrameAt: Date | null;
+  /** When a linked screen last reported that it drew its frame. */
+  lastPaintAt: Date | null;
+}
+
+interface LinkedScreen {
+  state: LifecycleState | null;
+  /** The slide list this screen holds. */
+  list: string | null;
+  /** The frame this screen holds, which a delta may build on. */
+  seq: number | null;
+  paintedAt: number | null;
+  alive: boolean;
+  remove: () => void;
+}
+
+/** The identity of the screen build in `appDir`; empty when it has none (a page of a test's own). */
+export function readBuildId(appDir: string): string {
+  try {
+    return readFileSync(join(appDir, BUILD_ID_FILE), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 export function parseScreenMessage(data: string): ScreenMessage | null {
   let value: unknown;
   try {
@@ -42,6 +92,10 @@ export function parseScreenMessage(data: string): ScreenMessage | null {
   if (typeof value !== 'object' || value === null) return null;
   const message = value as Record<string, unknown>;
   if (message.type === 'back') return { type: 'back' };
+  if (message.type === 'resync') return { type: 'resync' };
+  if (message.type === 'painted' && Number.isSafeInteger(message.seq) && (message.seq as number) >= 0) {
+    return { type: 'painted', seq: message.seq as number };
+  }
   if (message.type === 'lifecycle' && typeof message.state === 'string' && LIFECYCLE_STATES.includes(message.state)) {
     return { type: 'lifecycle', state: message.state as LifecycleState };
   }
@@ -57,19 +111,44 @@ function requestUrl(req: IncomingMessage): URL | null {
   }
 }
 
+const withoutImages = (slideshow: SlideshowNode): SlideshowNode => ({ ...slideshow, images: [] });
+const linkedFrames = new WeakMap<FrameMessage, FrameMessage>();
+
+/** The frame as the link carries it: the slide list is named, not sent. */
+function linkedFrame(frame: FrameMessage): FrameMessage {
+  let linked = linkedFrames.get(frame);
+  if (!linked) {
+    linked = withSlideshow(frame, withoutImages);
+    linkedFrames.set(frame, linked);
+  }
+  return linked;
+}
+
 export class ScreenServer {
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SCREEN_MESSAGE_BYTES });
-  private readonly states = new Map<WebSocket, LifecycleState>();
-  private readonly removals = new Map<WebSocket, () => void>();
+  private readonly screens = new Map<WebSocket, LinkedScreen>();
   private readonly encoded = new WeakMap<HostMessage, string>();
-  private pinger: NodeJS.Timeout | null = null;
+  private readonly encodedSlides = new WeakMap<SlideImageNode[], string>();
+  /** The frame last handed out, and the one before it, from which its delta is made. */
+  private current: FrameMessage | null = null;
+  private previous: FrameMessage | null = null;
+  private delta: string | null = null;
+  private readonly hello: string;
+  private beat: NodeJS.Timeout | null = null;
+  private beats = 0;
   private boundPort = 0;
+  private lastFrameAt: number | null = null;
 
   constructor(
     private readonly binding: UiBinding,
     private readonly options: ScreenServerOptions,
   ) {
+    this.hello = JSON.stringify({
+      type: 'hello',
+      protocol: PROTOCOL_VERSION,
+      build: readBuildId(options.appDir),
+    } satisfies HostMessage);
     const app = sirv(options.appDir, { dev: false, etag: true, single: false });
     const assets = sirv(options.assetsDir, { dev: false, etag: true });
     this.http = createServer((req, res) => {
@@ -129,19 +208,32 @@ export class ScreenServer {
         this.http.off('error', reject);
         this.http.on('error', () => {});
         this.boundPort = (this.http.address() as AddressInfo).port;
-        this.pinger = setInterval(() => this.ping(), PING_MS);
-        this.pinger.unref();
+        this.beat = setInterval(() => this.heartbeat(), HEARTBEAT_MS);
+        this.beat.unref();
         resolve();
       });
     });
   }
 
   async close(): Promise<void> {
-    if (this.pinger) clearInterval(this.pinger);
+    if (this.beat) clearInterval(this.beat);
     for (const ws of this.sockets.clients) ws.terminate();
     this.sockets.close();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections();
+  }
+
+  /** What the health report and the kiosk watchdog read. */
+  stats(): ScreenStats {
+    let painted: number | null = null;
+    for (const screen of this.screens.values()) {
+      if (screen.paintedAt !== null && (painted === null || screen.paintedAt > painted)) painted = screen.paintedAt;
+    }
+    return {
+      connected: this.screens.size,
+      lastFrameAt: this.lastFrameAt === null ? null : new Date(this.lastFrameAt),
+      lastPaintAt: painted === null ? null : new Date(painted),
+    };
   }
 
   private allowedHosts(): string[] {
@@ -159,72 +251,143 @@ export class ScreenServer {
   }
 
   private accept(ws: WebSocket): void {
-    let alive = true;
+    const screen: LinkedScreen = { state: null, list: null, seq: null, paintedAt: null, alive: true, remove: () => {} };
+    this.screens.set(ws, screen);
     ws.on('pong', () => {
-      alive = true;
+      screen.alive = true;
     });
-    (ws as WebSocket & { isAlive?: () => boolean }).isAlive = () => {
-      const was = alive;
-      alive = false;
-      return was;
-    };
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return;
       const message = parseScreenMessage(data.toString('utf8'));
-      if (message) this.handle(ws, message);
+      if (message) this.handle(ws, screen, message);
     });
     ws.on('close', () => this.forget(ws));
-    this.removals.set(
-      ws,
-      this.binding.addScreen((message: HostMessage) => {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) ws.terminate();
-        else ws.send(this.encode(message));
-      }),
-    );
+    ws.send(this.hello);
+    screen.remove = this.binding.addScreen((message: HostMessage) => this.deliver(ws, screen, message));
+  }
+
+  private deliver(ws: WebSocket, screen: LinkedScreen, message: HostMessage): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) {
+      ws.terminate();
+      return;
+    }
+    if (message.type === 'frame') {
+      this.lastFrameAt = Date.now();
+      const slideshow = slideshowOf(message);
+      if (slideshow && slideshow.list !== screen.list) {
+        ws.send(this.encodeSlides(slideshow));
+        screen.list = slideshow.list;
+      }
+      ws.send(this.encodeFrame(message, screen.seq));
+      screen.seq = message.seq;
+      return;
+    }
+    ws.send(this.encode(message));
+  }
+
+  // A screen that holds the frame before gets only what changed; one that just linked (or lost
+  // track) gets the whole frame. Either is written out once for all the screens.
+  private encodeFrame(frame: FrameMessage, held: number | null): string {
+    if (frame !== this.current) {
+      this.previous = this.current;
+      this.current = frame;
+      this.delta = null;
+    }
+    const base = this.previous;
+    if (held === null || base === null || held !== base.seq) return this.encode(frame);
+    if (this.delta === null) {
+      this.delta = JSON.stringify({
+        type: 'delta',
+        protocol: frame.protocol,
+        seq: frame.seq,
+        base: base.seq,
+        ops: frameDelta(linkedFrame(base), linkedFrame(frame)),
+      } satisfies HostMessage);
+      // when most of the frame changed (every row moved down one), the whole frame may be smaller
+      if (this.delta.length > LARGE_DELTA_BYTES) {
+        const whole = this.encode(frame);
+        if (whole.length < this.delta.length) this.delta = whole;
+      }
+    }
+    return this.delta;
+  }
+
+  // The list goes once per screen, not with every frame: an order update stays small whatever the
+  // settings hold.
+  private encodeSlides(slideshow: SlideshowNode): string {
+    let text = this.encodedSlides.get(slideshow.images);
+    if (text === undefined) {
+      text = JSON.stringify({ type: 'slides', id: slideshow.list, images: slideshow.images } satisfies HostMessage);
+      this.encodedSlides.set(slideshow.images, text);
+    }
+    return text;
   }
 
   // Every screen gets the same frame: it is written out once, however many screens there are.
   private encode(message: HostMessage): string {
     let text = this.encoded.get(message);
     if (text === undefined) {
-      text = JSON.stringify(message);
+      text = JSON.stringify(message.type === 'frame' ? linkedFrame(message) : message);
       this.encoded.set(message, text);
     }
     return text;
   }
 
-  private handle(ws: WebSocket, message: ScreenMessage): void {
+  private handle(ws: WebSocket, screen: LinkedScreen, message: ScreenMessage): void {
     switch (message.type) {
       case 'lifecycle':
-        this.states.set(ws, message.state);
+        screen.state = message.state;
         this.reportLifecycle();
         break;
       case 'back':
         void this.binding.navigator?.maybePop().catch((error: unknown) => this.binding.onError(error));
         break;
+      case 'painted':
+        screen.paintedAt = Date.now();
+        break;
+      case 'resync': {
+        const frame = this.binding.scheduler.lastFrame;
+        screen.seq = null;
+        screen.list = null;
+        if (frame) this.deliver(ws, screen, frame);
+        break;
+      }
     }
   }
 
   private forget(ws: WebSocket): void {
-    this.removals.get(ws)?.();
-    this.removals.delete(ws);
-    if (this.states.delete(ws)) this.reportLifecycle();
+    const screen = this.screens.get(ws);
+    if (!screen) return;
+    this.screens.delete(ws);
+    screen.remove();
+    if (screen.state !== null) this.reportLifecycle();
   }
 
   private reportLifecycle(): void {
-    const states = [...this.states.values()];
+    const states = [...this.screens.values()].map((screen) => screen.state);
     if (states.includes('resumed')) this.binding.lifecycle.report('resumed');
     else if (states.includes('inactive')) this.binding.lifecycle.report('inactive');
     else this.binding.lifecycle.report('paused');
   }
 
-  private ping(): void {
-    for (const ws of this.sockets.clients) {
-      const check = (ws as WebSocket & { isAlive?: () => boolean }).isAlive;
-      if (check && !check()) ws.terminate();
-      else ws.ping();
+  private heartbeat(): void {
+    this.beats += 1;
+    const ping = this.beats % PING_EVERY_BEATS === 0;
+    for (const [ws, screen] of this.screens) {
+      if (ws.readyState !== ws.OPEN) continue;
+      if (ping) {
+        // the socket itself answers pings: one that does not is gone, whatever its page does
+        if (!screen.alive) {
+          ws.terminate();
+          continue;
+        }
+        screen.alive = false;
+        ws.ping();
+      }
+      if (ws.bufferedAmount > MAX_SCREEN_BACKLOG_BYTES) ws.terminate();
+      else ws.send(HEARTBEAT);
     }
   }
 }

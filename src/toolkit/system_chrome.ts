@@ -8,7 +8,8 @@ export class SystemChrome {
   constructor(private readonly changed: () => void) {}
 
   get node(): ChromeNode {
-    return { orientations: [...this.orientations], overlays: [...this.overlays] };
+    // a browser page has no system bars to show or hide: only the orientation reaches the screen
+    return { orientations: [...this.orientations] };
   }
 
   setPreferredOrientations(orientations: Orientation[]): Promise<void> {

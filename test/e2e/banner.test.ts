@@ -1,30 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IdleNode } from '../../src/toolkit/frame.js';
 import { launchBrowser } from '../support/browser.js';
-import { showPart, startHarness, type Harness } from '../support/parts_harness.js';
+import { builtIdle, builtSlideshow, showPart, startHarness, type Harness } from '../support/parts_harness.js';
 
 const START = Date.parse('2026-03-02T09:00:00Z');
 
-const IDLE: IdleNode = {
-  kind: 'idle',
-  background: '#000000',
-  banner: {
-    kind: 'banner',
-    texts: ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'],
-    stepMs: 80,
-    extraSteps: 8,
-    pauseMs: 1_000,
-    cursor: '_',
-    height: 50,
-    background: '#000000',
-    color: '#0682A6',
-    fontSize: 40,
-    fontWeight: 700,
-    letterSpacing: 5,
-  },
-  slideshow: { kind: 'slideshow', images: [], background: '#000000', autoPlayMs: 5_000, stepMs: 800, easing: 'ease' },
-};
+const IDLE = builtIdle([]);
 
 let browser: Browser;
 let harness: Harness;
@@ -126,14 +107,7 @@ describe('the welcome banner on the idle screen', () => {
     // the host sends the same banner with every frame; it goes on typing
     await showPart(page, IDLE);
     expect(await at(12 * 5_840 + 2_440)).toMatchObject({ text: 'WE _' });
-    await showPart(page, {
-      kind: 'slideshow',
-      images: [],
-      background: '#EBEBFB',
-      autoPlayMs: 5_000,
-      stepMs: 800,
-      easing: 'ease',
-    });
+    await showPart(page, builtSlideshow([]));
     await showPart(page, IDLE);
     expect(await look()).toMatchObject({ text: '', cursor: 'none' });
     await page.clock.runFor(520);

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IdleNode, SlideshowNode } from '../../src/toolkit/frame.js';
 import { launchBrowser } from '../support/browser.js';
 import { solidPng } from '../support/images.js';
-import { showPart, startHarness, type Harness } from '../support/parts_harness.js';
+import { adImageSrc } from '../../src/platform/ad_image_endpoint.js';
+import { builtIdle, builtSlideshow, showPart, startHarness, type Harness } from '../support/parts_harness.js';
 
 type PartNode = IdleNode | SlideshowNode;
 
@@ -17,38 +18,12 @@ let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 
-function slideshow(names: string[]): SlideshowNode {
-  return {
-    kind: 'slideshow',
-    images: names.map((name) => ({ location: `gs://shop-ads/${name}.png`, src: `img/${name}` })),
-    background: '#EBEBFB',
-    autoPlayMs: 5_000,
-    stepMs: 800,
-    easing: 'cubic-bezier(0.4, 0.0, 0.2, 1.0)',
-  };
-}
+const location = (name: string) => `gs://shop-ads/${name}.png`;
+/** Where the screen fetches the image of that name. */
+const src = (name: string) => adImageSrc(location(name));
 
-function idle(names: string[]): IdleNode {
-  return {
-    kind: 'idle',
-    background: '#000000',
-    banner: {
-      kind: 'banner',
-      texts: ['WELCOME'],
-      stepMs: 80,
-      extraSteps: 8,
-      pauseMs: 1_000,
-      cursor: '_',
-      height: 50,
-      background: '#000000',
-      color: '#0682A6',
-      fontSize: 40,
-      fontWeight: 700,
-      letterSpacing: 5,
-    },
-    slideshow: { ...slideshow(names), background: '#000000' },
-  };
-}
+const slideshow = (names: string[]): SlideshowNode => builtSlideshow(names.map(location));
+const idle = (names: string[]): IdleNode => builtIdle(names.map(location));
 
 async function show(node: PartNode): Promise<void> {
   await showPart(page, node);
@@ -60,7 +35,8 @@ async function open(node: PartNode): Promise<void> {
   await page.clock.install({ time: START });
   await page.goto(harness.url);
   cdp = await context.newCDPSession(page);
-  await page.clock.pauseAt(START + 1_000);
+  // a loaded machine may take longer than a second to open the page: stop the clock ahead of it
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await show(node);
 }
 
@@ -112,10 +88,10 @@ async function slideshowBox() {
 
 beforeAll(async () => {
   [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
-  harness.images.set('img/red', solidPng([255, 0, 0]));
-  harness.images.set('img/green', solidPng([0, 255, 0]));
-  harness.images.set('img/blue', solidPng([0, 0, 255]));
-  harness.images.set('img/garbage', Buffer.from('GIF89a but not really an image'));
+  harness.images.set(src('red'), solidPng([255, 0, 0]));
+  harness.images.set(src('green'), solidPng([0, 255, 0]));
+  harness.images.set(src('blue'), solidPng([0, 0, 255]));
+  harness.images.set(src('garbage'), Buffer.from('GIF89a but not really an image'));
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
 });
 
@@ -312,12 +288,12 @@ describe('the advertisement slideshow', () => {
   });
 
   it('an image that failed shows once it can be had, when its slide next comes round a minute on', async () => {
-    harness.images.delete('img/late');
+    harness.images.delete(src('late'));
     await open(slideshow(['red', 'late']));
     await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
     await page.clock.runFor(5_000 + STEP_DONE_MS);
     await until(() => seenAt(), { slide: 1, image: 1, loaded: false });
-    harness.images.set('img/late', solidPng([255, 255, 0]));
+    harness.images.set(src('late'), solidPng([255, 255, 0]));
     // image 1 comes round at slides 3, 5, 7, ...; within the minute it is not asked for again
     for (let i = 0; i < 10; i += 1) await page.clock.runFor(5_000);
     await until(() => seenAt(), { slide: 11, image: 1, loaded: false });

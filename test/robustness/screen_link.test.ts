@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SplashController } from '../../src/app/pages/splash/splash_controller.js';
-import type { LifecycleState } from '../../src/toolkit/frame.js';
+import { PROTOCOL_VERSION, type LifecycleState } from '../../src/toolkit/frame.js';
 import { startTestDisplay, topController, type TestDisplay } from '../support/display.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import {
@@ -254,6 +254,44 @@ describe('what a screen may send', () => {
   });
 });
 
+describe('how the host knows its screens', () => {
+  it('beats every second, says what it speaks first, and counts screens, frames and paints', async () => {
+    const before = host.display.screen.stats();
+    const own = await screen();
+    const kinds = () => own.kinds;
+    const frame = await own.untilFrame();
+    await within(
+      waitFor(() => kinds().filter((kind) => kind === 'heartbeat').length >= 2),
+      'two heartbeats',
+      3_000,
+    );
+    // a fixture page has no build identity: the host says so rather than naming one
+    expect(kinds().slice(0, 2)).toEqual(['hello', 'frame']);
+    expect(own.hello).toEqual({ type: 'hello', protocol: PROTOCOL_VERSION, build: '' });
+    const stats = host.display.screen.stats();
+    expect(stats.connected).toBe(before.connected + 1);
+    expect(stats.lastFrameAt).toBeInstanceOf(Date);
+    expect(stats.lastPaintAt).toEqual(before.lastPaintAt);
+
+    const sent = Date.now();
+    await own.send(JSON.stringify({ type: 'painted', seq: frame.seq }));
+    await within(
+      waitFor(() => (host.display.screen.stats().lastPaintAt?.getTime() ?? 0) >= sent),
+      'the paint report',
+    );
+    for (const bad of ['{"type":"painted"}', '{"type":"painted","seq":-1}', '{"type":"painted","seq":"1"}']) {
+      await own.send(bad);
+    }
+    await own.close();
+    await within(
+      waitFor(() => host.display.screen.stats().connected === before.connected),
+      'the screen to be forgotten',
+    );
+    // the paints of screens that went away say nothing about the screens left
+    expect(host.display.screen.stats().lastPaintAt).toEqual(before.lastPaintAt);
+  });
+});
+
 describe('floods of screens', () => {
   it('two hundred screens at once all get the current frame, and are forgotten when they go', async () => {
     const before = host.display.binding.screenCount;
@@ -296,16 +334,20 @@ describe('floods of screens', () => {
     const stuckClosed = new Promise<void>((resolve) => stuck.once('close', () => resolve()));
     stuck.on('error', () => {});
 
-    // A large notification makes every frame large; the frames follow one another as fast as the host builds them.
-    const large = 'x'.repeat(100_000);
-    topController(host.display, SplashController)?.showSnackBarError(large);
-    for (let i = 0; i < 5 && host.display.binding.notifications.shown?.text !== large; i += 1)
+    // A large notification that changes at every frame makes every frame large, even told as
+    // what changed; the frames follow one another as fast as the host builds them.
+    const splash = topController(host.display, SplashController);
+    const large = (i: number) => String(i % 10).repeat(100_000);
+    splash?.showSnackBarError(large(0));
+    for (let i = 0; i < 5 && host.display.binding.notifications.shown?.text !== large(0); i += 1)
       host.clock.advance(4_000);
-    expect(host.display.binding.notifications.shown?.text).toBe(large);
+    expect(host.display.binding.notifications.shown?.text).toBe(large(0));
     const scheduler = host.display.binding.scheduler;
     const baseline = retainedBytes();
     let peak = 0;
     for (let i = 1; i <= 1_000; i += 1) {
+      splash?.showSnackBarError(large(i));
+      host.clock.advance(4_000);
       await scheduler.nextFrame();
       if (i % 50 === 0) peak = Math.max(peak, retainedBytes() - baseline);
     }

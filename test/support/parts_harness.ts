@@ -9,6 +9,12 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
+import type { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { AdsSlideshow } from '../../src/app/pages/home/widgets/ads_slideshot.js';
+import { IdleDisplay } from '../../src/app/pages/home/widgets/idle_display.js';
+import { LEFT_PANEL_BACKGROUND } from '../../src/app/pages/home/widgets/main_display.js';
+import type { IdleNode, PlaceholderNode, SlideshowNode } from '../../src/toolkit/frame.js';
+import type { BuildContext } from '../../src/toolkit/widget.js';
 
 export interface Harness {
   readonly url: string;
@@ -32,10 +38,9 @@ export async function startHarness(): Promise<Harness> {
   const files = sirv(outDir, { dev: false });
   const http: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://harness').pathname;
-    if (path.startsWith('/img/')) {
-      const bytes = images.get(path.slice(1));
-      if (bytes) res.writeHead(200, { 'Content-Type': 'image/png' }).end(bytes);
-      else res.writeHead(404).end();
+    const bytes = images.get(path.slice(1));
+    if (bytes) {
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(bytes);
       return;
     }
     files(req, res, () => {
@@ -57,4 +62,25 @@ export async function startHarness(): Promise<Harness> {
 /** Draws a frame node of a screen part on the harness page; the same kind again keeps the part's state. */
 export function showPart(page: Page, node: unknown): Promise<void> {
   return page.evaluate(`window.showPart(${JSON.stringify(node)})`);
+}
+
+// The parts draw the nodes the host builds, so a test cannot pass on a shape the host never sends.
+// These parts read nothing from their context.
+const context = {} as BuildContext;
+
+function built<N>(node: N | PlaceholderNode): N {
+  if ((node as PlaceholderNode).kind === 'placeholder') throw new Error('the part failed to build');
+  return node as N;
+}
+
+/** The slideshow of the order layout, as the host builds it over these image locations. */
+export function builtSlideshow(locations: string[]): SlideshowNode {
+  return new AdsSlideshow(locations, LEFT_PANEL_BACKGROUND).build(context);
+}
+
+/** The idle body, as the host builds it over these image locations. */
+export function builtIdle(locations: string[]): IdleNode {
+  const controller = { adsImageUrls: locations } as Partial<HomeController> as HomeController;
+  const node = new IdleDisplay(controller).build(context);
+  return { ...node, slideshow: built(node.slideshow) };
 }

@@ -33,18 +33,7 @@ function TypingBanner({ node }: { node: BannerNode }) {
   }, [textsKey, stepMs, extraSteps, pauseMs]);
 
   return (
-    <div
-      class="banner"
-      data-part="banner"
-      style={{
-        height: `${node.height}px`,
-        background: node.background,
-        color: node.color,
-        fontSize: `${node.fontSize}px`,
-        fontWeight: node.fontWeight,
-        letterSpacing: `${node.letterSpacing}px`,
-      }}
-    >
+    <div class="banner" data-part="banner">
       <span class="banner-text" data-text-index={frame.textIndex} data-cursor={frame.cursor}>
         {frame.shown}
         {frame.cursor !== 'none' && <span class={`banner-cursor ${frame.cursor}`}>{node.cursor}</span>}

@@ -27,10 +27,17 @@ function estimateRow(row: Row | undefined): number {
   return padding * 2 + TITLE_LINE + lines * (SECONDARY_LINE + SECONDARY_GAP);
 }
 
-// A row keeps its measured height only while nothing that shapes it changes.
+// A row keeps its measured height only while nothing that shapes it changes. Rows that did not
+// change arrive as the same objects, so their keys are not made again at every update.
+const shapeKeys = new WeakMap<RowNode, string>();
 function rowKey(row: Row, index: number): string {
   if (row.kind === 'placeholder') return `${index}`;
-  return `${index}|${row.shape}|${row.title}|${row.itemLine ?? ''}|${row.addOns.map((a) => a.name).join('|')}`;
+  let shape = shapeKeys.get(row);
+  if (shape === undefined) {
+    shape = `${row.shape}|${row.title}|${row.itemLine ?? ''}|${row.addOns.map((a) => a.name).join('|')}`;
+    shapeKeys.set(row, shape);
+  }
+  return `${index}|${shape}`;
 }
 
 type ListOptions = Pick<
@@ -91,13 +98,16 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
   const scroller = useRef<HTMLDivElement>(null);
   const rows = node.rows;
   // New functions make the virtualizer lay out every row again, so they change only with the rows.
-  const sizing = useMemo(() => {
-    const keys = rows.map(rowKey);
-    return {
+  const sizing = useMemo(
+    () => ({
       estimateSize: (index: number) => estimateRow(rows[index]),
-      getItemKey: (index: number) => keys[index] ?? index,
-    };
-  }, [rows]);
+      getItemKey: (index: number) => {
+        const row = rows[index];
+        return row ? rowKey(row, index) : index;
+      },
+    }),
+    [rows],
+  );
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,

@@ -5,7 +5,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { FrameMessage, HostMessage } from '../../../src/toolkit/frame.js';
+import type { FrameMessage, HelloMessage, HostMessage } from '../../../src/toolkit/frame.js';
+import { applyDelta } from '../../../src/toolkit/frame_delta.js';
 
 const WAIT_MS = 5_000;
 
@@ -111,10 +112,16 @@ export async function upgradeStatus(port: number, request: UpgradeRequest = {}):
   return Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
 }
 
-/** A screen as the browser app would be: own origin; keeps the last frame it got, as the screen does. */
+/**
+ * A screen as the browser app would be: own origin; keeps the frame it was sent up to date by the
+ * deltas that follow, and asks for the whole frame again when one does not fit.
+ */
 export class TestScreen {
   lastFrame: FrameMessage | null = null;
   received = 0;
+  /** The kind of every message, in the order they came. */
+  readonly kinds: string[] = [];
+  hello: HelloMessage | null = null;
   readonly closed: Promise<number>;
   private waiters: (() => void)[] = [];
 
@@ -122,7 +129,13 @@ export class TestScreen {
     ws.on('message', (data: Buffer) => {
       const message = JSON.parse(data.toString('utf8')) as HostMessage;
       this.received += 1;
+      this.kinds.push(message.type);
+      if (message.type === 'hello') this.hello = message;
       if (message.type === 'frame') this.lastFrame = message;
+      if (message.type === 'delta') {
+        if (this.lastFrame?.seq === message.base) this.lastFrame = applyDelta(this.lastFrame, message.seq, message.ops);
+        else void this.send(JSON.stringify({ type: 'resync' })).catch(() => undefined);
+      }
       for (const wake of this.waiters.splice(0)) wake();
     });
     ws.on('error', () => {});

@@ -14,12 +14,6 @@ const WELCOME_BANNER: Readonly<BannerNode> = Object.freeze({
   extraSteps: 8,
   pauseMs: 1_000,
   cursor: '_',
-  height: 50,
-  background: IDLE_BACKGROUND,
-  color: '#0682A6',
-  fontSize: 40,
-  fontWeight: 700,
-  letterSpacing: 5,
 });
 
 /** The idle body: the welcome banner over the advertisement slideshow. */

@@ -1,0 +1,250 @@
+// The screen never trusts a host it cannot hear: a stopped host process leaves no order on screen,
+// a frame of another protocol is not drawn, and a host serving another screen build makes the open
+// page load that build.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import sirv from 'sirv';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { projectRoot } from '../../src/platform/project_root.js';
+import { PROTOCOL_VERSION, type FrameMessage, type HostMessage } from '../../src/toolkit/frame.js';
+import { BUILD_ID_FILE } from '../../src/toolkit/screen_server.js';
+import { launchBrowser } from '../support/browser.js';
+import { order, POS, settings } from '../robustness/support/home.js';
+import { within } from '../robustness/support/screen_client.js';
+
+const HOST = fileURLToPath(new URL('../robustness/support/host_process.ts', import.meta.url));
+const BUILT_SCREEN = join(projectRoot(), 'dist', 'screen');
+
+let browser: Browser;
+let scratch: string;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface HostProcess {
+  child: ChildProcess;
+  url: string;
+  kill(): Promise<void>;
+}
+
+async function startHost(screenPort: number, posPort: number, appDir = BUILT_SCREEN): Promise<HostProcess> {
+  const documents = await mkdtemp(join(scratch, 'docs-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST, String(screenPort), String(posPort), documents], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
+      XDG_CACHE_HOME: join(scratch, 'cache'),
+      SCREEN_APP_DIR: appDir,
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGCONT');
+    child.kill('SIGKILL');
+    await exited;
+  };
+  cleanups.push(kill);
+  const lines = createInterface({ input: child.stdout });
+  const ready = await within(
+    new Promise<string>((resolve) => lines.on('line', (text) => text.startsWith('ready ') && resolve(text))),
+    'the host to start',
+    30_000,
+  );
+  return { child, url: ready.slice('ready '.length), kill };
+}
+
+async function newPage(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  cleanups.push(() => page.close());
+  return page;
+}
+
+/** Milliseconds until the condition holds on the page; fails after `ms`. */
+async function msUntil(page: Page, condition: () => boolean, ms: number): Promise<number> {
+  const start = Date.now();
+  await page.waitForFunction(condition, undefined, { timeout: ms, polling: 20 });
+  return Date.now() - start;
+}
+
+const showsOrder = () => document.querySelectorAll('.order-row').length === 2;
+const showsLogo = () =>
+  document.querySelector('[data-state="waiting"]') !== null && document.querySelector('.order-row') === null;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'host-link-'));
+  browser = await launchBrowser();
+}, 60_000);
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('a host that stops answering', () => {
+  it('is replaced by the logo within 4 s, and its order is back within 1 s once it runs again', async () => {
+    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
+    const host = await startHost(screenPort, posPort);
+    const page = await newPage();
+    await page.goto(host.url);
+    const pos = await POS.connect(posPort);
+    cleanups.push(() => pos.close());
+    await pos.send(settings('shop-1', 'EUR'));
+    await pos.send(order('Table 2', ['Soup', 'Tea']));
+    await msUntil(page, showsOrder, 15_000);
+
+    for (let round = 0; round < 2; round += 1) {
+      host.child.kill('SIGSTOP');
+      expect(await msUntil(page, showsLogo, 6_000)).toBeLessThan(4_000);
+      // Stopped for a while longer: the screen keeps dialling a host that does not answer.
+      await new Promise((resolve) => setTimeout(resolve, 2_500 * round));
+      expect(await page.evaluate(showsLogo)).toBe(true);
+      host.child.kill('SIGCONT');
+      expect(await msUntil(page, showsOrder, 5_000)).toBeLessThan(1_000);
+    }
+  }, 60_000);
+});
+
+describe('a page that misses a change', () => {
+  it('asks for the whole frame and shows the order the host holds', async () => {
+    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
+    const host = await startHost(screenPort, posPort);
+    const page = await newPage();
+    let dropNextDelta = false;
+    let resyncs = 0;
+    // Between the page and the host: one change is lost on the way, as a message would be that
+    // the page could not read.
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((message) => {
+        if (dropNextDelta && String(message).includes('"type":"delta"')) dropNextDelta = false;
+        else ws.send(message);
+      });
+      ws.onMessage((message) => {
+        if (String(message).includes('"resync"')) resyncs += 1;
+        server.send(message);
+      });
+    });
+    await page.goto(host.url);
+    const pos = await POS.connect(posPort);
+    cleanups.push(() => pos.close());
+    await pos.send(settings('shop-1', 'EUR'));
+    await pos.send(order('Table 2', ['Soup', 'Tea']));
+    await msUntil(page, showsOrder, 15_000);
+    const rows = () => page.evaluate(() => [...document.querySelectorAll('.order-title')].map((e) => e.textContent));
+
+    dropNextDelta = true;
+    await pos.send(order('Table 2', ['Soup', 'Tea', 'Cake']));
+    await page.waitForTimeout(300);
+    expect(await rows()).toEqual(['Soup', 'Tea']);
+    await pos.send(order('Table 2', ['Soup', 'Tea', 'Cake', 'Pie']));
+    await page.waitForFunction(() => document.querySelectorAll('.order-row').length === 4, undefined, {
+      timeout: 5_000,
+    });
+    expect(await rows()).toEqual(['Soup', 'Tea', 'Cake', 'Pie']);
+    expect(resyncs).toBe(1);
+  }, 60_000);
+});
+
+describe("the host's protocol and build", () => {
+  /** A stand-in host of the test's own: it serves the built screen and sends what the test says. */
+  async function fakeHost(send: (messages: (message: HostMessage) => void) => void): Promise<string> {
+    const files = sirv(BUILT_SCREEN, { dev: false });
+    const http: Server = createHttpServer((req, res) =>
+      files(req, res, () => {
+        res.writeHead(404).end();
+      }),
+    );
+    const sockets = new WebSocketServer({ server: http, path: '/ws' });
+    sockets.on('connection', (ws) => send((message) => ws.send(JSON.stringify(message))));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    cleanups.push(async () => {
+      for (const ws of sockets.clients) ws.terminate();
+      sockets.close();
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+    });
+    return `http://127.0.0.1:${(http.address() as { port: number }).port}/`;
+  }
+
+  const build = async () => (await readFile(join(BUILT_SCREEN, BUILD_ID_FILE), 'utf8')).trim();
+
+  function splashFrame(seq: number, protocol: number): FrameMessage {
+    return {
+      type: 'frame',
+      protocol,
+      seq,
+      routeKey: 'r1',
+      chrome: { orientations: ['landscapeLeft', 'landscapeRight'] },
+      theme: { background: '#FFFFFF' },
+      page: { kind: 'splash', logo: 'assets/images/customer_display_logo.png' },
+      notification: null,
+    };
+  }
+
+  it('a frame of another protocol version is not drawn; one of its own is', async () => {
+    const own = await build();
+    const url = await fakeHost((send) => {
+      send({ type: 'hello', protocol: PROTOCOL_VERSION, build: own });
+      send(splashFrame(7, PROTOCOL_VERSION + 1));
+      setTimeout(() => send(splashFrame(8, PROTOCOL_VERSION)), 500);
+    });
+    const page = await newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.link === 'online');
+    expect(await page.evaluate(() => document.documentElement.dataset.seq)).toBeUndefined();
+    await page.waitForFunction(() => document.documentElement.dataset.seq === '8');
+    expect(await page.locator('[data-route="r1"] [data-page="splash"]').count()).toBe(1);
+  });
+
+  it('a host that serves another screen build makes the open page load it, once', async () => {
+    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
+    const first = await startHost(screenPort, posPort);
+    const page = await newPage();
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+    await page.goto(first.url);
+    await page.waitForSelector('[data-page="home"]', { timeout: 15_000 });
+    expect(await page.locator('meta[name="screen-build"]').getAttribute('content')).toBe(await build());
+
+    // The update: the same host restarted with a screen build of another identity.
+    const updated = join(scratch, 'updated-screen');
+    await cp(BUILT_SCREEN, updated, { recursive: true });
+    const index = await readFile(join(updated, 'index.html'), 'utf8');
+    await writeFile(join(updated, 'index.html'), index.replace(/(name="screen-build" content=")[^"]*/, '$1next'));
+    await writeFile(join(updated, BUILD_ID_FILE), 'next\n');
+    await first.kill();
+    await startHost(screenPort, posPort, updated);
+
+    await page.waitForFunction(
+      () => document.querySelector<HTMLMetaElement>('meta[name="screen-build"]')?.content === 'next',
+      undefined,
+      { timeout: 15_000 },
+    );
+    await page.waitForSelector('[data-page="home"]', { timeout: 15_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(loads).toBe(2);
+  }, 60_000);
+});
