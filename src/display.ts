@@ -1,15 +1,17 @@
 // The composition root. Production main() starts it with the fixed ports and the real clock;
 // tests start the same root with free ports, a fake clock and a chosen platform.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { debugModeOff } from '../page_framework/logging.js';
 import { OlvaniCustomerDisplay } from './app/olvani_customer_display.js';
-import { Router } from './app/pages/utils/router.js';
 import { adImageHandler, advertisedLocations, AD_IMAGE_PATH } from './platform/ad_image_endpoint.js';
 import { cloudStorage, initializeCloudServices } from './platform/cloud.js';
 import { adImageCacheDirectory, CloudImageSource } from './platform/cloud_image_source.js';
 import { documentsDirectory } from './platform/documents_directory.js';
 import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
-import { networkAddress } from './platform/network_info.js';
+import { HEALTH_PATH, healthHandler } from './platform/health.js';
+import { ScreenAppNotBuiltError, ScreenPortError } from './platform/host_process.js';
+import { networkAddress, type NetworkQueryOptions } from './platform/network_info.js';
 import { runsOnAndroid } from './platform/platform.js';
 import { projectRoot } from './platform/project_root.js';
 import { installServices, runStopHooks, uninstallServices } from './platform/services.js';
@@ -27,9 +29,12 @@ export interface DisplayOptions {
   screenHost?: string;
   screenPort?: number;
   clock?: Clock;
+  /** The display mode: the setup and idle screens show when true. */
   isAndroid?: boolean;
   documentsDirectory?: () => Promise<string>;
   wifiAddress?: () => Promise<string | null>;
+  /** Where the default address lookup looks (the host's own system bus and routing table unless given). */
+  network?: Omit<NetworkQueryOptions, 'clock'>;
   /** Drop every stray error, as the production display does. */
   guardErrors?: boolean;
   appDir?: string;
@@ -49,6 +54,10 @@ export interface RunningDisplay {
 const discardReport = (): void => {};
 
 export async function startDisplay(options: DisplayOptions = {}): Promise<RunningDisplay> {
+  const root = projectRoot();
+  const appDir = options.appDir ?? join(root, 'dist', 'screen');
+  // A build cut short leaves the folder without its page; a folder a test names may be bare.
+  if (!existsSync(options.appDir ? appDir : join(appDir, 'index.html'))) throw new ScreenAppNotBuiltError(appDir);
   const binding = UiBinding.ensureInitialized({ clock: options.clock ?? realClock });
   void binding.chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
   if (options.guardErrors) installErrorGuard();
@@ -60,25 +69,41 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     posHost: options.posHost ?? '0.0.0.0',
     posPort: options.posPort ?? POS_PORT,
     documentsDirectory: options.documentsDirectory ?? (() => documentsDirectory()),
-    wifiAddress: options.wifiAddress ?? (() => networkAddress({ isAndroid, clock: binding.clock })),
+    wifiAddress: options.wifiAddress ?? (() => networkAddress({ ...options.network, clock: binding.clock })),
   });
-  const root = projectRoot();
   const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());
   const handlers = new Map(options.handlers);
   handlers.set(
     AD_IMAGE_PATH,
     adImageHandler(images, () => advertisedLocations(binding.scheduler.lastFrame)),
   );
+  handlers.set(
+    HEALTH_PATH,
+    healthHandler({
+      // Asked only once the server below answers requests.
+      screens: () => screen.stats(),
+      images: () => images.stats(),
+    }),
+  );
+  const screenHost = options.screenHost ?? '127.0.0.1';
+  const screenPort = options.screenPort ?? SCREEN_PORT;
   const screen = new ScreenServer(binding, {
-    host: options.screenHost ?? '127.0.0.1',
-    port: options.screenPort ?? SCREEN_PORT,
-    appDir: options.appDir ?? join(root, 'dist', 'screen'),
+    host: screenHost,
+    port: screenPort,
+    appDir,
     assetsDir: options.assetsDir ?? join(root, 'assets'),
     handlers,
   });
-  await screen.listen();
+  await screen.listen().catch((error: unknown) => {
+    UiBinding.reset();
+    uninstallServices();
+    removeErrorGuard();
+    throw new ScreenPortError(screenHost, screenPort, error);
+  });
   // Advertising is optional for a shop: a display without cloud access still shows orders.
   await initializeCloudServices().catch(() => undefined);
+  // The pages and everything under them load while the screen's page is already loading.
+  const { Router } = await import('./app/pages/utils/router.js');
   const router = new Router(new RouteObserver());
   binding.runApp(new OlvaniCustomerDisplay(router));
   binding.onError = discardReport;

@@ -1,4 +1,5 @@
 import { launchKiosk } from './platform/browser_launcher.js';
+import { startFailureText, stopOnSignals } from './platform/host_process.js';
 
 /** Starts the display with its fixed ports; the error guard keeps it running whatever happens. */
 export async function main(): Promise<void> {
@@ -11,10 +12,10 @@ export async function main(): Promise<void> {
     display = await startDisplay({ guardErrors: true });
   } catch (error) {
     (await kiosk)?.kill();
-    const reason = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`The customer display could not open its screen on 127.0.0.1:4568: ${reason}\n`);
+    process.stderr.write(`${startFailureText(error)}\n`);
     process.exit(1);
   }
+  stopOnSignals(display);
   // The logger's own first line comes first; the address follows the first frame.
   await display.binding.scheduler.nextFrame();
   process.stderr.write(`Customer display screen: ${display.screenUrl}\n`);

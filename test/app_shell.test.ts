@@ -57,6 +57,8 @@ describe('platform', () => {
     [{ CUSTOMER_DISPLAY_PLATFORM: 'android' }, 'linux', true],
     [{ CUSTOMER_DISPLAY_PLATFORM: 'Android ' }, 'linux', true],
     [{ CUSTOMER_DISPLAY_PLATFORM: 'linux' }, 'android', false],
+    [{ CUSTOMER_DISPLAY_MODE: 'android' }, 'linux', true],
+    [{ CUSTOMER_DISPLAY_MODE: 'linux', CUSTOMER_DISPLAY_PLATFORM: 'android' }, 'linux', false],
   ])('with %j on %s the display runs as on Android: %s', (env, platform, expected) => {
     expect(runsOnAndroid(env, platform)).toBe(expected);
   });

@@ -1,10 +1,17 @@
 // The cloud services' default app: one Cloud Storage client for the advertisement images.
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { Storage, type StorageOptions } from '@google-cloud/storage';
-import { PassThroughClient } from 'google-auth-library';
+import type { Storage, StorageOptions } from '@google-cloud/storage';
 
+// The client library costs more start-up time and memory than the rest of the host together,
+// and only the advertisement images need it: it is loaded when the first image is fetched.
+const require = createRequire(import.meta.url);
+type StorageModule = typeof import('@google-cloud/storage');
+type AuthModule = typeof import('google-auth-library');
+
+let initialized = false;
 let defaultApp: Storage | null = null;
 
 /**
@@ -34,6 +41,7 @@ export function storageOptions(env: NodeJS.ProcessEnv = process.env, home: strin
   // that fails is simply asked for again when its slide comes round.
   const retryOptions = { autoRetry: false };
   if (env.STORAGE_EMULATOR_HOST !== undefined || hasApplicationDefaultCredentials(env, home)) return { retryOptions };
+  const { PassThroughClient } = require('google-auth-library') as AuthModule;
   return { retryOptions, authClient: new PassThroughClient() };
 }
 
@@ -42,12 +50,17 @@ export function storageOptions(env: NodeJS.ProcessEnv = process.env, home: strin
  * this succeeds: without cloud access only the images stay empty.
  */
 export function initializeCloudServices(): Promise<void> {
-  defaultApp = new Storage(storageOptions());
+  initialized = true;
+  defaultApp = null;
   return Promise.resolve();
 }
 
-/** The default app's storage client. */
+/** The default app's storage client, made (and its library loaded) on first use. */
 export function cloudStorage(): Storage {
-  if (!defaultApp) throw new Error('The cloud services have not been set up.');
+  if (!initialized) throw new Error('The cloud services have not been set up.');
+  if (!defaultApp) {
+    const { Storage } = require('@google-cloud/storage') as StorageModule;
+    defaultApp = new Storage(storageOptions());
+  }
   return defaultApp;
 }

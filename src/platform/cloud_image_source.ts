@@ -90,6 +90,8 @@ export class CloudImageSource {
   private readonly logger = new Logger('CloudImageSource');
   private readonly inFlight = new Map<string, Promise<StoredCopy | null>>();
   private closed = false;
+  private readonly shown = new Set<string>();
+  private readonly failed = new Set<string>();
 
   constructor(
     /** Asked at each fetch, so the source can exist before the cloud services are set up. */
@@ -107,13 +109,16 @@ export class CloudImageSource {
       const copy = await this.readCopy(location);
       if (copy) {
         this.refresh(location, object, copy.header.updated);
+        this.noteLoaded(location, true);
         return imageOf(copy);
       }
       // null means a refresh under way found the copy current; it is on disk by now
       const fetched = (await this.fetch(location, object, null)) ?? (await this.readCopy(location));
       if (!fetched) throw new ImageLoadError('its copy on the device went missing');
+      this.noteLoaded(location, true);
       return imageOf(fetched);
     } catch (error) {
+      this.noteLoaded(location, false);
       this.logger.info(`Could not load the image ${location}: ${describeError(error)}`);
       throw error;
     }
@@ -218,6 +223,16 @@ export class CloudImageSource {
       await rm(temporary, { force: true });
       throw error;
     }
+  }
+
+  private noteLoaded(location: string, loaded: boolean): void {
+    (loaded ? this.failed : this.shown).delete(location);
+    (loaded ? this.shown : this.failed).add(location);
+  }
+
+  /** Images loaded (from the device's copy or from storage) and images whose last load failed. */
+  stats(): { cached: number; failing: number } {
+    return { cached: this.shown.size, failing: this.failed.size };
   }
 }
 

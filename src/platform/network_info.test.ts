@@ -1,13 +1,21 @@
 // The address lookup against a private system bus with a NetworkManager of the test's own.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateBus, type PrivateBus } from '../../test/support/dbus_daemon.js';
+import { startTestDisplay, untilFrame } from '../../test/support/display.js';
+import type { HomePageNode, SetupNode } from '../toolkit/frame.js';
 import { FakeClock } from '../toolkit/clock.js';
 import { NETWORK_QUERY_TIMEOUT_MS, networkAddress, wlan0Address } from './network_info.js';
+
+const routeTable = (name: string): string =>
+  fileURLToPath(new URL(`../../test/fixtures/route_table/${name}`, import.meta.url));
+/** Keeps the host's own default route out of the cases that must find no address. */
+const NO_DEFAULT_ROUTE = routeTable('no_default_route');
 
 const NM = 'org.freedesktop.NetworkManager';
 const ACTIVE_PATH = '/org/freedesktop/NetworkManager/ActiveConnection/2';
@@ -95,7 +103,8 @@ async function clientsOnBus(): Promise<string[]> {
   }
 }
 
-const lookup = (): Promise<string | null> => networkAddress({ isAndroid: false, busAddress: bus.address });
+const lookup = (): Promise<string | null> =>
+  networkAddress({ platform: 'linux', busAddress: bus.address, routeTablePath: NO_DEFAULT_ROUTE });
 
 describe('the address shown for pairing, from NetworkManager', () => {
   it.each<[string, Network, string | null]>([
@@ -135,7 +144,8 @@ describe('the address shown for pairing, from NetworkManager', () => {
   it('is nothing when there is no system bus', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'display-nobus-'));
     try {
-      expect(await networkAddress({ isAndroid: false, busAddress: `unix:path=${join(dir, 'none')}` })).toBeNull();
+      const busAddress = `unix:path=${join(dir, 'none')}`;
+      expect(await networkAddress({ platform: 'linux', busAddress, routeTablePath: NO_DEFAULT_ROUTE })).toBeNull();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -148,7 +158,12 @@ describe('the address shown for pairing, from NetworkManager', () => {
     await new Promise<void>((resolve) => mute.listen(join(dir, 'bus'), resolve));
     try {
       const clock = new FakeClock();
-      const answer = networkAddress({ isAndroid: false, clock, busAddress: `unix:path=${join(dir, 'bus')}` });
+      const answer = networkAddress({
+        platform: 'linux',
+        clock,
+        busAddress: `unix:path=${join(dir, 'bus')}`,
+        routeTablePath: NO_DEFAULT_ROUTE,
+      });
       await expect.poll(() => accepted.length).toBe(1);
       clock.advance(NETWORK_QUERY_TIMEOUT_MS);
       expect(await answer).toBeNull();
@@ -158,20 +173,67 @@ describe('the address shown for pairing, from NetworkManager', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it('is shown on the setup screen of a display in Android mode on Linux', async () => {
+    await exportNetworkManager({ primary: ACTIVE_PATH, ip4Config: CONFIG_PATH, addresses: ['192.0.2.10'] });
+    const test = await startTestDisplay({
+      isAndroid: true,
+      wifiAddress: undefined,
+      network: { busAddress: bus.address, routeTablePath: NO_DEFAULT_ROUTE },
+    });
+    try {
+      const setup = () =>
+        (test.display.binding.scheduler.lastFrame?.page as HomePageNode | undefined)?.body as SetupNode | undefined;
+      await untilFrame(test.display, () => setup()?.kind === 'setup');
+      expect(setup()?.ipLine).toBe('IP Address: 192.0.2.10');
+    } finally {
+      await test.stop();
+    }
+  });
+});
+
+const v4 = (address: string) =>
+  ({
+    address,
+    family: 'IPv4',
+    netmask: '255.255.255.0',
+    mac: '00:00:00:00:00:00',
+    internal: false,
+    cidr: null,
+  }) as const;
+const v6 = (address: string) => ({ ...v4(address), family: 'IPv6', scopeid: 0 }) as const;
+
+describe('the address shown for pairing without NetworkManager', () => {
+  const noBus = 'unix:path=/nonexistent/display-test-bus';
+  const interfaces = {
+    lo: [{ ...v4('127.0.0.1'), internal: true }],
+    end0: [v6('fe80::2'), v4('10.0.0.7')],
+    wlan0: [v4('192.168.2.30')],
+  };
+
+  it.each<[string, string, NodeJS.Dict<NetworkInterfaceInfo[]>, string | null]>([
+    ['the address of the interface with the best default route', 'two_default_routes', interfaces, '10.0.0.7'],
+    [
+      'the next default route when the best one has no IPv4 address',
+      'two_default_routes',
+      { ...interfaces, end0: [v6('fe80::2')] },
+      '192.168.2.30',
+    ],
+    ['nothing without a default route', 'no_default_route', interfaces, null],
+    ['nothing when the default route is down', 'default_route_down', interfaces, null],
+    ['nothing when the routing table cannot be read', 'missing', interfaces, null],
+  ])('is %s', async (_name, table, known, address) => {
+    const answer = await networkAddress({
+      platform: 'linux',
+      busAddress: noBus,
+      routeTablePath: routeTable(table),
+      interfaces: () => known,
+    });
+    expect(answer).toBe(address);
+  });
 });
 
 describe('the address shown for pairing on Android', () => {
-  const v4 = (address: string) =>
-    ({
-      address,
-      family: 'IPv4',
-      netmask: '255.255.255.0',
-      mac: '00:00:00:00:00:00',
-      internal: false,
-      cidr: null,
-    }) as const;
-  const v6 = (address: string) => ({ ...v4(address), family: 'IPv6', scopeid: 0 }) as const;
-
   it.each([
     [
       'the IPv4 address of wlan0',
@@ -182,6 +244,6 @@ describe('the address shown for pairing on Android', () => {
     ['nothing when wlan0 has only IPv6', { wlan0: [v6('fe80::1')] }, null],
   ])('is %s', async (_name, interfaces, address) => {
     expect(wlan0Address(interfaces)).toBe(address);
-    expect(await networkAddress({ isAndroid: true, interfaces: () => interfaces })).toBe(address);
+    expect(await networkAddress({ platform: 'android', interfaces: () => interfaces })).toBe(address);
   });
 });

@@ -1,7 +1,11 @@
-// The address the cashier types into the POS app: on Android the Wi-Fi interface's, elsewhere the
-// first IPv4 address of NetworkManager's primary connection, read over the system D-Bus.
+// The address the cashier types into the POS app. Which service answers depends on the operating
+// system the host really runs on, never on the display mode: on Android the Wi-Fi interface's; on
+// Linux the first IPv4 address of NetworkManager's primary connection, read over the system D-Bus,
+// whatever the interface is called; where NetworkManager gives none (a kiosk on ifupdown,
+// systemd-networkd or dhcpcd), the address of the interface that holds the default route.
+import { readFile } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import dbus from 'dbus-next';
+import type { MessageBus, Variant } from 'dbus-next';
 import { realClock, type Clock } from '../toolkit/clock.js';
 
 const NM_SERVICE = 'org.freedesktop.NetworkManager';
@@ -11,35 +15,75 @@ const PROPERTIES = 'org.freedesktop.DBus.Properties';
 const NO_OBJECT = '/';
 /** A bus that never answers must not hold up the start of the display for long. */
 export const NETWORK_QUERY_TIMEOUT_MS = 5_000;
+/** The kernel's IPv4 routing table. */
+export const ROUTE_TABLE_PATH = '/proc/net/route';
+const RTF_UP = 0x1;
+
+type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 export interface NetworkQueryOptions {
-  isAndroid: boolean;
+  /** The operating system the host runs on; `process.platform` by default. */
+  platform?: string;
   clock?: Clock;
   timeoutMs?: number;
   /** The system bus address; by default DBUS_SYSTEM_BUS_ADDRESS or the well-known socket. */
   busAddress?: string;
-  interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** Where the kernel's routing table is read; a fixture file in tests. */
+  routeTablePath?: string;
+  interfaces?: () => Interfaces;
 }
 
 /** The device's IPv4 address in dotted-decimal text, or null when there is none or it cannot be found. */
-export async function networkAddress(options: NetworkQueryOptions): Promise<string | null> {
-  if (options.isAndroid) return wlan0Address((options.interfaces ?? networkInterfaces)());
-  try {
-    return await primaryConnectionAddress(options);
-  } catch {
-    return null;
-  }
+export async function networkAddress(options: NetworkQueryOptions = {}): Promise<string | null> {
+  const interfaces = options.interfaces ?? networkInterfaces;
+  if ((options.platform ?? process.platform) === 'android') return wlan0Address(interfaces());
+  const managed = await primaryConnectionAddress(options).catch(() => null);
+  if (managed) return managed;
+  return defaultRouteAddress(options.routeTablePath ?? ROUTE_TABLE_PATH, interfaces).catch(() => null);
 }
 
-export function wlan0Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string | null {
+export function wlan0Address(interfaces: Interfaces): string | null {
+  return ipv4Of(interfaces.wlan0);
+}
+
+/** The IPv4 address of the interface the default route goes out of; the lowest metric wins. */
+export async function defaultRouteAddress(
+  routeTablePath: string,
+  interfaces: () => Interfaces,
+): Promise<string | null> {
+  const names = defaultRouteInterfaces(await readFile(routeTablePath, 'utf8'));
+  if (names.length === 0) return null;
+  const known = interfaces();
+  for (const name of names) {
+    const address = ipv4Of(known[name]);
+    if (address) return address;
+  }
+  return null;
+}
+
+/** The interfaces that hold a default route in the text of /proc/net/route, best metric first. */
+export function defaultRouteInterfaces(table: string): string[] {
+  const routes: { name: string; metric: number }[] = [];
+  for (const line of table.split('\n').slice(1)) {
+    const [name, destination, , flags, , , metric, mask] = line.trim().split(/\s+/);
+    if (!name || destination !== '00000000' || mask !== '00000000') continue;
+    if ((Number.parseInt(flags ?? '0', 16) & RTF_UP) === 0) continue;
+    routes.push({ name, metric: Number(metric) || 0 });
+  }
+  return routes.sort((a, b) => a.metric - b.metric).map((route) => route.name);
+}
+
+function ipv4Of(infos: NetworkInterfaceInfo[] | undefined): string | null {
   // Node 18.0-18.3 gave the family as a number.
-  const found = interfaces.wlan0?.find((info) => info.family === 'IPv4' || (info.family as unknown) === 4);
+  const found = infos?.find((info) => !info.internal && (info.family === 'IPv4' || (info.family as unknown) === 4));
   return found?.address ?? null;
 }
 
 async function primaryConnectionAddress(options: NetworkQueryOptions): Promise<string | null> {
   const address =
     options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? 'unix:path=/var/run/dbus/system_bus_socket';
+  // Loaded on first use: the client is not needed to paint the first frame.
+  const { default: dbus } = await import('dbus-next');
   // A client on the given address; dbus-next's systemBus() takes no address of its own.
   const bus = dbus.sessionBus({ busAddress: address });
   const clock = options.clock ?? realClock;
@@ -54,37 +98,38 @@ async function primaryConnectionAddress(options: NetworkQueryOptions): Promise<s
     options.timeoutMs ?? NETWORK_QUERY_TIMEOUT_MS,
   );
   try {
-    return await Promise.race([queryAddress(bus), failed]);
+    return await Promise.race([queryAddress(dbus, bus), failed]);
   } finally {
     timer.cancel();
     bus.disconnect();
   }
 }
 
-async function queryAddress(bus: dbus.MessageBus): Promise<string | null> {
-  const primary = await property(bus, NM_PATH, NM_SERVICE, 'PrimaryConnection');
+type DBus = typeof import('dbus-next');
+
+async function queryAddress(dbus: DBus, bus: MessageBus): Promise<string | null> {
+  const property = async (path: string, iface: string, name: string): Promise<unknown> => {
+    const reply = await bus.call(
+      new dbus.Message({
+        destination: NM_SERVICE,
+        path,
+        interface: PROPERTIES,
+        member: 'Get',
+        signature: 'ss',
+        body: [iface, name],
+      }),
+    );
+    const variant = reply?.body[0] as Variant | undefined;
+    return variant?.value;
+  };
+  const primary = await property(NM_PATH, NM_SERVICE, 'PrimaryConnection');
   if (typeof primary !== 'string' || primary === NO_OBJECT) return null;
-  const config = await property(bus, primary, `${NM_SERVICE}.Connection.Active`, 'Ip4Config');
+  const config = await property(primary, `${NM_SERVICE}.Connection.Active`, 'Ip4Config');
   if (typeof config !== 'string' || config === NO_OBJECT) return null;
-  const addresses = await property(bus, config, `${NM_SERVICE}.IP4Config`, 'AddressData');
+  const addresses = await property(config, `${NM_SERVICE}.IP4Config`, 'AddressData');
   if (!Array.isArray(addresses)) return null;
   const first: unknown = addresses[0];
   if (typeof first !== 'object' || first === null) return null;
   const text = (first as Record<string, { value?: unknown } | undefined>).address?.value;
   return typeof text === 'string' && text !== '' ? text : null;
-}
-
-async function property(bus: dbus.MessageBus, path: string, iface: string, name: string): Promise<unknown> {
-  const reply = await bus.call(
-    new dbus.Message({
-      destination: NM_SERVICE,
-      path,
-      interface: PROPERTIES,
-      member: 'Get',
-      signature: 'ss',
-      body: [iface, name],
-    }),
-  );
-  const variant = reply?.body[0] as dbus.Variant | undefined;
-  return variant?.value;
 }

@@ -61,12 +61,24 @@ export class DataServerSocketRepository implements ServerSocketRepository {
       });
     });
   }
+
+  /** POS connections open right now, for the health report. */
+  get connectionCount(): number {
+    return this.openConnections;
+  }
+
+  /** When a POS last delivered bytes; null before the first. */
+  get lastMessageAt(): Date | null {
+    const last = Math.max(0, ...this.sockets.map((socket) => socket.lastReceivedMs));
+    return last > 0 ? new Date(last) : null;
+  }
 }
 
 class NodeListeningSocket implements ListeningSocket {
   readonly host: string;
   readonly port: number;
   receivedBytes = 0;
+  lastReceivedMs = 0;
   private onConnection: ((connection: POSConnection) => void) | null = null;
   private readonly held: NodePOSConnection[] = [];
   // In order of last activity, the quietest first.
@@ -109,6 +121,7 @@ class NodeListeningSocket implements ListeningSocket {
       received: (bytes) => {
         this.touch(connection);
         this.receivedBytes += bytes;
+        this.lastReceivedMs = Date.now();
       },
       gone: () => this.forget(connection),
     });

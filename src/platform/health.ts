@@ -1,0 +1,152 @@
+// How the display is doing, as JSON on the screen port (GET /health), for the status command and
+// for whoever watches the kiosk. It reads what the parts already keep and touches nothing.
+import { constants } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import { versionNumber } from '../app/utils/version.js';
+import type { RequestHandler } from '../toolkit/screen_server.js';
+import { services } from './services.js';
+
+export const HEALTH_PATH = '/health';
+
+/** `read-only`: new settings cannot be kept on disk (a read-only disk, or no documents folder). */
+export type SettingsState = 'ok' | 'read-only' | 'damaged';
+
+export interface HealthReport {
+  version: string;
+  uptimeS: number;
+  /** Everything a customer needs works: the POS port is open, a screen shows, the settings keep. */
+  healthy: boolean;
+  /** What is wrong, in words for the shop owner; empty when healthy. */
+  problems: string[];
+  /** Whether a POS pairing (a uid) is stored. */
+  paired: boolean;
+  pos: { port: number; listening: boolean; connections: number; lastMessageAt: string | null };
+  screens: { connected: number; lastFrameAt: string | null; lastPaintAt: string | null };
+  images: { cached: number; failing: number };
+  settings: { file: string | null; state: SettingsState };
+}
+
+export interface HealthSources {
+  screens(): { connected: number; lastFrameAt: Date | null; lastPaintAt: Date | null };
+  images(): { cached: number; failing: number };
+}
+
+export async function healthReport(sources: HealthSources): Promise<HealthReport> {
+  // Loaded with the app's pages, which the composition root loads after the screen port answers.
+  const { DataServerSocketRepository } = await import('../data/repositories/data_server_socket.js');
+  const { POS_DETAILS_STORE, POSDetailsLocalStorage } = await import('../data/utils/pos_details_storage.js');
+  const pos = DataServerSocketRepository.instance();
+  const { posPort } = services();
+  const store = POSDetailsLocalStorage.instance().storage;
+  const uid = store.getItem('uid');
+  const file = await settingsFile(store._dir.path, POS_DETAILS_STORE);
+  const state = file === null ? 'read-only' : await settingsState(file);
+  const screens = sources.screens();
+  const listening = pos.boundAddress !== null;
+  const port = pos.boundAddress?.port ?? posPort;
+  const problems: string[] = [];
+  if (!listening) {
+    problems.push(
+      `The POS port ${port} is not open: the display has not got past its start, or another program holds the port.`,
+    );
+  }
+  if (screens.connected === 0) problems.push('No screen is connected: the kiosk window is not showing the display.');
+  if (state === 'damaged')
+    problems.push(`The settings file ${file ?? ''} is damaged: repair or delete it, then restart.`);
+  if (state === 'read-only') problems.push('New settings cannot be saved: a pairing is lost at the next restart.');
+  return {
+    version: versionNumber(),
+    uptimeS: Math.floor(process.uptime()),
+    healthy: problems.length === 0,
+    problems,
+    paired: typeof uid === 'string' && uid !== '',
+    pos: { port, listening, connections: pos.connectionCount, lastMessageAt: iso(pos.lastMessageAt) },
+    screens: {
+      connected: screens.connected,
+      lastFrameAt: iso(screens.lastFrameAt),
+      lastPaintAt: iso(screens.lastPaintAt),
+    },
+    images: sources.images(),
+    settings: { file, state },
+  };
+}
+
+async function settingsFile(opened: string | null, name: string): Promise<string | null> {
+  if (opened !== null) return opened;
+  try {
+    return join(await services().documentsDirectory(), name);
+  } catch {
+    return null;
+  }
+}
+
+/** Judged from the file as it is on disk now, whatever the store made of it at start. */
+export async function settingsState(file: string): Promise<SettingsState> {
+  let bytes: Buffer | null;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return 'damaged';
+    bytes = null;
+  }
+  if (bytes !== null && bytes.length > 0 && !holdsAnObject(bytes)) return 'damaged';
+  // A write goes to a new file beside it that replaces it, so the folder must take writes too.
+  const writable = await Promise.all(
+    (bytes === null ? [dirname(file)] : [file, dirname(file)]).map((path) =>
+      access(path, constants.W_OK).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return writable.every(Boolean) ? 'ok' : 'read-only';
+}
+
+function holdsAnObject(bytes: Buffer): boolean {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+function iso(at: Date | null): string | null {
+  return at ? at.toISOString() : null;
+}
+
+/** Only a program on this machine may ask; the screen server has already checked the Host. */
+export function healthHandler(sources: HealthSources): RequestHandler {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    if (!isLoopback(req.socket.remoteAddress)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    healthReport(sources).then(
+      (report) => {
+        const body = JSON.stringify(report);
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+          'Cache-Control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+    );
+  };
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}

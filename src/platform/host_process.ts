@@ -1,0 +1,90 @@
+// The host as a process: why it could not start, said in words an installer can act on, and how it
+// stops without losing the settings the POS has just sent.
+import type { RunningDisplay } from '../display.js';
+
+/** The screen app's files are missing: the project was copied or updated without building it. */
+export class ScreenAppNotBuiltError extends Error {
+  constructor(readonly appDir: string) {
+    super(
+      `The screen app is not built (${appDir} is missing or incomplete). Run "npm run build" in the display's folder, then start it again.`,
+    );
+    this.name = 'ScreenAppNotBuiltError';
+  }
+}
+
+/** The screen's port could not be opened. */
+export class ScreenPortError extends Error {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    cause: unknown,
+  ) {
+    super(screenPortProblem(host, port, cause), { cause });
+    this.name = 'ScreenPortError';
+  }
+}
+
+function screenPortProblem(host: string, port: number, cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `Port ${port} on ${host} is already in use by another program (often a second copy of the display). Stop it, or find it with: ss -ltnp 'sport = :${port}'`;
+    case 'EACCES':
+      return `The display is not allowed to open port ${port} on ${host}.`;
+    case 'EADDRNOTAVAIL':
+      return `The address ${host} for port ${port} does not belong to this machine.`;
+    case undefined:
+    default:
+      return `Port ${port} on ${host} could not be opened: ${reason(cause)}`;
+  }
+}
+
+/** The one line written when the display could not start. */
+export function startFailureText(error: unknown): string {
+  return `The customer display could not start. ${reason(error)}`;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Time left to what was already received before the POS connections are closed. */
+export const INPUT_GRACE_MS = 50;
+/** Past this the process ends whatever is still under way; systemd's stop timeout is longer. */
+export const SHUTDOWN_DEADLINE_MS = 4_000;
+
+export interface ShutdownOptions {
+  graceMs?: number;
+  deadlineMs?: number;
+  exit?: (code: number) => void;
+}
+
+/**
+ * On SIGTERM or SIGINT: what the POS has already sent is still handled, then the display stops
+ * (its POS connections close first, then the settings writes asked for finish) and the process
+ * exits. A second signal, or the deadline, ends it at once.
+ */
+export function stopOnSignals(display: RunningDisplay, options: ShutdownOptions = {}): void {
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      exit(signalExitCode(signal));
+      return;
+    }
+    stopping = true;
+    setTimeout(() => exit(1), options.deadlineMs ?? SHUTDOWN_DEADLINE_MS).unref();
+    void new Promise((resolve) => setTimeout(resolve, options.graceMs ?? INPUT_GRACE_MS))
+      .then(() => display.stop())
+      .then(
+        () => exit(0),
+        () => exit(1),
+      );
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+}
+
+function signalExitCode(signal: NodeJS.Signals): number {
+  return signal === 'SIGINT' ? 130 : 143;
+}

@@ -1,0 +1,32 @@
+// The display host as a process of its own, started and stopped as main() does it, on the ports the
+// test chose: node --import tsx display_process.ts <screen port> <POS port> <documents> [<app dir>]
+// It prints "ready <screen URL>" once the POS port is bound.
+import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
+import { startDisplay } from '../../src/display.js';
+import { startFailureText, stopOnSignals } from '../../src/platform/host_process.js';
+
+const [screenPort, posPort, documents, appDir] = process.argv.slice(2) as [string, string, string, string?];
+let display;
+try {
+  display = await startDisplay({
+    screenPort: Number(screenPort),
+    posHost: '127.0.0.1',
+    posPort: Number(posPort),
+    documentsDirectory: () => Promise.resolve(documents),
+    wifiAddress: () => Promise.resolve(null),
+    isAndroid: false,
+    guardErrors: true,
+    ...(appDir ? { appDir } : {}),
+  });
+} catch (error) {
+  process.stderr.write(`${startFailureText(error)}\n`);
+  process.exit(1);
+}
+stopOnSignals(display);
+const shown = display;
+const bound = setInterval(() => {
+  if (DataServerSocketRepository.instance().boundAddress) {
+    clearInterval(bound);
+    process.stdout.write(`ready ${shown.screenUrl}\n`);
+  }
+}, 5);

@@ -1,0 +1,196 @@
+// The health report on the screen port, and the status command that reads it.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { HealthReport } from '../../src/platform/health.js';
+import { startTestDisplay, type TestDisplay } from '../support/display.js';
+import { delivered, openHomePage, POSClient, posPort } from '../support/pos_client.js';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function displayWith(settings: string | null): Promise<TestDisplay> {
+  const documents = await mkdtemp(join(tmpdir(), 'display-health-'));
+  cleanups.push(() => rm(documents, { recursive: true, force: true }));
+  if (settings !== null) await writeFile(join(documents, 'pos_details'), settings);
+  const test = await startTestDisplay({ documents });
+  cleanups.push(() => test.stop());
+  return test;
+}
+
+async function health(test: TestDisplay): Promise<HealthReport> {
+  const response = await fetch(`${test.display.screenUrl}health`);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+  return (await response.json()) as HealthReport;
+}
+
+async function connectScreen(test: TestDisplay): Promise<void> {
+  const port = test.display.screen.port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+  await new Promise((resolve, reject) => {
+    ws.once('message', resolve);
+    ws.once('error', reject);
+  });
+  cleanups.push(async () => {
+    ws.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function connectPos(test: TestDisplay): Promise<void> {
+  const pos = await POSClient.connect(await posPort(test.display));
+  cleanups.push(() => pos.reset());
+  await pos.send({ type: 'delete' });
+  await delivered(test.display, pos);
+}
+
+const PAIRED = JSON.stringify({ email: 'a@example.com', uid: 'till-1', storeName: 'Bistro', currency: '€' });
+
+describe('the health report', () => {
+  it.each<[string, string | null, (test: TestDisplay) => Promise<void>, Record<string, unknown>]>([
+    [
+      'unpaired, nothing connected',
+      null,
+      async (test) => {
+        await posPort(test.display);
+      },
+      {
+        paired: false,
+        healthy: false,
+        pos: { listening: true, connections: 0, lastMessageAt: null },
+        screens: { connected: 0, lastFrameAt: null, lastPaintAt: null },
+        images: { cached: 0, failing: 0 },
+        settings: { state: 'ok' },
+      },
+    ],
+    [
+      'paired, with a POS and a screen connected',
+      PAIRED,
+      async (test) => {
+        await connectScreen(test);
+        await connectPos(test);
+      },
+      {
+        paired: true,
+        healthy: true,
+        problems: [],
+        pos: { listening: true, connections: 1, lastMessageAt: expect.stringMatching(ISO_TIME) as unknown },
+        screens: { connected: 1, lastFrameAt: expect.stringMatching(ISO_TIME) as unknown },
+        settings: { state: 'ok' },
+      },
+    ],
+    [
+      'with a damaged settings file',
+      '{"uid":"till-1"',
+      async (test) => connectScreen(test),
+      {
+        paired: false,
+        healthy: false,
+        // the display stays on its logo, so it never opens the POS port either
+        problems: expect.arrayContaining([expect.stringMatching(/settings file .*pos_details is damaged/)]) as unknown,
+        pos: { listening: false },
+        settings: { state: 'damaged' },
+      },
+    ],
+  ])('%s', async (_name, settings, arrange, expected) => {
+    const test = await displayWith(settings);
+    await arrange(test);
+    const report = await health(test);
+    expect(report).toMatchObject({
+      version: '2.1.dev',
+      uptimeS: expect.any(Number) as unknown,
+      settings: { file: join(test.documents, 'pos_details') },
+      ...expected,
+    });
+  });
+
+  it.each<[string, { method?: string; host?: string }, number]>([
+    ['a request for another Host', { host: 'attacker.example:80' }, 421],
+    ['a request that is not a GET', { method: 'POST' }, 405],
+  ])('refuses %s', async (_name, { method = 'GET', host }, status) => {
+    const test = await displayWith(null);
+    const port = test.display.screen.port;
+    const answered = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: '/health', method, headers: { host: host ?? `127.0.0.1:${port}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answered).toBe(status);
+  });
+});
+
+function runStatus(port: number): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(REPO_ROOT, 'src', 'status.ts'), '--port', String(port)],
+      {
+        cwd: REPO_ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, out }));
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('the status command', () => {
+  it('says all is well, and exits 0, for a paired display that shows its screen', async () => {
+    const test = await displayWith(PAIRED);
+    await openHomePage(test.display);
+    await connectScreen(test);
+    await posPort(test.display);
+    const { code, out } = await runStatus(test.display.screen.port);
+    expect(out).toMatch(/^The customer display 2\.1\.dev has been running for .*: all is well\.\n/);
+    expect(out).toContain('Paired with a POS.');
+    expect(out).toContain(`Settings file: ${join(test.documents, 'pos_details')} (ok).`);
+    expect(out).not.toContain('Problem:');
+    expect(code).toBe(0);
+  });
+
+  it('names the problem, and exits 1, when no screen shows the display', async () => {
+    const test = await displayWith(null);
+    await openHomePage(test.display);
+    await posPort(test.display);
+    const { code, out } = await runStatus(test.display.screen.port);
+    expect(out).toContain('it needs attention.');
+    expect(out).toContain('Not paired with a POS yet');
+    expect(out).toContain('Problem: No screen is connected');
+    expect(code).toBe(1);
+  });
+
+  it('says the display is not running, and exits 2, when nothing answers', async () => {
+    const port = await closedPort();
+    const { code, out } = await runStatus(port);
+    expect(out).toContain(`The customer display is not running (nothing answers on 127.0.0.1:${port}).`);
+    expect(code).toBe(2);
+  });
+});

@@ -1,0 +1,162 @@
+// The host as a real process: how it stops on a signal, and what it says when it cannot start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const HOST = join(REPO_ROOT, 'test', 'platform', 'display_process.ts');
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+interface Host {
+  child: ChildProcess;
+  stderr: () => string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function startHost(args: string[]): Host {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST, ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exit;
+  });
+  return { child, stderr: () => stderr, exit };
+}
+
+function ready(host: Host, timeoutMs = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host did not get ready: ${host.stderr()}`)), timeoutMs);
+    createInterface({ input: host.child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('ready ')) return;
+      clearTimeout(timer);
+      resolve();
+    });
+    void host.exit.then(() => reject(new Error(`The host ended before it was ready: ${host.stderr()}`)));
+  });
+}
+
+/** Writes one message in one write, as the POS does, and resolves once it has left. */
+function sendOnce(port: number, message: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => {
+      socket.setNoDelay(true);
+      socket.write(JSON.stringify(message), () => resolve());
+    });
+    socket.on('error', reject);
+    cleanups.push(() => {
+      socket.destroy();
+      return Promise.resolve();
+    });
+  });
+}
+
+const settings = (uid: string, images: number) => ({
+  type: 'settings',
+  storeName: 'Corner Bistro',
+  uid,
+  email: 'owner@example.com',
+  currency: 'EUR',
+  adsImageUrl: Array.from({ length: images }, (_, i) => `gs://corner-bistro-ads/slide-${i}.jpg`),
+  isConnected: true,
+});
+
+describe('a host stopped by a signal', () => {
+  it.each<[NodeJS.Signals, number, number, number]>([
+    ['SIGTERM', 5, 2, 5],
+    ['SIGINT', 5, 2, 2],
+    // about 540 KB of settings
+    ['SIGTERM', 100, 12_000, 1],
+  ])(
+    'keeps the settings sent just before %s (%i ms before, %i images), %i times out of as many',
+    async (signal, delayMs, images, rounds) => {
+      for (let round = 0; round < rounds; round += 1) {
+        const documents = await tempDir('display-stop-');
+        const posPort = await freePort();
+        const host = startHost([String(await freePort()), String(posPort), documents]);
+        await ready(host);
+        const uid = `till-${signal}-${images}-${round}`;
+        await sendOnce(posPort, settings(uid, images));
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        const asked = Date.now();
+        host.child.kill(signal);
+        expect(await host.exit).toEqual({ code: 0, signal: null });
+        expect(Date.now() - asked).toBeLessThan(5_000);
+        const stored = JSON.parse(await readFile(join(documents, 'pos_details'), 'utf8')) as Record<string, string>;
+        expect(stored.uid).toBe(uid);
+        expect((JSON.parse(stored.adsImageUrl ?? '[]') as string[]).length).toBe(images);
+      }
+    },
+    120_000,
+  );
+});
+
+describe('a host that cannot start', () => {
+  let holder: Server | null = null;
+  afterEach(async () => {
+    await new Promise((resolve) => (holder ? holder.close(resolve) : resolve(undefined)));
+    holder = null;
+  });
+
+  it.each<[string, () => Promise<{ args: (documents: string) => string[]; says: RegExp }>]>([
+    [
+      'because its screen port is in use names the port',
+      async () => {
+        holder = createServer();
+        await new Promise<void>((resolve) => holder!.listen(0, '127.0.0.1', resolve));
+        const taken = (holder.address() as AddressInfo).port;
+        return {
+          args: (documents) => [String(taken), '0', documents],
+          says: new RegExp(`Port ${taken} on 127\\.0\\.0\\.1 is already in use by another program`),
+        };
+      },
+    ],
+    [
+      'because the screen app is not built says to build it',
+      () =>
+        Promise.resolve({
+          args: (documents: string) => ['0', '0', documents, join(documents, 'no-such-build')],
+          says: /The screen app is not built .* Run "npm run build"/,
+        }),
+    ],
+  ])('%s', async (_name, arrange) => {
+    const documents = await tempDir('display-fail-');
+    const { args, says } = await arrange();
+    const host = startHost(args(documents));
+    expect((await host.exit).code).toBe(1);
+    const text = host.stderr();
+    expect(text).toMatch(/^The customer display could not start\. /);
+    expect(text).toMatch(says);
+    expect(text).not.toMatch(/could not open its screen/);
+  });
+});
