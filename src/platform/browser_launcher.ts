@@ -159,8 +159,6 @@ export async function waitingPageUrl(url: string, env: NodeJS.ProcessEnv = proce
 }
 
 export interface KioskOptions {
-  /** Flags after the kiosk's own, for a benchmark's debugging port. */
-  extraArguments?: string[];
   /** Start the browser in a process group of its own, so that a stopped renderer can be ended with it. */
   ownProcessGroup?: boolean;
 }
@@ -188,7 +186,6 @@ export async function launchKiosk(
     ...windowArguments(area, scaleFactor(area, env)),
     // A compositor without X (cage without Xwayland) must not leave Chromium looking for an X server.
     ...(env.WAYLAND_DISPLAY && !env.DISPLAY ? ['--ozone-platform=wayland'] : []),
-    ...(options.extraArguments ?? []),
   ];
   const child = spawn(browser, args, { stdio: 'ignore', detached: options.ownProcessGroup ?? false, env });
   child.on('error', () => {});
