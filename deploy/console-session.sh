@@ -6,10 +6,11 @@ here=$(cd "$(dirname "$0")" && pwd)
 # The text console must not blank or power the screen down either.
 setterm --blank 0 --powerdown 0 --powersave off 2>/dev/null
 if command -v cage >/dev/null 2>&1; then
-  exec cage -s -- "$here/console-client.sh"
+  cage -s -- "$here/console-client.sh"
+elif command -v xinit >/dev/null 2>&1; then
+  xinit "$here/console-client.sh" -- :0 "vt${XDG_VTNR:-1}" -nolisten tcp -nocursor
+else
+  echo "Neither cage nor xinit is installed: sudo apt-get install cage" >&2
 fi
-if command -v xinit >/dev/null 2>&1; then
-  exec xinit "$here/console-client.sh" -- :0 "vt${XDG_VTNR:-1}" -nolisten tcp -nocursor
-fi
-echo "Neither cage nor xinit is installed: sudo apt-get install cage" >&2
-exit 1
+# The console logs in again when this ends, and starts the session again: not in a tight loop.
+sleep 5
