@@ -14,6 +14,8 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { moneyText } from '../src/app/utils/number_text.js';
 import { projectRoot } from '../src/platform/project_root.js';
+import type { FrameMessage, HostMessage } from '../src/toolkit/frame.js';
+import { applyDelta } from '../src/toolkit/frame_delta.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, percentile, ratio, type Row } from './support/table.js';
@@ -97,9 +99,14 @@ async function untilHomeFrame(port: number, stop: () => boolean): Promise<void> 
   while (!stop()) {
     const seen = await new Promise<boolean>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+      // the whole frame comes first, then what changes in it
+      let frame: FrameMessage | null = null;
       ws.on('message', (data: Buffer) => {
-        const message = JSON.parse(data.toString('utf8')) as { type?: string; page?: { kind?: string } | null };
-        if (message.type === 'frame' && message.page?.kind === 'home') {
+        const message = JSON.parse(data.toString('utf8')) as HostMessage;
+        if (message.type === 'frame') frame = message;
+        else if (message.type === 'delta' && frame?.seq === message.base)
+          frame = applyDelta(frame, message.seq, message.ops);
+        if (frame?.page?.kind === 'home') {
           ws.terminate();
           resolve(true);
         }

@@ -157,7 +157,8 @@ export class UiBinding {
     const page = this.buildPage();
     this.scrollClients = this.building;
     const shell = this.shell;
-    const theme: ThemeNode = { background: shell?.theme.background ?? '#FFFFFF' };
+    // the app's theme is the one definition of its colours; before the root is built there is none
+    const theme: ThemeNode | null = shell ? { background: shell.theme.background } : null;
     return {
       type: 'frame',
       protocol: PROTOCOL_VERSION,

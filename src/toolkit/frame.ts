@@ -177,7 +177,8 @@ export interface FrameMessage {
   /** Changes when the top-most route changes. */
   routeKey: string;
   chrome: ChromeNode;
-  theme: ThemeNode;
+  /** Null until the application root has been built. */
+  theme: ThemeNode | null;
   page: PageNode | null;
   notification: NotificationNode | null;
 }

@@ -17,6 +17,7 @@ import { projectRoot } from '../../src/platform/project_root.js';
 import { PROTOCOL_VERSION, type FrameMessage, type HostMessage } from '../../src/toolkit/frame.js';
 import { BUILD_ID_FILE } from '../../src/toolkit/screen_server.js';
 import { launchBrowser } from '../support/browser.js';
+import { startTestDisplay } from '../support/display.js';
 import { order, POS, settings } from '../robustness/support/home.js';
 import { within } from '../robustness/support/screen_client.js';
 
@@ -78,6 +79,15 @@ async function newPage(): Promise<Page> {
   return page;
 }
 
+/** Waits until the condition holds; fails after 5 s. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Milliseconds until the condition holds on the page; fails after `ms`. */
 async function msUntil(page: Page, condition: () => boolean, ms: number): Promise<number> {
   const start = Date.now();
@@ -125,6 +135,27 @@ describe('a host that stops answering', () => {
       expect(await msUntil(page, showsOrder, 5_000)).toBeLessThan(1_000);
     }
   }, 60_000);
+});
+
+describe('what the host knows of its screen', () => {
+  it('a real page reports its paints, and goes on reporting them while it draws', async () => {
+    const host = await startTestDisplay({ documentsDirectory: () => new Promise<string>(() => {}) });
+    cleanups.push(() => host.stop());
+    expect(host.display.screen.stats()).toMatchObject({ connected: 0, lastPaintAt: null });
+    const page = await newPage();
+    await page.goto(host.display.screenUrl);
+    await page.waitForSelector('[data-route] [data-page="splash"]');
+    await until(() => host.display.screen.stats().lastPaintAt !== null);
+    const first = host.display.screen.stats();
+    expect(first.connected).toBe(1);
+    expect(first.lastFrameAt!.getTime()).toBeLessThanOrEqual(first.lastPaintAt!.getTime());
+    // no new frame: the page answers the host's beats with a paint of the frame it shows
+    await until(() => host.display.screen.stats().lastPaintAt!.getTime() > first.lastPaintAt!.getTime() + 500);
+    expect(host.display.screen.stats().lastFrameAt).toEqual(first.lastFrameAt);
+    await page.close();
+    await until(() => host.display.screen.stats().connected === 0);
+    expect(host.display.screen.stats().lastPaintAt).toBeNull();
+  });
 });
 
 describe('a page that misses a change', () => {
