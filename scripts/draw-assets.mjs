@@ -1,9 +1,10 @@
 // Rasterises the app's drawn images (assets/src/*.svg) into the PNG assets the screen shows.
-// Run after changing a drawing: node scripts/draw-assets.mjs. Uses the system's Chromium.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// Run after changing a drawing: node --import tsx scripts/draw-assets.mjs. Uses the system's Chromium.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findBrowser } from '../src/platform/browser_launcher.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'assets', 'src');
@@ -11,13 +12,9 @@ const images = join(root, 'assets', 'images');
 const font = join(root, 'node_modules', '@fontsource', 'roboto', 'files', 'roboto-latin-700-normal.woff2');
 
 function browserPath() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH.");
+  const found = findBrowser();
+  if (!found) throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH.");
+  return found;
 }
 
 const fontFace = `@font-face { font-family: 'Roboto'; font-weight: 700; src: url(data:font/woff2;base64,${readFileSync(font).toString('base64')}) format('woff2'); }`;

@@ -1,23 +1,14 @@
 // Makes sure the browser tests have Debian's Chromium and dbus-daemon to run on.
 // Installs them with apt-get when missing and running as root; never downloads a browser build.
+// Run with tsx, which lets it look for the browser as the kiosk does.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-
-const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+import { findBrowser } from '../src/platform/browser_launcher.js';
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
-}
-
-function findBrowser() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of BROWSERS) {
-    const found = onPath(name);
-    if (found) return found;
   }
   return null;
 }
@@ -27,7 +18,9 @@ if (!findBrowser()) missing.push('chromium');
 if (!onPath('dbus-daemon')) missing.push('dbus');
 // The kiosk window's tests run Chromium on a virtual X server.
 if (!onPath('Xvfb')) missing.push('xvfb');
-if (!onPath('xdpyinfo')) missing.push('x11-utils');
+if (!onPath('xdpyinfo') || !onPath('xwininfo')) missing.push('x11-utils');
+// They take screenshots of the virtual screen with ImageMagick's import.
+if (!onPath('import')) missing.push('imagemagick');
 // The screen tests draw with a stock kiosk's fonts only: those that Debian's chromium brings.
 for (const [folder, name] of [
   ['/usr/share/fonts/truetype/dejavu', 'fonts-dejavu-core'],

@@ -1,13 +1,17 @@
 import { launchKiosk } from './platform/browser_launcher.js';
-import { startDisplay } from './display.js';
 import { startFailureText, stopOnSignals } from './platform/host_process.js';
 
 /** Starts the display with its fixed ports; the error guard keeps it running whatever happens. */
 export async function main(): Promise<void> {
+  // Chromium takes longer to start than the host: it opens at once, before the host's modules
+  // load, and waits for the screen page.
+  const kiosk = launchKiosk('http://127.0.0.1:4568/');
+  const { startDisplay } = await import('./display.js');
   let display;
   try {
     display = await startDisplay({ guardErrors: true });
   } catch (error) {
+    (await kiosk)?.kill();
     process.stderr.write(`${startFailureText(error)}\n`);
     process.exit(1);
   }
@@ -15,7 +19,6 @@ export async function main(): Promise<void> {
   // The logger's own first line comes first; the address follows the first frame.
   await display.binding.scheduler.nextFrame();
   process.stderr.write(`Customer display screen: ${display.screenUrl}\n`);
-  launchKiosk(display.screenUrl);
 }
 
 void main();

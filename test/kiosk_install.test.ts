@@ -2,9 +2,9 @@
 // kiosk window's launcher must load the built app and say why it cannot open a window.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -63,5 +63,71 @@ describe('kiosk installation files', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe('No desktop session (DISPLAY or WAYLAND_DISPLAY) is known to this service yet.');
+  });
+});
+
+describe('the installer', () => {
+  const scripts = ['install.sh', 'session-start.sh', 'screen-awake.sh', 'console-session.sh', 'console-client.sh'];
+  it.each(scripts)('%s is valid shell', (name) => {
+    const check = spawnSync('sh', ['-n', join(DEPLOY, name)], { encoding: 'utf8' });
+    expect(check.stderr).toBe('');
+    expect(check.status).toBe(0);
+  });
+
+  /** Runs install.sh for a user whose home is a temporary folder, with npm and systemd stood in for. */
+  async function install(home: string, args: string[]): Promise<{ status: number | null; calls: string }> {
+    const bin = join(home, 'bin');
+    await mkdir(bin, { recursive: true });
+    for (const tool of ['npm', 'systemctl', 'loginctl']) {
+      await writeFile(join(bin, tool), `#!/bin/sh\necho "${tool} $*" >> "${join(home, 'calls')}"\n`);
+      await chmod(join(bin, tool), 0o755);
+    }
+    const env = { PATH: `${bin}:${dirname(process.execPath)}:/usr/bin:/bin`, HOME: home };
+    const run = spawnSync('sh', [join(DEPLOY, 'install.sh'), ...args], { env, encoding: 'utf8' });
+    return { status: run.status, calls: await readFile(join(home, 'calls'), 'utf8').catch(() => '') };
+  }
+
+  const units = ['olvani-customer-display.service', 'olvani-customer-display-screen.service'];
+  const desktopEntry = '.config/autostart/olvani-customer-display.desktop';
+  const sessionLines = async (home: string) =>
+    (await readFile(join(home, '.profile'), 'utf8').catch(() => ''))
+      .split('\n')
+      .filter((line) => line.includes('console-session.sh'));
+
+  it('installs the desktop route, then the console route in its place, and each only once', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'install-home-'));
+    try {
+      await writeFile(join(home, '.profile'), 'PATH="$HOME/bin:$PATH"\n');
+      const desktop = await install(home, []);
+      expect(desktop.status).toBe(0);
+      for (const unit of units) expect(existsSync(join(home, '.config/systemd/user', unit))).toBe(true);
+      expect(existsSync(join(home, desktopEntry))).toBe(true);
+      expect(await sessionLines(home)).toStrictEqual([]);
+      expect(desktop.calls).toContain('systemctl --user enable --now olvani-customer-display.service');
+
+      for (let run = 0; run < 2; run += 1) expect((await install(home, ['--console'])).status).toBe(0);
+      expect(existsSync(join(home, desktopEntry))).toBe(false);
+      const lines = await sessionLines(home);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`exec "${DEPLOY}/console-session.sh"`);
+      expect(await readFile(join(home, '.profile'), 'utf8')).toContain('PATH="$HOME/bin:$PATH"\n');
+
+      expect((await install(home, ['--desktop'])).status).toBe(0);
+      expect(await sessionLines(home)).toStrictEqual([]);
+      expect(existsSync(join(home, desktopEntry))).toBe(true);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a route it does not know, before installing anything', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'install-home-'));
+    try {
+      const run = await install(home, ['--tablet']);
+      expect(run.status).toBe(2);
+      expect(run.calls).toBe('');
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
   });
 });

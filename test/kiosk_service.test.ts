@@ -1,0 +1,141 @@
+// The kiosk window service as systemd runs it, on a virtual X server, beside a stand-in host whose
+// health report the test chooses: it restarts the browser or the host, and says why.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findBrowser } from '../src/platform/browser_launcher.js';
+import { hasXvfb, startXvfb } from './support/x_server.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const built = existsSync(join(ROOT, 'dist/host/src/platform/kiosk_watch.js'));
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface StandIn {
+  url: string;
+  pageLoads: () => number;
+}
+
+/** A host's screen port: the page, and a health report that is either this one or never sent. */
+async function standInHost(health: object | 'never'): Promise<StandIn> {
+  let loads = 0;
+  const held: ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    if (req.url === '/health') {
+      if (health === 'never') held.push(res);
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(health));
+      return;
+    }
+    if (req.url === '/') loads += 1;
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<body style="background:#3a7"></body>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        for (const res of held) res.destroy();
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, pageLoads: () => loads };
+}
+
+interface Service {
+  child: ChildProcess;
+  log: () => string;
+}
+
+async function startService(url: string, extraEnv: NodeJS.ProcessEnv): Promise<Service> {
+  const x = await startXvfb(1024, 600);
+  cleanups.push(() => x.stop());
+  const cache = await mkdtemp(join(tmpdir(), 'kiosk-service-'));
+  cleanups.push(() => rm(cache, { recursive: true, force: true }));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: x.display,
+    XDG_CACHE_HOME: cache,
+    CUSTOMER_DISPLAY_SCREEN_URL: url,
+    CUSTOMER_DISPLAY_SCREEN_TIMEOUT_S: '3',
+    ...extraEnv,
+  };
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [join(ROOT, 'deploy', 'kiosk-screen.mjs')], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let text = '';
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  );
+  return { child, log: () => text };
+}
+
+async function until(condition: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const startedPids = (log: string): number[] =>
+  [...log.matchAll(/Kiosk browser started \(pid (\d+)\)/g)].map((match) => Number(match[1]));
+
+describe.skipIf(!hasXvfb || !findBrowser() || !built)('the kiosk window service', () => {
+  it('starts the browser again when no screen connects, and ends it when stopped', async () => {
+    const host = await standInHost({ screens: { connected: 0, lastFrameAt: null, lastPaintAt: null } });
+    const service = await startService(host.url, {});
+    await until(() => startedPids(service.log()).length >= 2 && host.pageLoads() >= 2, 20_000);
+    expect(service.log()).toContain('Restarting the kiosk browser: no screen has connected for 3 s.');
+    const [first, second] = startedPids(service.log());
+    expect(first).not.toBe(second);
+    expect(alive(first ?? 0)).toBe(false);
+    expect(host.pageLoads()).toBeGreaterThanOrEqual(2);
+
+    const exited = new Promise((resolve) => service.child.once('exit', (code) => resolve(code)));
+    service.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await until(() => !alive(second ?? 0), 5_000);
+    expect(alive(second ?? 0)).toBe(false);
+  }, 40_000);
+
+  it('kills a host that accepts connections but does not answer, through its systemd unit', async () => {
+    const host = await standInHost('never');
+    const bin = await mkdtemp(join(tmpdir(), 'kiosk-systemctl-'));
+    cleanups.push(() => rm(bin, { recursive: true, force: true }));
+    // systemd's user manager does not run here: this one records what it was asked to do.
+    await writeFile(join(bin, 'systemctl'), `#!/bin/sh\necho "$@" >> "${join(bin, 'calls')}"\n`);
+    await chmod(join(bin, 'systemctl'), 0o755);
+    const service = await startService(host.url, {
+      CUSTOMER_DISPLAY_HOST_UNIT: 'olvani-customer-display.service',
+      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+    });
+    await until(() => existsSync(join(bin, 'calls')), 20_000);
+    expect(service.log()).toContain('Restarting the display host: the display host has not answered for 3 s.');
+    expect(service.log()).not.toContain('Restarting the kiosk browser');
+    expect((await readFile(join(bin, 'calls'), 'utf8')).split('\n')[0]).toBe(
+      '--user kill --signal=SIGKILL olvani-customer-display.service',
+    );
+  }, 40_000);
+});
