@@ -3,7 +3,7 @@
 // of each figure is the same measure in the small case, taken in the same run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,6 +14,7 @@ import { launchBrowser } from '../test/support/browser.js';
 import type { HostMessage } from '../src/toolkit/frame.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, ratio, type Row } from './support/table.js';
+import { freePort } from '../test/support/ports.js';
 
 const HOST = fileURLToPath(new URL('./support/host.js', import.meta.url));
 const LOCATION_COUNTS = [10, 100_000];
@@ -24,14 +25,6 @@ const SETTLE_MS = 60;
 const STEP_TIMEOUT_MS = 20_000;
 /** One added line may cost this much more than at 20 lines and still count as the same. */
 const SAME_COST = 1.5;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + STEP_TIMEOUT_MS;

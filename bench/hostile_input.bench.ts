@@ -7,13 +7,14 @@
 // CPU is read over IPC once it has gone quiet after each kind.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, ratio, type Row } from './support/table.js';
+import { freePort } from '../test/support/ports.js';
 
 const HOST = fileURLToPath(new URL('./support/host.js', import.meta.url));
 const BYTES_PER_KIND = Number(process.env.BENCH_HOSTILE_BYTES ?? 8_000_000);
@@ -30,14 +31,6 @@ interface Stats {
   heapBytes: number;
   externalBytes: number;
   cpuMicros: number;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function stats(host: ChildProcess): Promise<Stats> {

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,20 +14,13 @@ import { launchKiosk } from '../src/platform/browser_launcher.js';
 import { startXvfb, hasXvfb, type XServer } from '../test/support/x_server.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, ratio, type Row } from './support/table.js';
+import { freePort } from '../test/support/ports.js';
 
 const HOST = fileURLToPath(new URL('./support/kiosk_host.js', import.meta.url));
 const ROUNDS = 6;
 const GOAL_MS = 800;
 const STEP_TIMEOUT_MS = 20_000;
 const SCREEN = { width: 1280, height: 800 };
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The epoch time a line `painted <ms>` comes on the stream. */
 function paintedLine(stream: Readable, gone: () => boolean): Promise<number> {

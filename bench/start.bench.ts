@@ -4,7 +4,6 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, ratio, type Row } from './support/table.js';
+import { freePort } from '../test/support/ports.js';
 
 const HOST = fileURLToPath(new URL('./support/start_host.js', import.meta.url));
 const FLOOR = fileURLToPath(new URL('./support/start_floor.js', import.meta.url));
@@ -33,14 +33,6 @@ const RECORD_FIRST_PAINT = `(() => {
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -4,7 +4,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,6 +24,7 @@ import {
   topWindows,
   type XServer,
 } from './support/x_server.js';
+import { freePort } from './support/ports.js';
 
 const BACKGROUND = [51, 170, 119];
 const PAGE = `<!doctype html><html><body style="margin:0;background:rgb(${BACKGROUND.join(',')})"><script>
@@ -45,14 +45,6 @@ function pageServer(reports: Report[]): Server {
     }
     res.writeHead(200, { 'content-type': 'text/html' }).end(url.pathname === '/' ? PAGE : '');
   });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, ms: number): Promise<T> {

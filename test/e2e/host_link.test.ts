@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,6 +19,7 @@ import { launchBrowser } from '../support/browser.js';
 import { startTestDisplay } from '../support/display.js';
 import { order, POS, settings } from '../robustness/support/home.js';
 import { within } from '../robustness/support/screen_client.js';
+import { freePort } from '../support/ports.js';
 
 const HOST = fileURLToPath(new URL('../robustness/support/host_process.ts', import.meta.url));
 const BUILT_SCREEN = join(projectRoot(), 'dist', 'screen');
@@ -27,17 +27,6 @@ const BUILT_SCREEN = join(projectRoot(), 'dist', 'screen');
 let browser: Browser;
 let scratch: string;
 const cleanups: (() => Promise<void> | void)[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface HostProcess {
   child: ChildProcess;

@@ -2,7 +2,6 @@
 // of saving settings and started again, a page reloaded mid-order, a screen closed and reopened.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
 import { order, POS, settings } from '../robustness/support/home.js';
 import { within } from '../robustness/support/screen_client.js';
+import { freePort } from '../support/ports.js';
 
 const HOST = fileURLToPath(new URL('../robustness/support/host_process.ts', import.meta.url));
 
@@ -24,17 +24,6 @@ let screenUrl = '';
 let screenPort = 0;
 let posPort = 0;
 let pos: POS;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function startHost(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', HOST, String(screenPort), String(posPort), documents], {

@@ -2,7 +2,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,7 @@ import WebSocket from 'ws';
 import type { HealthReport } from '../../src/platform/health.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { delivered, openHomePage, POSClient, posPort } from '../support/pos_client.js';
+import { freePort as closedPort } from '../support/ports.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -152,14 +152,6 @@ function runStatus(port: number): Promise<{ code: number | null; out: string }> 
     child.once('error', reject);
     child.once('exit', (code) => resolve({ code, out }));
   });
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('the status command', () => {

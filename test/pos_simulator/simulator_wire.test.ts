@@ -1,13 +1,13 @@
 // What the simulator puts on the wire, read by a stand-in display that records every block.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runPos, type PosIo } from '../../src/pos_simulator/cli.js';
 import { startRecordingServer, type RecordingServer } from './recording_server.js';
+import { freePort as closedPort } from '../support/ports.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const EXAMPLES = join(ROOT, 'examples');
@@ -31,15 +31,6 @@ async function pos(args: string[], cwd = ROOT): Promise<Run> {
   };
   const code = await runPos(args, io);
   return { code, out, err };
-}
-
-/** A port that was free a moment ago and has nothing listening on it now. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 let display: RecordingServer;
