@@ -4,7 +4,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KioskWatch, readHealth, type HealthReading, type Verdict } from '../src/platform/kiosk_watch.js';
+import { KioskWatch, readHealth, type HealthReading, type Verdict } from './kiosk_watch.js';
 
 const servers: (Server | TcpServer)[] = [];
 const sockets: Socket[] = [];
