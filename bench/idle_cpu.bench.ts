@@ -1,189 +1,266 @@
-// CPU of the screen's browser while the idle display runs with three images (a whole display on
-// the Android platform, its images from a local server that answers like Cloud Storage), against a floor page
-// in the same browser that does the least the idle screen must: one text node changed every 80 ms
-// and one CSS transform transition every 5 s. Figures are CPU-seconds per minute, summed over
-// every browser process, each page measured in turns so drift hits both alike.
+// CPU of the screen's browser while the idle display runs (a whole display on the Android platform,
+// its photos from a local server that answers like Cloud Storage), against two floor pages in the
+// same browser: one that does the least the idle screen must (a text node changed every 80 ms and
+// one transition of a plain layer every 5 s), and one that slides the same photos with the same
+// easing in plain CSS. Figures are CPU-seconds per minute summed over every browser process, at
+// two screen sizes, headless and in a window on a virtual X server; the pages are measured in
+// turns so drift hits them alike. Each window lasts one auto-play period, so it holds one step.
 //
-//   npm run bench idle_cpu      (or, after npm run build: npx tsx bench/idle_cpu.bench.ts [seconds] [rounds])
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+//   npm run bench idle_cpu      (or, after npm run build: npx tsx bench/idle_cpu.bench.ts [seconds] [rounds] [filter])
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../src/platform/browser_launcher.js';
 import { startHomeDisplay, type HomeDisplay } from '../test/home/open_home.js';
 import { launchBrowser } from '../test/support/browser.js';
-import { solidPng } from '../test/support/images.js';
 import { startStorageServer, type StorageServer } from '../test/support/storage_server.js';
+import { cpuSecondsBetween, cpuSnapshot } from './support/cpu.js';
+import { makePhotos } from './support/photos.js';
 import { machineLines, writeResults } from './support/results.js';
-import { formatTable, ratio, type Row } from './support/table.js';
+import { formatTable, goal, median, ratio, spread, type Row } from './support/table.js';
+import { startXvfb, type Xvfb } from './support/xvfb.js';
 
-const GOAL_RATIO = 1.2;
-const WARM_UP_MS = 4_000;
-const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+const WARM_UP_MS = 2_000;
+const BANNER_HEIGHT = 50;
+const STEP = '800ms cubic-bezier(0.4, 0, 0.2, 1)';
 
-const FLOOR_PAGE = `<!doctype html>
-<body style="margin:0;background:#000;overflow:hidden">
-<div style="height:50px;display:flex;align-items:center;justify-content:center;font:700 40px sans-serif;color:#0682a6"><span id="t">W</span></div>
-<div style="position:relative;height:750px;overflow:hidden"><div id="track" style="position:absolute;inset:0;background:#333;transition:transform 800ms cubic-bezier(0.4,0,0.2,1)"></div></div>
-<script>
+interface Screen {
+  width: number;
+  height: number;
+  /** Goal for the idle screen against the plain floor. */
+  goal: number;
+}
+const SCREENS: Screen[] = [
+  { width: 1280, height: 800, goal: 1.4 },
+  { width: 1920, height: 1080, goal: 1.6 },
+];
+const CSS_SLIDE_GOAL = 0.75;
+
+const PHOTO = { width: 1920, height: 1080, bytes: 400_000 };
+// under the cloud image source's limit of 2,500,000 bytes
+const LARGE_PHOTO = { width: 4000, height: 3000, bytes: 2_400_000 };
+
+const TEXT_SCRIPT = `
 const text = document.getElementById('t').firstChild;
-const track = document.getElementById('track');
 let n = 0;
+setInterval(() => { n = (n + 1) % 8; text.data = 'WELCOME'.slice(0, n) || ' '; }, 80);`;
+
+const TEXT_BAND = `<div style="height:${BANNER_HEIGHT}px;display:flex;align-items:center;justify-content:center;font:700 40px sans-serif;color:#0682a6"><span id="t">W</span></div>`;
+
+const PLAIN_FLOOR = `<!doctype html>
+<body style="margin:0;background:#000;overflow:hidden;height:100vh;display:flex;flex-direction:column">
+${TEXT_BAND}
+<div style="position:relative;flex:1;overflow:hidden"><div id="track" style="position:absolute;inset:0;background:#333;transition:transform ${STEP}"></div></div>
+<script>${TEXT_SCRIPT}
+const track = document.getElementById('track');
 let x = 0;
-setInterval(() => { n = (n + 1) % 8; text.data = 'WELCOME'.slice(0, n) || ' '; }, 80);
 setInterval(() => { x = 1 - x; track.style.transform = 'translateX(' + (x * -100) + 'px)'; }, 5000);
 </script>`;
 
-// References that help read the figures: what a per-frame loop costs, and what the floor costs
-// when the layer it moves is a full-size image, as every slide of the carousel is.
-const FRAME_LOOP_PAGE = `<!doctype html>
-<body style="margin:0;background:#000;overflow:hidden">
-<div style="height:50px;font:700 40px sans-serif;color:#0682a6"><span id="t">W</span></div>
-<script>
-const text = document.getElementById('t').firstChild;
-const frame = (now) => { text.data = 'WELCOME'.slice(0, 1 + (Math.floor(now / 80) % 7)); requestAnimationFrame(frame); };
-requestAnimationFrame(frame);
+/** The photos sliding as a plain CSS page would: three slides side by side, the one that leaves moved round to the end. */
+function cssSlideFloor(urls: readonly string[]): string {
+  const slides = urls
+    .map(
+      (url, i) =>
+        `<img src="${url}" style="position:absolute;inset:0;width:100%;height:100%;transform:translateX(${i * 100}%)">`,
+    )
+    .join('');
+  return `<!doctype html>
+<body style="margin:0;background:#000;overflow:hidden;height:100vh;display:flex;flex-direction:column">
+${TEXT_BAND}
+<div style="position:relative;flex:1;overflow:hidden"><div id="track" style="position:absolute;inset:0;transition:transform ${STEP}">${slides}</div></div>
+<script>${TEXT_SCRIPT}
+const track = document.getElementById('track');
+const images = [...track.children];
+let k = 0;
+setInterval(() => {
+  k += 1;
+  const leaving = images[(k - 2 + images.length * 2) % images.length];
+  leaving.style.transform = 'translateX(' + (k + 1) * 100 + '%)';
+  track.style.transform = 'translateX(' + -k * 100 + '%)';
+}, 5000);
 </script>`;
-
-function imageFloorPage(pngBase64: string): string {
-  return FLOOR_PAGE.replace('background:#333;', '').replace(
-    '></div></div>',
-    `><img src="data:image/png;base64,${pngBase64}" style="display:block;width:100%;height:100%"></div></div>`,
-  );
 }
 
-const STATIC_PAGE =
-  '<!doctype html><body style="margin:0;background:#000"><div style="font:700 40px sans-serif;color:#0682a6">WELCOME</div>';
+interface Mode {
+  name: 'headless' | 'Xvfb';
+  open(screen: Screen): Promise<{ browser: Browser; leaveOut: number[]; close(): Promise<void> }>;
+}
 
-/** CPU time, in seconds, of every process below this one: the browser and all its helpers. */
-function browserCpuSeconds(): number {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // the command name may hold spaces and parentheses; the fields after it do not
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // the process ended while being read
-    }
-  }
-  let total = 0;
-  for (const [pid, used] of ticks) {
-    for (let up = parents.get(pid); up !== undefined && up > 1; up = parents.get(up)) {
-      if (up === process.pid) {
-        total += used;
-        break;
+const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-sync'];
+
+const MODES: Mode[] = [
+  {
+    name: 'headless',
+    async open() {
+      const browser = await launchBrowser();
+      return { browser, leaveOut: [], close: () => browser.close() };
+    },
+  },
+  {
+    name: 'Xvfb',
+    async open(screen) {
+      // room for the window's own bars above the page
+      let xvfb: Xvfb | null = await startXvfb(screen.width, screen.height + 200);
+      try {
+        const browser = await chromium.launch({
+          executablePath: findBrowser() ?? undefined,
+          headless: false,
+          env: { ...process.env, DISPLAY: xvfb.display },
+          args: [...ARGS, '--window-position=0,0', `--window-size=${screen.width},${screen.height + 150}`],
+        });
+        const server = xvfb;
+        xvfb = null;
+        return {
+          browser,
+          leaveOut: [server.pid],
+          close: async () => {
+            await browser.close();
+            await server.stop();
+          },
+        };
+      } finally {
+        await xvfb?.stop();
       }
-    }
-  }
-  return total / CLOCK_TICKS;
-}
+    },
+  },
+];
 
-async function measure(browser: Browser, open: (page: Page) => Promise<void>, seconds: number): Promise<number> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+async function measure(
+  browser: Browser,
+  screen: Screen,
+  leaveOut: number[],
+  open: (page: Page) => Promise<void>,
+  seconds: number,
+): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: screen.width, height: screen.height } });
   try {
     await open(page);
     await page.waitForTimeout(WARM_UP_MS);
-    const before = browserCpuSeconds();
+    const before = cpuSnapshot(leaveOut);
     await page.waitForTimeout(seconds * 1_000);
-    return ((browserCpuSeconds() - before) * 60) / seconds;
+    return (cpuSecondsBetween(before, cpuSnapshot(leaveOut)) * 60) / seconds;
   } finally {
     await page.close();
   }
 }
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const cpu = (v: number) => `${v.toFixed(2)} CPU-s/min`;
 
 async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 20);
-  const rounds = Number(process.argv[3] ?? 2);
+  const seconds = Number(process.argv[2] ?? 5);
+  const rounds = Number(process.argv[3] ?? 3);
+  const filter = process.argv[4] ?? '';
   let storage: StorageServer | null = null;
   let home: HomeDisplay | null = null;
-  let browser: Browser | null = null;
+  let maker: Browser | null = null;
   const imageCacheDirectory = await mkdtemp(join(tmpdir(), 'bench-images-'));
   try {
+    const started = performance.now();
+    maker = await launchBrowser();
+    const chromiumVersion = maker.version();
+    const [first, second, third, large] = await makePhotos(maker, [
+      { ...PHOTO, seed: 1 },
+      { ...PHOTO, seed: 2 },
+      { ...PHOTO, seed: 3 },
+      { ...LARGE_PHOTO, seed: 4 },
+    ]);
+    await maker.close();
+    maker = null;
+    const photos = [first!, second!, third!];
     storage = await startStorageServer();
-    const ads = [
-      ['red.png', solidPng([200, 30, 30], 1280, 750)],
-      ['green.png', solidPng([30, 160, 60], 1280, 750)],
-      ['blue.png', solidPng([30, 60, 200], 1280, 750)],
-    ] as const;
-    for (const [name, bytes] of ads) storage.put('shop-ads', name, bytes);
+    photos.forEach((bytes, i) => storage!.put('shop-ads', `photo-${i}.jpg`, bytes));
+    storage.put('shop-ads', 'large.jpg', large!);
     process.env.STORAGE_EMULATOR_HOST = storage.url;
     home = await startHomeDisplay({ isAndroid: true, imageCacheDirectory });
-    await home.show({ needsSetup: false, isIdle: true, adsImageUrls: ads.map(([name]) => `gs://shop-ads/${name}`) });
+    const show = (names: string[]) =>
+      home!.show({ needsSetup: false, isIdle: true, adsImageUrls: names.map((name) => `gs://shop-ads/${name}`) });
+    const threePhotos = photos.map((_, i) => `photo-${i}.jpg`);
+    await show(threePhotos);
     const screenUrl = home.display.screenUrl;
-    browser = await launchBrowser();
+    const dataUrls = photos.map((bytes) => `data:image/jpeg;base64,${bytes.toString('base64')}`);
+
     const openIdle = async (page: Page) => {
       await page.goto(screenUrl);
       await page.locator('[data-body="idle"] .slide[data-index="0"] canvas').waitFor();
     };
-    const openFloor = (page: Page) => page.setContent(FLOOR_PAGE);
-    const openStatic = (page: Page) => page.setContent(STATIC_PAGE);
-    const openFrameLoop = (page: Page) => page.setContent(FRAME_LOOP_PAGE);
-    const imageFloor = imageFloorPage(solidPng([200, 30, 30], 1280, 750).toString('base64'));
-    const openImageFloor = (page: Page) => page.setContent(imageFloor);
+    const openPlain = (page: Page) => page.setContent(PLAIN_FLOOR);
+    const cssFloor = cssSlideFloor(dataUrls);
+    const openCssSlide = async (page: Page) => {
+      await page.setContent(cssFloor);
+      await page.evaluate('Promise.all([...document.images].map((image) => image.decode()))');
+    };
 
-    const staticPage = await measure(browser, openStatic, seconds);
-    const frameLoop = await measure(browser, openFrameLoop, seconds);
-    const imageFloorCpu = await measure(browser, openImageFloor, seconds);
-    const floor: number[] = [];
-    const idle: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      floor.push(await measure(browser, openFloor, seconds));
-      idle.push(await measure(browser, openIdle, seconds));
+    const rows: Row[] = [];
+    const notes: string[] = [];
+    for (const mode of MODES) {
+      for (const screen of SCREENS) {
+        const label = `${screen.width}x${screen.height}, ${mode.name}`;
+        if (!label.includes(filter)) continue;
+        const run = await mode.open(screen);
+        try {
+          const plain: number[] = [];
+          const css: number[] = [];
+          const idle: number[] = [];
+          for (let round = 0; round < rounds; round += 1) {
+            plain.push(await measure(run.browser, screen, run.leaveOut, openPlain, seconds));
+            css.push(await measure(run.browser, screen, run.leaveOut, openCssSlide, seconds));
+            idle.push(await measure(run.browser, screen, run.leaveOut, openIdle, seconds));
+          }
+          const [p, c, i] = [median(plain), median(css), median(idle)];
+          rows.push(
+            {
+              measure: `idle screen, ${label}`,
+              figure: cpu(i),
+              floor: `${cpu(p)} plain floor`,
+              ratio: ratio(i, p),
+              goal: goal(`≤ ${screen.goal}×`, i <= screen.goal * p),
+            },
+            {
+              measure: `idle screen, ${label}`,
+              figure: cpu(i),
+              floor: `${cpu(c)} CSS-slide floor`,
+              ratio: ratio(i, c),
+              goal: goal(`≤ ${CSS_SLIDE_GOAL}×`, i <= CSS_SLIDE_GOAL * c),
+            },
+          );
+          notes.push(`${label}: idle ${spread(idle)}, plain floor ${spread(plain)}, CSS-slide floor ${spread(css)}`);
+          if (mode.name === 'headless' && screen.width === 1920) {
+            // one slide of the rotation a camera's full-size photo: a whole rotation in one window
+            await show([...threePhotos.slice(0, 2), 'large.jpg']);
+            const withLarge = await measure(run.browser, screen, run.leaveOut, openIdle, seconds * 3);
+            await show(threePhotos);
+            rows.push({
+              measure: `idle screen, a 4000x3000 photo among the three, ${label}`,
+              figure: cpu(withLarge),
+              floor: `${cpu(p)} plain floor`,
+              ratio: ratio(withLarge, p),
+            });
+          }
+        } finally {
+          await run.close();
+        }
+      }
     }
-    const floorCpu = mean(floor);
-    const idleCpu = mean(idle);
-    const cpu = (v: number) => `${v.toFixed(2)} CPU-s/min`;
-    const core = (v: number) => `${((v / 60) * 100).toFixed(1)} % of a core`;
-    const floorText = `${cpu(floorCpu)} floor page`;
-    const met = idleCpu <= GOAL_RATIO * floorCpu;
-    const rows: Row[] = [
-      {
-        measure: `idle display, three images (${core(idleCpu)})`,
-        figure: cpu(idleCpu),
-        floor: floorText,
-        ratio: ratio(idleCpu, floorCpu),
-        goal: `≤ ${GOAL_RATIO} × floor: ${met ? 'met' : 'not met'}`,
-      },
-      {
-        measure: `floor page: text every 80 ms, a transition every 5 s (${core(floorCpu)})`,
-        figure: cpu(floorCpu),
-        floor: '',
-        ratio: '',
-      },
-      {
-        measure: 'the same floor moving a full-size image',
-        figure: cpu(imageFloorCpu),
-        floor: floorText,
-        ratio: ratio(imageFloorCpu, floorCpu),
-      },
-      {
-        measure: 'a text changed at every frame',
-        figure: cpu(frameLoop),
-        floor: floorText,
-        ratio: ratio(frameLoop, floorCpu),
-      },
-      { measure: 'a static page', figure: cpu(staticPage), floor: floorText, ratio: ratio(staticPage, floorCpu) },
-    ];
     const table = formatTable(rows);
-    const roundsLine = `Idle display and floor measured in turns, ${rounds} rounds of ${seconds} s: idle ${idle.map((v) => v.toFixed(2)).join(', ')}; floor ${floor.map((v) => v.toFixed(2)).join(', ')} CPU-s/min.`;
-    const reading =
-      'Each step of the slideshow moves full-size image layers; a compositor without a GPU draws those at a cost a plain layer does not have, so the floor that moves an image is the fairer comparison there.';
-    const machine = machineLines(browser.version());
-    process.stdout.write(`${table}\n\n${roundsLine}\n${reading}\n`);
-    await writeResults(
-      'idle-cpu',
-      `## Idle screen CPU\n\n${table}\n\n${roundsLine}  \n${reading}\n\n${machine.join('  \n')}\n`,
-    );
+    const sizes = [...photos, large!].map((bytes) => `${Math.round(bytes.length / 1000)} kB`).join(', ');
+    const method = [
+      `Photos: three 1920x1080 JPEGs (${sizes.split(', ').slice(0, 3).join(', ')}) and one 4000x3000 (${sizes.split(', ')[3]}), gradients under noise, made at bench time.`,
+      'Plain floor: the banner text changed every 80 ms and one 800 ms transition of a plain layer every 5 s. CSS-slide floor: the same text, and the same three photos sliding every 5 s in a CSS transition with the same easing.',
+      `CPU of every Chromium process (not Xvfb), median of ${rounds} rounds of ${seconds} s taken in turns, in CPU-s/min (min–max):`,
+      ...notes.map((note) => `- ${note}`),
+      `Whole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`,
+    ];
+    const machine = machineLines(chromiumVersion);
+    process.stdout.write(`${table}\n\n${method.join('\n')}\n`);
+    if (filter === '')
+      await writeResults(
+        'idle-cpu',
+        `## Idle screen CPU\n\n${table}\n\n${method.join('\n')}\n\n${machine.join('  \n')}\n`,
+      );
   } finally {
-    await browser?.close();
+    await maker?.close();
     await home?.stop();
     await storage?.close();
     await rm(imageCacheDirectory, { recursive: true, force: true });

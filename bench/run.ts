@@ -16,6 +16,9 @@ const files = readdirSync(here)
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 
+// the same Debian packages the tests need: Chromium, and Xvfb for the window benchmarks
+execFileSync(process.execPath, [join(root, 'scripts', 'ensure-browser.mjs')], { stdio: 'inherit' });
+
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 execFileSync(process.execPath, [tsc, '-p', join(here, 'tsconfig.json')], { stdio: 'inherit' });
 

@@ -30,3 +30,15 @@ export function formatTable(rows: readonly Row[]): string {
   const line = (values: string[]) => `| ${values.map((value, i) => value.padEnd(widths[i] ?? 0)).join(' | ')} |`;
   return [line(head), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)].join('\n');
 }
+
+/** The goal cell: what the figure must be, and whether this run met it. */
+export function goal(wanted: string, met: boolean): string {
+  return `${wanted}: ${met ? 'met' : 'not met'}`;
+}
+
+/** "median (min–max)" of a few rounds, in the figures' own unit. */
+export function spread(values: readonly number[], digits = 2): string {
+  if (values.length === 0) return '';
+  const text = (value: number) => value.toFixed(digits);
+  return `${text(median(values))} (${text(Math.min(...values))}–${text(Math.max(...values))})`;
+}

@@ -86,6 +86,48 @@ async function slideshowBox() {
   return box;
 }
 
+/**
+ * The step under way follows the fast-out-slow-in curve over 800 ms, each position at a whole
+ * pixel and within half a pixel of the curve; looked at by seeking the running transition.
+ */
+async function expectStepOnCurve(): Promise<void> {
+  const track = page.locator('.slideshow-track');
+  const { width } = await slideshowBox();
+  const seen = await track.evaluate((el) => {
+    const [step] = el.getAnimations();
+    if (!step) return null;
+    step.pause();
+    const duration = Number(step.effect?.getComputedTiming().duration);
+    const at: [number, number][] = [];
+    for (let ms = 0; ms < duration; ms += 7) {
+      step.currentTime = ms;
+      at.push([ms / duration, new DOMMatrixReadOnly(getComputedStyle(el).transform).m41]);
+    }
+    step.finish();
+    return { duration, at };
+  });
+  expect(seen?.duration).toBe(800);
+  const off = (seen?.at ?? []).map(([x, left]) => ({
+    offCurve: Math.abs(-left - width * fastOutSlowIn(x)),
+    offWhole: Math.abs(left - Math.round(left)),
+  }));
+  expect(off.length).toBeGreaterThan(100);
+  expect(Math.max(...off.map((o) => o.offCurve))).toBeLessThanOrEqual(0.5 + 1e-3);
+  expect(Math.max(...off.map((o) => o.offWhole))).toBeLessThan(1e-3);
+}
+
+/** cubic-bezier(0.4, 0, 0.2, 1) at time x, found by halving on the curve's parameter. */
+function fastOutSlowIn(x: number): number {
+  const at = (p1: number, p2: number, s: number) => 3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s * s * p2 + s ** 3;
+  let [low, high] = [0, 1];
+  for (let i = 0; i < 50; i += 1) {
+    const middle = (low + high) / 2;
+    if (at(0.4, 0.2, middle) < x) low = middle;
+    else high = middle;
+  }
+  return at(0, 1, (low + high) / 2);
+}
+
 beforeAll(async () => {
   [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
   harness.images.set(src('red'), solidPng([255, 0, 0]));
@@ -130,9 +172,7 @@ describe('the advertisement slideshow', () => {
     await page.clock.runFor(2_499);
     expect(await slideNumber()).toBe(0);
     await page.clock.runFor(1);
-    await expect(page.locator('.slideshow-track').evaluate((el) => el.style.transition)).resolves.toBe(
-      'transform 800ms cubic-bezier(0.4, 0, 0.2, 1)',
-    );
+    await expectStepOnCurve();
     await page.clock.runFor(STEP_DONE_MS);
     await until(() => seenAt(), { slide: 1, image: 1, loaded: true });
 

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PlaceholderNode, SlideImageNode, SlideshowNode } from '../../../src/toolkit/frame.ts';
 import { AdImage, keepOnly } from './ad_images.ts';
 import { Placeholder } from './placeholder.tsx';
+import { linearEasing, wholePixelStairs } from './whole_pixel_easing.ts';
 import './slideshow.css';
 
 /** How long a released drag takes to settle on a whole slide. */
@@ -48,6 +49,7 @@ class CarouselMotion {
   private animation: { timer: number; end: (event: TransitionEvent) => void } | null = null;
   private drag: Drag | null = null;
   private autoPlay = 0;
+  private stepEasing = { key: '', easing: '' };
   track: HTMLElement | null = null;
   settings: MotionSettings = { autoPlayMs: 5_000, stepMs: 800, easing: 'ease', hasImages: false };
 
@@ -108,10 +110,22 @@ class CarouselMotion {
   private step(): void {
     // a step due while the screen is hidden is skipped, not made up later
     if (document.visibilityState !== 'visible' || this.drag || this.animation) return;
-    this.animateTo(Math.round(this.position) + 1, this.settings.stepMs);
+    this.animateTo(Math.round(this.position) + 1, this.settings.stepMs, this.wholePixelEasing());
   }
 
-  private animateTo(target: number, ms: number): void {
+  /** The step's easing, held at whole pixels of the track's width now; made again when the width changes. */
+  private wholePixelEasing(): string {
+    const { easing } = this.settings;
+    const width = this.width();
+    const key = `${width} ${easing}`;
+    if (this.stepEasing.key !== key) {
+      const stairs = wholePixelStairs(easing, width);
+      this.stepEasing = { key, easing: stairs ? linearEasing(stairs) : easing };
+    }
+    return this.stepEasing.easing;
+  }
+
+  private animateTo(target: number, ms: number, easing = this.settings.easing): void {
     const track = this.track;
     if (!track) return;
     this.cancelAnimation();
@@ -119,7 +133,7 @@ class CarouselMotion {
     this.place(this.position);
     // the start of a transition is the style last computed, so commit the resting place first
     void getComputedStyle(track).transform;
-    track.style.transition = `transform ${ms}ms ${this.settings.easing}`;
+    track.style.transition = `transform ${ms}ms ${easing}`;
     track.style.transform = this.translate(target);
     this.position = target;
     const finish = () => {
