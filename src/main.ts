@@ -15,7 +15,15 @@ export async function main(): Promise<void> {
     process.stderr.write(`${startFailureText(error)}\n`);
     process.exit(1);
   }
-  stopOnSignals(display);
+  // The window opened here belongs to this run: it closes when the display is stopped.
+  const running = display;
+  stopOnSignals({
+    ...running,
+    async stop() {
+      (await kiosk)?.kill();
+      await running.stop();
+    },
+  });
   // The logger's own first line comes first; the address follows the first frame.
   await display.binding.scheduler.nextFrame();
   process.stderr.write(`Customer display screen: ${display.screenUrl}\n`);
