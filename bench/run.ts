@@ -17,7 +17,7 @@ const files = readdirSync(here)
   .sort();
 
 // the same Debian packages the tests need: Chromium, and Xvfb for the window benchmarks
-execFileSync(process.execPath, [join(root, 'scripts', 'ensure-browser.mjs')], { stdio: 'inherit' });
+execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'ensure-browser.mjs')], { stdio: 'inherit' });
 
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 execFileSync(process.execPath, [tsc, '-p', join(here, 'tsconfig.json')], { stdio: 'inherit' });
