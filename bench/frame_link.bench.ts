@@ -79,7 +79,7 @@ async function startHost(documents: string): Promise<Host> {
   };
 }
 
-/** A screen of the bench's own on the link: it counts the bytes of each message. */
+/** A screen of the bench's own on the link: it counts the bytes of each message, less its sequence numbers. */
 class Listener {
   readonly messages: { type: string; bytes: number; seq?: number; page?: string }[] = [];
   private constructor(readonly ws: WebSocket) {
@@ -87,7 +87,14 @@ class Listener {
       const message = JSON.parse(data.toString('utf8')) as HostMessage;
       const seq = message.type === 'frame' || message.type === 'delta' ? message.seq : undefined;
       const page = message.type === 'frame' ? message.page?.kind : undefined;
-      this.messages.push({ type: message.type, bytes: data.length, seq, page });
+      // the sequence numbers gain a digit now and then whatever the frame holds: they are not counted
+      const numbering =
+        message.type === 'delta'
+          ? String(message.seq).length + String(message.base).length
+          : seq === undefined
+            ? 0
+            : String(seq).length;
+      this.messages.push({ type: message.type, bytes: data.length - numbering, seq, page });
     });
   }
 

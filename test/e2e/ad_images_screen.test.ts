@@ -56,7 +56,7 @@ it('the slideshow loads its images from the display only, never from the locatio
   await page.goto(host.display.screenUrl);
   // The one real image is shown: the slideshow has asked for its images by then.
   await page.waitForFunction(
-    () => [...document.querySelectorAll('.slide canvas')].some((canvas) => (canvas as HTMLCanvasElement).width === 64),
+    () => [...document.querySelectorAll('.slide canvas')].some((canvas) => (canvas as HTMLCanvasElement).width > 0),
     undefined,
     { timeout: 15_000 },
   );

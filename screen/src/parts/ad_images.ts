@@ -200,10 +200,25 @@ export function AdImage({ src }: { src: string }) {
   useLayoutEffect(() => {
     const target = canvas.current;
     if (!target || !bitmap) return;
-    target.width = bitmap.width;
-    target.height = bitmap.height;
-    target.getContext('2d')?.drawImage(bitmap, 0, 0);
+    // Scaled once to the slide's own pixels: without a GPU, a photo larger than its slide would be
+    // scaled again at every frame of every step.
+    const draw = () => {
+      const ratio = window.devicePixelRatio || 1;
+      const width = Math.max(1, Math.round(target.clientWidth * ratio));
+      const height = Math.max(1, Math.round(target.clientHeight * ratio));
+      if (target.width === width && target.height === height) return;
+      target.width = width;
+      target.height = height;
+      const context = target.getContext('2d');
+      if (!context) return;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, width, height);
+    };
+    draw();
+    const resized = new ResizeObserver(draw);
+    resized.observe(target);
     return () => {
+      resized.disconnect();
       // a canvas of no size holds no pixels
       target.width = 0;
       target.height = 0;
