@@ -59,7 +59,7 @@ function startApp(): void {
           return new PageRoute(settings, () => new ScreenBackScopeWidget(view));
         },
         observers: [observer],
-        theme: { primary: '#2196F3', background: '#FFFFFF' },
+        theme: { primary: '#2196F3' },
         themeAnimationMs: 200,
         supportedLocales: ['en-US'],
         debugShowCheckedModeBanner: false,
@@ -182,9 +182,7 @@ describe('notifications', () => {
     await binding.scheduler.nextFrame();
     expect(binding.scheduler.lastFrame?.notification).toMatchObject({
       text: 'first',
-      background: '#F44336',
-      color: '#FFFFFF',
-      fontSize: 16,
+      tone: 'error',
     });
     clock.advance(3_999);
     await binding.scheduler.nextFrame();

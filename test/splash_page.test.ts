@@ -3,7 +3,6 @@ import { startTestDisplay, type TestDisplay } from './support/display.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SNACKBAR_RED } from '../src/app/pages/utils/mixins/snackbar_mixins.js';
 
 const DISPOSAL = [
   '_SplashViewState: INFO: Deactivating _SplashViewState. (This is usually called right before dispose) ',
@@ -74,7 +73,7 @@ describe('the splash page of a display whose settings cannot be read', () => {
     await until(() => t.display.binding.notifications.shown !== null);
     expect(t.display.binding.notifications.shown).toMatchObject({
       text: `The settings file ${join(t.documents, 'pos_details')} ${problem}. Repair or remove it, then restart the display.`,
-      background: SNACKBAR_RED,
+      tone: 'error',
     });
     await someFrames(t);
     expect(topRoute(t)).toBe('/splash');

@@ -125,7 +125,7 @@ export function App() {
     );
   }
   return (
-    <div class="app" style={{ background: frame.theme?.background }} data-route={frame.routeKey}>
+    <div class="app" data-route={frame.routeKey}>
       <Page key={frame.routeKey} node={frame.page} commands={commands} seq={frame.seq} />
       <NotificationBar node={frame.notification} />
     </div>

@@ -3,7 +3,6 @@ import type { AppShell, RootContext, RootWidget } from '../toolkit/binding.js';
 import type { Router } from './pages/utils/router.js';
 
 export const THEME_PRIMARY = '#2196F3';
-export const PAGE_BACKGROUND = '#FFFFFF';
 
 /** The application root: switches logging on, asks for the system bars, returns the shell. */
 export class OlvaniCustomerDisplay implements RootWidget {
@@ -16,7 +15,7 @@ export class OlvaniCustomerDisplay implements RootWidget {
       initialRoute: '/splash',
       onGenerateRoute: (settings) => this.router.getRoute(settings),
       observers: [this.router.routeObserver],
-      theme: { primary: THEME_PRIMARY, background: PAGE_BACKGROUND },
+      theme: { primary: THEME_PRIMARY },
       themeAnimationMs: 200,
       supportedLocales: ['en-US'],
       debugShowCheckedModeBanner: false,

@@ -103,7 +103,6 @@ describe('the advertisement list is the slideshow on screen', () => {
     kind: 'slideshow',
     list: 'shown',
     images: [{ location: SHOWN, src: adImageSrc(SHOWN) }],
-    background: '#000000',
     autoPlayMs: 5000,
     stepMs: 800,
     easing: 'ease',
@@ -111,17 +110,11 @@ describe('the advertisement list is the slideshow on screen', () => {
   const home = (body: BodyNode | { kind: 'placeholder' }): PageNode => ({ kind: 'home', body, bottomBar: null });
   const frame = (page: PageNode | null) => ({ page }) as FrameMessage;
   const banner = { kind: 'placeholder' } as const;
-  const main = {
-    kind: 'main',
-    leftFraction: 0.65,
-    rightFraction: 0.35,
-    leftBackground: '#EBEBFB',
-    panel: { kind: 'placeholder' },
-  } as const;
+  const main = { kind: 'main', panel: { kind: 'placeholder' } } as const;
   const setup: BodyNode = { kind: 'setup', logo: '', title: '', intro: '', steps: [], ipLine: '', versionLine: '' };
 
   it.each([
-    ['the idle screen', frame(home({ kind: 'idle', background: '#000000', banner, slideshow })), [SHOWN]],
+    ['the idle screen', frame(home({ kind: 'idle', banner, slideshow })), [SHOWN]],
     ['the order layout', frame(home({ ...main, slideshow })), [SHOWN]],
     ['a failed slideshow', frame(home({ ...main, slideshow: { kind: 'placeholder' } })), []],
     ['the setup screen', frame(home(setup)), []],

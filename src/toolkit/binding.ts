@@ -1,6 +1,6 @@
 import { realClock, type Clock } from './clock.js';
 import { describeError } from './error_text.js';
-import { PROTOCOL_VERSION, type FrameMessage, type HostMessage, type PageNode, type ThemeNode } from './frame.js';
+import { PROTOCOL_VERSION, type FrameMessage, type HostMessage, type PageNode } from './frame.js';
 import { AppLifecycle } from './lifecycle.js';
 import { Navigator, type NavigatorObserver, type RouteFactory } from './navigator.js';
 import { NotificationArea } from './notifications.js';
@@ -11,7 +11,6 @@ import { PLACEHOLDER } from './widget.js';
 
 export interface ThemeData {
   primary: string;
-  background: string;
 }
 
 /** What the application root builds: the shell's settings. */
@@ -151,16 +150,12 @@ export class UiBinding {
     this.attachRoot();
     this.frameInBuild = seq;
     const page = this.buildPage();
-    const shell = this.shell;
-    // the app's theme is the one definition of its colours; before the root is built there is none
-    const theme: ThemeNode | null = shell ? { background: shell.theme.background } : null;
     return {
       type: 'frame',
       protocol: PROTOCOL_VERSION,
       seq,
       routeKey: this.navigator?.top?.key ?? '',
       chrome: this.chrome.node,
-      theme,
       page,
       notification: this.notifications.shown,
     };

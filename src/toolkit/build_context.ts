@@ -1,7 +1,7 @@
 // What a page or a screen part may use of the toolkit while it is built. It imports nothing of the
 // toolkit but the frame types, so the widgets, the navigator and the binding can all depend on it
 // without depending on one another.
-import type { LifecycleState } from './frame.js';
+import type { LifecycleState, NotificationTone } from './frame.js';
 
 export interface BuildContext {
   /** The route whose page is being built. */
@@ -26,7 +26,7 @@ export interface PageNavigator {
 
 export interface NotificationRequest {
   text: string;
-  background: string;
+  tone: NotificationTone;
 }
 
 export interface Notifier {

@@ -2,10 +2,7 @@
 // imports nothing, so the screen can bundle its few helpers with the types.
 
 /** Changes whenever a message of the link changes shape; a screen draws no frame of another one. */
-export const PROTOCOL_VERSION = 2;
-
-/** A CSS colour, already resolved by the host (for example "#0682A6" or "rgba(0,0,0,0.12)"). */
-export type Colour = string;
+export const PROTOCOL_VERSION = 3;
 
 export type Orientation = 'landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown';
 export type SystemOverlay = 'top' | 'bottom';
@@ -15,22 +12,19 @@ export interface ChromeNode {
   orientations: Orientation[];
 }
 
-export interface ThemeNode {
-  background: Colour;
-}
-
 /** Stands where a screen part failed to build; drawn blank. */
 export interface PlaceholderNode {
   kind: 'placeholder';
 }
 
+/** What a notification tells of; the screen gives each kind its look. */
+export type NotificationTone = 'error';
+
 export interface NotificationNode {
   /** Changes for every notification shown, so the screen can tell two equal texts apart. */
   id: number;
   text: string;
-  background: Colour;
-  color: Colour;
-  fontSize: number;
+  tone: NotificationTone;
 }
 
 // ---- pages ----
@@ -66,8 +60,6 @@ export interface SetupNode {
 
 export interface IdleNode {
   kind: 'idle';
-  /** Shows wherever the banner and the slideshow leave room. */
-  background: Colour;
   banner: BannerNode | PlaceholderNode;
   slideshow: SlideshowNode | PlaceholderNode;
 }
@@ -101,8 +93,6 @@ export interface SlideshowNode {
    * list goes in a SlidesMessage of its own when it changes, and the screen puts it back here.
    */
   images: SlideImageNode[];
-  /** Shows through empty slides. */
-  background: Colour;
   autoPlayMs: number;
   stepMs: number;
   /** CSS easing of a step. */
@@ -117,9 +107,6 @@ export interface SlideImageNode {
 
 export interface MainDisplayNode {
   kind: 'main';
-  leftFraction: number;
-  rightFraction: number;
-  leftBackground: Colour;
   slideshow: SlideshowNode | PlaceholderNode;
   panel: OrderListNode | PaymentNode | PlaceholderNode;
 }
@@ -138,7 +125,6 @@ export type RowShape = 'parent' | 'addOns' | 'plain';
 export interface RowNode {
   kind: 'row';
   shape: RowShape;
-  background: Colour;
   title: string;
   qty: string;
   amount: string;
@@ -164,8 +150,6 @@ export interface BottomBarNode {
   kind: 'bottomBar';
   poweredBy: string;
   wordmark: string;
-  leftFraction: number;
-  rightFraction: number;
   /** The running total as money text, or null when the total section is absent. */
   total: string | null;
 }
@@ -179,8 +163,6 @@ export interface FrameMessage {
   /** Changes when the top-most route changes. */
   routeKey: string;
   chrome: ChromeNode;
-  /** Null until the application root has been built. */
-  theme: ThemeNode | null;
   page: PageNode | null;
   notification: NotificationNode | null;
 }

@@ -49,9 +49,7 @@ export class NotificationArea implements Notifier {
     this.current = {
       id: this.nextId++,
       text: request.text,
-      background: request.background,
-      color: '#FFFFFF',
-      fontSize: 16,
+      tone: request.tone,
     };
     this.timer = this.clock.setTimeout(() => this.expire(), NOTIFICATION_MS);
     this.changed();

@@ -218,7 +218,6 @@ describe("the host's protocol and build", () => {
       seq,
       routeKey: 'r1',
       chrome: { orientations: ['landscapeLeft', 'landscapeRight'] },
-      theme: { background: '#FFFFFF' },
       page: { kind: 'splash', logo: 'assets/images/customer_display_logo.png' },
       notification: null,
     };

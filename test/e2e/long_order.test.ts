@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longOrder, type HomeFields } from '../home/open_home.js';
 import { openScreen, type ScreenSession } from './screen_page.js';
 
-/** What the list shows: which rows are built, and whether its last row sits at the bottom. */
+/**
+ * What the list shows: which rows are built, whether its last row sits at the bottom, and whether
+ * each built row is grey or white by its place in the whole order.
+ */
 function listState(page: ScreenSession['page']) {
   return page.evaluate(() => {
     const scroller = document.querySelector('[data-part="orderRows"]')!;
@@ -15,10 +18,16 @@ function listState(page: ScreenSession['page']) {
     const last = visible.at(-1)!;
     return {
       built: slots.length,
+      firstBuilt: Number(slots[0]?.dataset.index),
       lastVisible: Number(last.dataset.index),
       lastTitle: last.querySelector('.order-title')?.textContent,
       gapBelowLast: view.bottom - last.getBoundingClientRect().bottom,
       atEnd: Math.abs(scroller.scrollTop + scroller.clientHeight - scroller.scrollHeight) <= 1,
+      striped: slots.every(
+        (slot) =>
+          getComputedStyle(slot.querySelector('.order-row')!).backgroundColor ===
+          (Number(slot.dataset.index) % 2 === 0 ? 'rgb(245, 245, 245)' : 'rgb(255, 255, 255)'),
+      ),
     };
   });
 }
@@ -67,5 +76,18 @@ describe('a 1,000-line order', () => {
     await screen.show({ grandTotal: 2502.5 });
     const top = await screen.page.locator('[data-part="orderRows"]').evaluate((list) => list.scrollTop);
     expect(top).toBe(0);
+  });
+
+  it('stripes each row by its place in the whole order, wherever the list is scrolled', async () => {
+    const list = screen.page.locator('[data-part="orderRows"]');
+    const rowHeight = await list.evaluate((el) => el.querySelector('.order-slot')!.getBoundingClientRect().height);
+    const firstBuilt = new Set<number>();
+    // a few rows down, the first row built moves past the top of the list, odd and even in turn
+    for (let rows = 6; rows < 10; rows += 1) {
+      await list.evaluate((el, top) => el.scrollTo(0, top), rows * rowHeight + 1);
+      await expect.poll(() => listState(screen.page)).toMatchObject({ striped: true });
+      firstBuilt.add((await listState(screen.page)).firstBuilt % 2);
+    }
+    expect([...firstBuilt].sort()).toEqual([0, 1]);
   });
 });

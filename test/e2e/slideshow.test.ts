@@ -359,12 +359,21 @@ describe('the advertisement slideshow', () => {
     await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
   });
 
-  it('with no images the slideshow shows only its background, and nothing moves', async () => {
-    await open(slideshow([]));
-    await page.clock.runFor(20_000);
-    await expect(page.locator('.slide').count()).resolves.toBe(0);
-    expect(await slideNumber()).toBe(0);
-  });
+  it.each([
+    ['the order layout', () => slideshow([]), 'rgb(235, 235, 251)'],
+    ['the idle screen', () => idle([]), 'rgb(0, 0, 0)'],
+  ])(
+    'with no images the slideshow of %s shows only its background, and nothing moves',
+    async (_where, node, colour) => {
+      await open(node());
+      await page.clock.runFor(20_000);
+      await expect(page.locator('.slide').count()).resolves.toBe(0);
+      expect(await slideNumber()).toBe(0);
+      await expect(page.locator('.slideshow').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
+        colour,
+      );
+    },
+  );
 });
 
 describe("the slideshow on the browser's own time", () => {

@@ -66,15 +66,6 @@ describe('the bottom bar', () => {
     expect(bar.total).toBeNull();
     expect(bar.poweredBy).toBe('Powered By');
   });
-
-  it('splits like the panels above it, 65 to 35', async () => {
-    const page = await home.show({ isIdle: false, isPaid: false });
-    const bar = page.bottomBar as BottomBarNode;
-    const main = page.body as MainDisplayNode;
-    expect([bar.leftFraction, bar.rightFraction]).toEqual([0.65, 0.35]);
-    expect([main.leftFraction, main.rightFraction]).toEqual([0.65, 0.35]);
-    expect(main.leftBackground).toBe('#EBEBFB');
-  });
 });
 
 describe('the right-hand panel', () => {

@@ -112,18 +112,6 @@ describe('the order panel', () => {
     const panel = await orderPanel([line({ parentItem: 'Combo', itemName: name })]);
     expect(panel.rows[0]).toMatchObject({ itemLine: `${'🍔'.repeat(14)}ab` });
   });
-
-  it('stripes the rows grey and white, starting grey, whatever their shape', async () => {
-    const panel = await orderPanel([
-      line({ parentItem: 'Combo' }),
-      line({ addOns: [{ name: 'Cheese', qty: 1, price: '1' }] }),
-      line({}),
-      line({ qty: 'many' }),
-      line({}),
-    ]);
-    const backgrounds = panel.rows.map((row) => (row.kind === 'row' ? row.background : 'placeholder'));
-    expect(backgrounds).toEqual(['#F5F5F5', '#FFFFFF', '#F5F5F5', 'placeholder', '#F5F5F5']);
-  });
 });
 
 describe('a display line that cannot be shown', () => {

@@ -12,7 +12,6 @@ import { build } from 'vite';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { AdsSlideshow } from '../../src/app/pages/home/widgets/ads_slideshot.js';
 import { IdleDisplay } from '../../src/app/pages/home/widgets/idle_display.js';
-import { LEFT_PANEL_BACKGROUND } from '../../src/app/pages/home/widgets/main_display.js';
 import type { IdleNode, PlaceholderNode, SlideshowNode } from '../../src/toolkit/frame.js';
 import type { BuildContext } from '../../src/toolkit/widget.js';
 
@@ -75,7 +74,7 @@ function built<N>(node: N | PlaceholderNode): N {
 
 /** The slideshow of the order layout, as the host builds it over these image locations. */
 export function builtSlideshow(locations: string[]): SlideshowNode {
-  return new AdsSlideshow(locations, LEFT_PANEL_BACKGROUND).build(context);
+  return new AdsSlideshow(locations).build(context);
 }
 
 /** The idle body, as the host builds it over these image locations. */

@@ -2,8 +2,6 @@ import { useRef } from 'preact/hooks';
 import type { BottomBarNode, PlaceholderNode } from '../../../src/toolkit/frame.ts';
 import { useShrinkToFit } from './fit.ts';
 
-const percent = (fraction: number) => `${fraction * 100}%`;
-
 /** "Powered By" over the wordmark, and the running total in the brand colour. */
 export function BottomBar({ node }: { node: BottomBarNode | PlaceholderNode }) {
   if (node.kind === 'placeholder') return <div class="bottom-bar" data-part="bottomBar" data-placeholder="" />;
@@ -25,14 +23,14 @@ function Bar({ node }: { node: BottomBarNode }) {
   });
   return (
     <div class="bottom-bar" data-part="bottomBar" ref={bar}>
-      <div class="bottom-bar-brand" style={{ width: percent(node.leftFraction) }} ref={brand}>
+      <div class="bottom-bar-brand" ref={brand}>
         <div class="powered-by">{node.poweredBy}</div>
         <div class="wordmark-box">
           <img src={node.wordmark} alt="" draggable={false} />
         </div>
       </div>
       {node.total !== null && (
-        <div class="bottom-bar-total" style={{ width: percent(node.rightFraction) }}>
+        <div class="bottom-bar-total">
           <span class="total" data-part="total" ref={total}>
             {node.total}
           </span>

@@ -6,7 +6,7 @@ import './idle.css';
 /** The idle body: the welcome banner above the slideshow. */
 export function IdleDisplay({ node }: { node: IdleNode }) {
   return (
-    <div class="idle" data-body="idle" style={{ background: node.background }}>
+    <div class="idle" data-body="idle">
       <Banner node={node.banner} />
       <div class="idle-slideshow">
         <Slideshow node={node.slideshow} />

@@ -5,21 +5,15 @@ import { PaymentPanel } from './payment.tsx';
 import { Placeholder } from './placeholder.tsx';
 import { Slideshow } from './slideshow.tsx';
 
-const percent = (fraction: number) => `${fraction * 100}%`;
-
 /** The order layout: the slideshow on the left, the order or payment panel on the right. */
 export function MainDisplay({ node, commands, seq }: { node: MainDisplayNode; commands: CommandBus; seq: number }) {
   const panel = node.panel;
   return (
     <div class="main-display" data-body="main">
-      <div
-        class="main-left"
-        data-part="leftPanel"
-        style={{ width: percent(node.leftFraction), background: node.leftBackground }}
-      >
+      <div class="main-left" data-part="leftPanel">
         <Slideshow node={node.slideshow} />
       </div>
-      <div class="main-right" data-part="rightPanel" style={{ width: percent(node.rightFraction) }}>
+      <div class="main-right" data-part="rightPanel">
         {panel.kind === 'orderList' ? (
           <OrderList node={panel} commands={commands} seq={seq} />
         ) : panel.kind === 'payment' ? (

@@ -3,12 +3,7 @@ import type { NotificationNode } from '../../../src/toolkit/frame.ts';
 export function NotificationBar({ node }: { node: NotificationNode | null }) {
   if (!node) return null;
   return (
-    <div
-      class="snackbar"
-      role="alert"
-      data-id={node.id}
-      style={{ background: node.background, color: node.color, fontSize: `${node.fontSize}px` }}
-    >
+    <div class="snackbar" role="alert" data-id={node.id} data-tone={node.tone}>
       {node.text}
     </div>
   );

@@ -164,7 +164,7 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
             return (
               <div
                 key={item.key}
-                class="order-slot"
+                class={item.index % 2 === 0 ? 'order-slot order-slot-even' : 'order-slot'}
                 data-index={item.index}
                 ref={virtualizer.measureElement}
                 style={{ transform: `translateY(${item.start}px)` }}
@@ -192,7 +192,7 @@ class OrderRow extends Component<{ row: RowNode }> {
   override render() {
     const { row } = this.props;
     return (
-      <div class={`order-row order-row-${row.shape}`} data-shape={row.shape} style={{ background: row.background }}>
+      <div class={`order-row order-row-${row.shape}`} data-shape={row.shape}>
         <div class="order-title-line">
           <span class="order-title" dir="auto">
             {row.title}

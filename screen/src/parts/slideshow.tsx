@@ -219,7 +219,6 @@ function Carousel({ node }: { node: SlideshowNode }) {
       class="slideshow"
       data-part="slideshow"
       data-slide={base}
-      style={{ background: node.background }}
       onPointerDown={(e) => motion.press(e)}
       onPointerMove={(e) => motion.move(e)}
       onPointerUp={(e) => motion.release(e)}

@@ -1,6 +1,7 @@
 // Draws one screen part from a frame node handed in by the test, the way the screen app would.
 import '@fontsource/roboto/700.css';
 import '../../../screen/src/styles.css';
+import '../../../screen/src/parts/home.css';
 import { render } from 'preact';
 import type { IdleNode, PlaceholderNode, SlideshowNode } from '../../../src/toolkit/frame.ts';
 import { IdleDisplay } from '../../../screen/src/parts/idle.tsx';
@@ -11,11 +12,9 @@ export type PartNode = IdleNode | SlideshowNode | PlaceholderNode;
 
 function Part({ node }: { node: PartNode }) {
   if (node.kind === 'idle') return <IdleDisplay node={node} />;
+  // the order layout's left panel, which gives the slideshow its width and background
   return (
-    <div
-      class="panel"
-      style={{ position: 'absolute', left: 0, top: 0, width: '65%', height: '100%', background: '#EBEBFB' }}
-    >
+    <div class="main-left" style={{ position: 'absolute', left: 0, top: 0, height: '100%' }}>
       <Slideshow node={node} />
     </div>
   );

@@ -30,10 +30,7 @@ const lists = new WeakMap<readonly unknown[], SlideList | Error>();
 export class AdsSlideshow implements Widget<SlideshowNode> {
   private static readonly logger = new Logger('AdsSlideshow');
 
-  constructor(
-    readonly images: readonly unknown[],
-    readonly background: string,
-  ) {}
+  constructor(readonly images: readonly unknown[]) {}
 
   /** Throws when a location is not a URI at all, so the whole slideshow becomes a placeholder. */
   build(_context: BuildContext): SlideshowNode {
@@ -52,7 +49,6 @@ export class AdsSlideshow implements Widget<SlideshowNode> {
       kind: 'slideshow',
       list: list.id,
       images: list.images,
-      background: this.background,
       autoPlayMs: AUTO_PLAY_MS,
       stepMs: STEP_MS,
       easing: STEP_EASING,

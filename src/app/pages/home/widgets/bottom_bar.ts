@@ -2,7 +2,6 @@ import type { BottomBarNode } from '../../../../toolkit/frame.js';
 import type { BuildContext, Widget } from '../../../../toolkit/widget.js';
 import { moneyText } from '../../../utils/number_text.js';
 import type { HomeController } from '../home_controller.js';
-import { LEFT_FRACTION, RIGHT_FRACTION } from './main_display.js';
 
 export const WORDMARK_ASSET = 'assets/images/olvani_text.png';
 
@@ -16,8 +15,6 @@ export class HomeBottomBar implements Widget<BottomBarNode> {
       kind: 'bottomBar',
       poweredBy: 'Powered By',
       wordmark: WORDMARK_ASSET,
-      leftFraction: LEFT_FRACTION,
-      rightFraction: RIGHT_FRACTION,
       total: isPaid ? null : moneyText(currencySymbol, grandTotal),
     };
   }

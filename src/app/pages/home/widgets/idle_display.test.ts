@@ -25,11 +25,10 @@ function idleWith(adsImageUrls: unknown[]) {
 }
 
 describe('the idle display', () => {
-  it('puts the welcome banner above a slideshow of the advertisement images on black', () => {
+  it('puts the welcome banner above a slideshow of the advertisement images', () => {
     const node = idleWith(['gs://shop-ads/a.png', 'gs://shop-ads/b.png']);
     expect(node).toMatchObject({
       kind: 'idle',
-      background: '#000000',
       banner: {
         kind: 'banner',
         texts: ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'],
@@ -40,7 +39,6 @@ describe('the idle display', () => {
       },
       slideshow: {
         kind: 'slideshow',
-        background: '#000000',
         images: [
           { location: 'gs://shop-ads/a.png', src: adImageSrc('gs://shop-ads/a.png') },
           { location: 'gs://shop-ads/b.png', src: adImageSrc('gs://shop-ads/b.png') },
@@ -60,13 +58,12 @@ describe('the idle display', () => {
 });
 
 describe('the advertisement slideshow', () => {
-  it('has the carousel settings and the background it is given', () => {
-    const node = new AdsSlideshow([], '#EBEBFB').build(context);
+  it('has the carousel settings', () => {
+    const node = new AdsSlideshow([]).build(context);
     expect(node).toEqual({
       kind: 'slideshow',
       list: node.list,
       images: [],
-      background: '#EBEBFB',
       autoPlayMs: 5_000,
       stepMs: 800,
       easing: 'cubic-bezier(0.4, 0.0, 0.2, 1.0)',
@@ -74,18 +71,18 @@ describe('the advertisement slideshow', () => {
   });
 
   it('names its list by the images it shows, and shows the first of a list too long to rotate through', () => {
-    const name = (locations: string[]) => new AdsSlideshow(locations, '#EBEBFB').build(context).list;
+    const name = (locations: string[]) => new AdsSlideshow(locations).build(context).list;
     expect(name(['gs://shop-ads/a.png'])).toBe(name(['gs://shop-ads/a.png']));
     expect(name(['gs://shop-ads/a.png'])).not.toBe(name(['gs://shop-ads/b.png']));
     const long = Array.from({ length: MAX_SHOWN_IMAGES + 5 }, (_, i) => `gs://shop-ads/${i}.png`);
-    const node = new AdsSlideshow(long, '#EBEBFB').build(context);
+    const node = new AdsSlideshow(long).build(context);
     expect(node.images.map((image) => image.location)).toEqual(long.slice(0, MAX_SHOWN_IMAGES));
     // past the bound nothing else counts: the list shown is the same
     expect(node.list).toBe(name([...long, 'gs://shop-ads/more.png']));
   });
 
   it('takes the text form of each location, and two slides of one location share its image', () => {
-    const node = new AdsSlideshow([42, 'gs://shop-ads/a.png', 'gs://shop-ads/a.png'], '#EBEBFB').build(context);
+    const node = new AdsSlideshow([42, 'gs://shop-ads/a.png', 'gs://shop-ads/a.png']).build(context);
     expect(node.images.map((image) => image.location)).toEqual(['42', 'gs://shop-ads/a.png', 'gs://shop-ads/a.png']);
     expect(node.images[1]?.src).toBe(node.images[2]?.src);
     expect(node.images[0]?.src).not.toBe(node.images[1]?.src);

@@ -4,7 +4,6 @@ import { Logger } from '../../../../../page_framework/logging.js';
 import type { HomeController } from '../home_controller.js';
 import { AdsSlideshow } from './ads_slideshot.js';
 
-export const IDLE_BACKGROUND = '#000000';
 export const WELCOME_TEXTS = ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'];
 
 const WELCOME_BANNER: Readonly<BannerNode> = Object.freeze({
@@ -26,9 +25,8 @@ export class IdleDisplay implements Widget<IdleNode> {
     const log = (message: string) => IdleDisplay.logger.info(message);
     return {
       kind: 'idle',
-      background: IDLE_BACKGROUND,
       banner: { ...WELCOME_BANNER, texts: [...WELCOME_TEXTS] },
-      slideshow: buildPart(context, new AdsSlideshow(this.controller.adsImageUrls, IDLE_BACKGROUND), log),
+      slideshow: buildPart(context, new AdsSlideshow(this.controller.adsImageUrls), log),
     };
   }
 }

@@ -6,8 +6,6 @@ import type { DisplayLine, HomeController } from '../home_controller.js';
 
 /** Longest item name under a parent item's title, in UTF-16 code units. */
 export const ITEM_LINE_MAX = 30;
-export const EVEN_ROW_BACKGROUND = '#F5F5F5';
-export const ODD_ROW_BACKGROUND = '#FFFFFF';
 export const ORDER_COLUMNS = { item: 'ITEM', qty: 'QTY', price: 'PRICE' } as const;
 
 /** The customer's copy of the bill: heading, column bar and one row per display line. */
@@ -35,7 +33,6 @@ export class OrderList implements Widget<OrderListNode> {
     return {
       kind: 'row',
       shape,
-      background: index % 2 === 0 ? EVEN_ROW_BACKGROUND : ODD_ROW_BACKGROUND,
       title: shape === 'parent' ? (line.parentItem as string) : requireText(line.itemName, 'itemName'),
       qty: twoDecimals(numberOf(line.qty)),
       amount: moneyText(currencySymbol, numberOf(line.price)),
