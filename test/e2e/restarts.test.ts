@@ -13,7 +13,7 @@ import { order, POS, settings } from '../robustness/support/home.js';
 import { within } from '../robustness/support/screen_client.js';
 import { freePort } from '../support/ports.js';
 
-const HOST = fileURLToPath(new URL('../robustness/support/host_process.ts', import.meta.url));
+const HOST = fileURLToPath(new URL('../support/display_process.ts', import.meta.url));
 
 let browser: Browser;
 let page: Page;

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../support/ports.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const HOST = join(REPO_ROOT, 'test', 'platform', 'display_process.ts');
+const HOST = join(REPO_ROOT, 'test', 'support', 'display_process.ts');
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

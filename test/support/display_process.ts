@@ -1,11 +1,14 @@
 // The display host as a process of its own, started and stopped as main() does it, on the ports the
-// test chose: node --import tsx display_process.ts <screen port> <POS port> <documents> [<app dir>]
-// It prints "ready <screen URL>" once the POS port is bound.
+// test chose, so a test can stop it, signal it or kill it as a power cut would:
+// node --import tsx display_process.ts <screen port> <POS port> <documents> [<app dir>]
+// It prints "ready <screen URL>" once the POS port is bound. SCREEN_APP_DIR, or the fourth
+// argument, serves another screen build.
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { startDisplay } from '../../src/display.js';
 import { startFailureText, stopOnSignals } from '../../src/platform/host_process.js';
 
-const [screenPort, posPort, documents, appDir] = process.argv.slice(2) as [string, string, string, string?];
+const [screenPort, posPort, documents, given] = process.argv.slice(2) as [string, string, string, string?];
+const appDir = given ?? process.env.SCREEN_APP_DIR;
 let display;
 try {
   display = await startDisplay({
