@@ -96,9 +96,20 @@ describe('a long advertisement list', () => {
     expect(updates[1]).toBeLessThan(200);
     orderBytes.set(count, updates[1]!);
 
-    const stored = JSON.parse(await readFile(join(host.documents, 'pos_details'), 'utf8')) as { adsImageUrl: string };
-    // the record keeps the list as the text of its JSON
-    expect(JSON.parse(stored.adsImageUrl)).toEqual(listed);
+    // the record keeps the list as the text of its JSON; a long one may still be on its way to disk
+    const storedList = async () => {
+      const stored = JSON.parse(await readFile(join(host.documents, 'pos_details'), 'utf8')) as { adsImageUrl: string };
+      return JSON.parse(stored.adsImageUrl) as string[];
+    };
+    await eventually(
+      () =>
+        storedList().then(
+          (list) => list[0] === listed[0],
+          () => false,
+        ),
+      'the settings on disk',
+    );
+    expect(await storedList()).toEqual(listed);
     const noted = host.lines.filter((line) => line.includes('advertisement images; the other'));
     expect(noted).toHaveLength(count > MAX_SHOWN_IMAGES ? 1 : 0);
     if (count > MAX_SHOWN_IMAGES) expect(noted[0]).toContain(`first ${MAX_SHOWN_IMAGES} of ${count}`);
