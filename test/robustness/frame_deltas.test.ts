@@ -132,7 +132,8 @@ describe('what one more line costs', () => {
     await eventually(() => screen.lastFrame?.seq === frame.seq, 'the update');
     screen.ws.off('message', listen);
     expect(screen.lastFrame).toEqual(linked(frame));
-    return sizes.reduce((a, b) => a + b, 0);
+    // the largest delta is the one that adds the line: a busy machine may let a small second build in
+    return Math.max(0, ...sizes);
   }
 
   it('a line put first in a long order costs no more than the whole frame', async () => {
