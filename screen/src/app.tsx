@@ -38,6 +38,20 @@ function reloadWhenStale(hello: HelloMessage): void {
   location.reload();
 }
 
+let worldFontsAsked = false;
+
+/**
+ * The script families are close to a thousand font rules: they are asked for once the first frame
+ * is up, so they never hold it back, and then fill in whatever characters they cover.
+ */
+function loadWorldFonts(): void {
+  if (worldFontsAsked) return;
+  worldFontsAsked = true;
+  void import('./parts/world_fonts.ts').then(() => {
+    document.documentElement.dataset.worldFonts = 'ready';
+  });
+}
+
 /** Tells the host once the browser has really drawn: after the next animation frame has been painted. */
 function afterPaint(report: () => void): void {
   requestAnimationFrame(() => setTimeout(report, 0));
@@ -114,7 +128,10 @@ export function App() {
     }
     document.documentElement.dataset.seq = String(frame.seq);
     const seq = frame.seq;
-    afterPaint(() => link.current?.send({ type: 'painted', seq }));
+    afterPaint(() => {
+      link.current?.send({ type: 'painted', seq });
+      loadWorldFonts();
+    });
   }, [frame]);
 
   if (!frame) {

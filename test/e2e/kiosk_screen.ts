@@ -66,6 +66,8 @@ export async function openKioskScreen(
   const page = await browser.newPage({ viewport, deviceScaleFactor });
   await page.goto(home.display.screenUrl);
   await page.waitForSelector('[data-page="home"]');
+  // the script families' rules come in after the first frame
+  await page.waitForSelector('html[data-world-fonts="ready"]', { state: 'attached' });
   const show = async (fields: HomeFields) => {
     const node = await home.show(fields);
     const seq = home.display.binding.scheduler.lastFrame?.seq ?? 0;

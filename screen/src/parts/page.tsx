@@ -4,9 +4,6 @@ import { HomePage } from './home.tsx';
 import { Placeholder } from './placeholder.tsx';
 import { SplashPage } from './splash.tsx';
 
-// Off the first paint: the script families load beside it and fill in whatever they cover.
-void import('./world_fonts.ts');
-
 export function Page({ node, commands, seq }: { node: PageNode | null; commands: CommandBus; seq: number }) {
   if (!node) return <div class="page" />;
   switch (node.kind) {
