@@ -215,6 +215,20 @@ describe('downloads that cannot hang', () => {
     expect(loads.map((l) => l.status)).toEqual(['rejected', 'fulfilled', 'rejected', 'fulfilled']);
     expect(source.stats()).toEqual({ cached: 2, failing: 2 });
   });
+
+  // Limits far longer than the test may run: only the stop can end these downloads.
+  it.each<[string, Fault]>([
+    ['never answers', 'hang'],
+    ['stops sending half way', 'stall'],
+  ])('a display stopped while storage %s stops at once and keeps no copy', async (_what, fault) => {
+    server.put('shop-ads', 'slow.png', big, { fault });
+    const source = newSource({ stallMs: 600_000, totalMs: 600_000 });
+    const load = source.load('gs://shop-ads/slow.png');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await source.close();
+    await expect(load).rejects.toThrow('the display is stopping');
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
 });
 
 describe('the copies on the device', () => {

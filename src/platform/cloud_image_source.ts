@@ -134,6 +134,8 @@ export class CloudImageSource {
   /** Copies are written only once the scan has looked, so it never takes one being written for a leftover. */
   private readonly scanned: Promise<void>;
   private closed = false;
+  /** A display being stopped has no use for the downloads under way: they end at once. */
+  private readonly stopping = new AbortController();
 
   constructor(
     /** Asked at each fetch, so the source can exist before the cloud services are set up. */
@@ -204,6 +206,7 @@ export class CloudImageSource {
   /** Stops taking new copies and waits for the fetches under way. */
   async close(): Promise<void> {
     this.closed = true;
+    this.stopping.abort(new ImageLoadError('the display is stopping'));
     await Promise.allSettled([...this.inFlight.values()]);
     await this.housekeeping;
   }
@@ -293,7 +296,7 @@ export class CloudImageSource {
     const deadline = Date.now() + this.limits.totalMs;
     const bucket = this.storage().bucket(object.bucket);
     const [metadata] = await within(
-      bucket.file(object.name).getMetadata(),
+      untilAborted(bucket.file(object.name).getMetadata(), this.stopping.signal),
       Math.min(this.limits.stallMs, this.limits.totalMs),
     );
     const size = Number(metadata.size);
@@ -308,6 +311,7 @@ export class CloudImageSource {
       stallMs: this.limits.stallMs,
       totalMs: Math.max(0, deadline - Date.now()),
       reportMs: this.limits.totalMs,
+      stopping: this.stopping.signal,
     });
     const contentType = imageType(bytes);
     if (!contentType) throw new ImageLoadError('the object is not a PNG, JPEG, GIF, WebP or BMP image');
@@ -402,6 +406,16 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** The promise's outcome, or a failure as soon as the signal aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /**
  * Reads the object's bytes, giving up as soon as they pass the size limit, whatever the metadata
  * said, or a time limit passes. The client library's own stream is not used for this: when one of
@@ -413,7 +427,7 @@ async function downloadAtMost(
   object: GsObject,
   generation: string | undefined,
   limit: number,
-  limits: { stallMs: number; totalMs: number; reportMs: number },
+  limits: { stallMs: number; totalMs: number; reportMs: number; stopping: AbortSignal },
 ): Promise<Buffer> {
   const url = new URL(
     `${storage.apiEndpoint}/storage/v1/b/${encodeURIComponent(object.bucket)}/o/${encodeURIComponent(object.name)}`,
@@ -435,6 +449,9 @@ async function downloadAtMost(
     () => stop(new ImageLoadError(`the image did not arrive within ${limits.reportMs} ms`)),
     limits.totalMs,
   );
+  const onStopping = () => stop(new ImageLoadError('the display is stopping'));
+  if (limits.stopping.aborted) onStopping();
+  else limits.stopping.addEventListener('abort', onStopping, { once: true });
   try {
     const response = await fetch(url, { headers, signal: controller.signal, redirect: 'error' });
     if (!response.ok || !response.body) throw new ImageLoadError(`storage answered ${response.status}`);
@@ -459,6 +476,7 @@ async function downloadAtMost(
   } finally {
     clearTimeout(stall);
     clearTimeout(whole);
+    limits.stopping.removeEventListener('abort', onStopping);
     // whatever is still under way is dropped with its connection
     controller.abort();
   }
