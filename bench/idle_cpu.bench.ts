@@ -19,7 +19,7 @@ import { cpuSecondsBetween, cpuSnapshot } from './support/cpu.js';
 import { makePhotos } from './support/photos.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, goal, median, ratio, spread, type Row } from './support/table.js';
-import { startXvfb, type Xvfb } from './support/xvfb.js';
+import { startXvfb, type XServer } from '../test/support/x_server.js';
 
 const WARM_UP_MS = 2_000;
 const BANNER_HEIGHT = 50;
@@ -102,7 +102,7 @@ const MODES: Mode[] = [
     name: 'Xvfb',
     async open(screen) {
       // room for the window's own bars above the page
-      let xvfb: Xvfb | null = await startXvfb(screen.width, screen.height + 200);
+      let xvfb: XServer | null = await startXvfb(screen.width, screen.height + 200);
       try {
         const browser = await chromium.launch({
           executablePath: findBrowser() ?? undefined,

@@ -41,7 +41,7 @@ if (!isRoot || !hasApt) {
 console.log(`Installing ${missing.join(' ')} from Debian's packages...`);
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing, 'fonts-dejavu-core'], {
+execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
   stdio: 'inherit',
   env,
 });

@@ -96,10 +96,16 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     assetsDir: options.assetsDir ?? join(root, 'assets'),
     handlers,
   });
-  await screen.listen().catch((error: unknown) => {
-    UiBinding.reset();
+  // Whatever was set up goes again, whether start-up failed half way or the display is stopped.
+  const release = async () => {
+    await images.close();
+    debugModeOff();
     uninstallServices();
     removeErrorGuard();
+  };
+  await screen.listen().catch(async (error: unknown) => {
+    UiBinding.reset();
+    await release();
     throw new ScreenPortError(screenHost, screenPort, error);
   });
   // Advertising is optional for a shop: a display without cloud access still shows orders.
@@ -117,10 +123,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
       UiBinding.reset();
       await runStopHooks();
       await screen.close();
-      await images.close();
-      debugModeOff();
-      uninstallServices();
-      removeErrorGuard();
+      await release();
     },
   };
 }

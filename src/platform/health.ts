@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { versionNumber } from '../app/utils/version.js';
 import type { RequestHandler } from '../toolkit/screen_server.js';
 import { services } from './services.js';
+import { isJsonObject } from '../../key_value_store/directory/json_text.js';
 
 export const HEALTH_PATH = '/health';
 
@@ -104,10 +105,10 @@ export async function settingsState(file: string): Promise<SettingsState> {
   return writable.every(Boolean) ? 'ok' : 'read-only';
 }
 
+// The store's own reading of the file: UTF-8 (a leading byte-order mark kept, so refused), one object.
 function holdsAnObject(bytes: Buffer): boolean {
   try {
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+    return isJsonObject(JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)));
   } catch {
     return false;
   }

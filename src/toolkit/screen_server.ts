@@ -301,7 +301,7 @@ export class ScreenServer {
       this.delta = null;
     }
     const base = this.previous;
-    if (held === null || base === null || held !== base.frame.seq) return this.encode(frame);
+    if (held === null || base === null || held !== base.frame.seq) return this.wholeFrame(this.current);
     if (this.delta === null) {
       this.delta = JSON.stringify({
         type: 'delta',
@@ -312,7 +312,7 @@ export class ScreenServer {
       } satisfies HostMessage);
       // when most of the frame changed (every row moved down one), the whole frame may be smaller
       if (this.delta.length > LARGE_DELTA_BYTES) {
-        const whole = this.encode(frame);
+        const whole = this.wholeFrame(this.current);
         if (whole.length < this.delta.length) this.delta = whole;
       }
     }
@@ -331,15 +331,15 @@ export class ScreenServer {
   }
 
   // Every screen gets the same frame: it is written out once, however many screens there are.
+  private wholeFrame(current: HandedOut): string {
+    current.text ??= JSON.stringify(current.linked);
+    return current.text;
+  }
+
   private encode(message: HostMessage): string {
-    const current = this.current;
-    if (message.type === 'frame' && message === current?.frame) {
-      current.text ??= JSON.stringify(current.linked);
-      return current.text;
-    }
     let text = this.encoded.get(message);
     if (text === undefined) {
-      text = JSON.stringify(message.type === 'frame' ? linkedFrame(message) : message);
+      text = JSON.stringify(message);
       this.encoded.set(message, text);
     }
     return text;

@@ -8,6 +8,8 @@ export const hasScreenshots = spawnSync('sh', ['-c', 'command -v import'], { std
 
 export interface XServer {
   display: string;
+  /** So a measurement of the browser's processes can leave the server out. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -34,7 +36,7 @@ export function startXvfb(width: number, height: number): Promise<XServer> {
       text += chunk.toString();
       if (!text.includes('\n')) return;
       clearTimeout(timer);
-      resolve({ display: `:${text.trim()}`, stop });
+      resolve({ display: `:${text.trim()}`, pid: server.pid ?? 0, stop });
     });
     server.once('exit', (code) => {
       clearTimeout(timer);

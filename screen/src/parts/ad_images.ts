@@ -96,12 +96,17 @@ function forget(entry: Entry): void {
   release(entry.state);
 }
 
+function dequeue(entry: Entry): void {
+  const at = waiting.indexOf(entry);
+  if (at >= 0) waiting.splice(at, 1);
+}
+
 /** A ready image that no slide shows any more is kept as a spare, up to a few. */
 function noteUnused(entry: Entry): void {
   if (entry.listeners.size > 0) return;
   if (entry.state.status === 'waiting') {
     // never started: it is asked for again when its slide is drawn again
-    waiting.splice(waiting.indexOf(entry), 1);
+    dequeue(entry);
     entries.delete(entry.src);
     return;
   }
@@ -163,8 +168,7 @@ export function keepOnly(srcs: readonly string[]): void {
   const keep = new Set(srcs);
   for (const [src, entry] of entries) {
     if (keep.has(src)) continue;
-    const queued = waiting.indexOf(entry);
-    if (queued >= 0) waiting.splice(queued, 1);
+    dequeue(entry);
     forget(entry);
   }
 }

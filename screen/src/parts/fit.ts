@@ -22,7 +22,7 @@ export function useShrinkToFit(
     const check = () => {
       if (block.current && roomElement.current) shrinkToFit(block.current, measureRoom.current(roomElement.current));
     };
-    check();
+    // the first fit is the render effect's below; this one follows the room as it changes
     const container = roomElement.current;
     if (!container) return;
     const observer = new ResizeObserver(check);

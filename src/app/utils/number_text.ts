@@ -21,7 +21,7 @@ function isWhiteSpace(code: number): boolean {
 
 // Scanned from both ends: a regular expression anchored at the end backtracks quadratically over a
 // long run of spaces followed by anything else.
-export function trimWhiteSpace(text: string): string {
+function trimWhiteSpace(text: string): string {
   let start = 0;
   let end = text.length;
   while (start < end && isWhiteSpace(text.charCodeAt(start))) start += 1;

@@ -2,7 +2,7 @@
 // being JSON. What to keep, when to give up and what to tell the cashier is the reader's business.
 
 /** Where the scanner stands, named after what may come next. */
-export const ScanState = {
+const ScanState = {
   /** Between texts. */
   Top: 0,
   /** A value must follow: after ':' or after ',' in an array. */
@@ -33,7 +33,7 @@ export const ScanState = {
   SkipString: 20,
   SkipEscape: 21,
 } as const;
-export type ScanState = (typeof ScanState)[keyof typeof ScanState];
+type ScanState = (typeof ScanState)[keyof typeof ScanState];
 
 /**
  * Deeper nesting fails the text at once. No message of the POS is nested more than four deep;
@@ -133,10 +133,6 @@ export class JsonTextScanner {
   textStart = -1;
   /** For INVALID and TOO_DEEP: the byte that stopped the scan. */
   stoppedAt = -1;
-
-  get current(): ScanState {
-    return this.state;
-  }
 
   /** Inside a text, kept or skipped. */
   get inText(): boolean {

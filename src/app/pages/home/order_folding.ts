@@ -91,7 +91,6 @@ class AddOnTexts {
   private current = new Map<string, DecodedAddOns>();
   private previous = new Map<string, DecodedAddOns>();
   private characters = 0;
-  private readonly shared = new WeakSet<readonly AddOn[]>();
 
   nextOrder(): void {
     this.previous = this.current;
@@ -110,13 +109,13 @@ class AddOnTexts {
   remember(text: string, list: AddOn[], prices: number[]): DecodedAddOns {
     for (const addOn of list) Object.freeze(addOn);
     const decoded = { list: Object.freeze(list), prices };
-    this.shared.add(decoded.list);
     this.keep(text, decoded);
     return decoded;
   }
 
+  // JSON.parse never gives a frozen list: a frozen one is a remembered one.
   isShared(list: unknown): boolean {
-    return this.shared.has(list as readonly AddOn[]);
+    return Array.isArray(list) && Object.isFrozen(list);
   }
 
   private keep(text: string, decoded: DecodedAddOns): void {

@@ -78,13 +78,13 @@ export class UnfinishedTexts {
 }
 
 /** What `wholeObject` found: the object's value and the index just after it, or why not. */
-export type WholeObject = { end: number; value: unknown } | typeof NOT_IN_BLOCK | typeof PERHAPS_LATER | typeof REFUSED;
+type WholeObject = { end: number; value: unknown } | typeof NOT_IN_BLOCK | typeof PERHAPS_LATER | typeof REFUSED;
 /** No place in the block where the object may end: it goes on in a later read. */
-export const NOT_IN_BLOCK = { end: -1 } as const;
+const NOT_IN_BLOCK = { end: -1 } as const;
 /** The only place was the block's last "}", and it was not the end: an inner object ended with the read. */
-export const PERHAPS_LATER = { end: -3 } as const;
+const PERHAPS_LATER = { end: -3 } as const;
 /** The object is too large, or the first place it may end is not its end: scan it byte by byte. */
-export const REFUSED = { end: -2 } as const;
+const REFUSED = { end: -2 } as const;
 
 /**
  * The usual case, a whole object without a byte-by-byte scan. The object begins with the bytes of
@@ -92,7 +92,7 @@ export const REFUSED = { end: -2 } as const;
  * a "}" is followed by ",", "}" or "]"; any other "}" may be where the object ends. A guess that
  * JSON.parse accepts is the object's true end, as no object is the beginning of a longer one.
  */
-export function wholeObject(
+function wholeObject(
   earlier: readonly Uint8Array[],
   earlierBytes: number,
   block: Uint8Array,
@@ -145,7 +145,7 @@ function durationText(ms: number): string {
 }
 
 /** The failures a reader reports, worded for the limits in force. */
-export class ReaderFailures {
+class ReaderFailures {
   readonly tooLarge: POSMessageError;
   readonly tooSlow: POSMessageError;
   readonly tooDeep = new POSMessageError(
