@@ -8,9 +8,10 @@
 import { execFile } from 'node:child_process';
 import { findBrowser, hasGraphicalSession, launchKiosk } from '../dist/host/src/platform/browser_launcher.js';
 import { KioskWatch, readHealth } from '../dist/host/src/platform/kiosk_watch.js';
+import { SCREEN_URL as HOST_SCREEN_URL } from '../dist/host/src/platform/screen_address.js';
 
 const env = process.env;
-const SCREEN_URL = env.CUSTOMER_DISPLAY_SCREEN_URL || 'http://127.0.0.1:4568/';
+const SCREEN_URL = env.CUSTOMER_DISPLAY_SCREEN_URL || HOST_SCREEN_URL;
 const configuredLimit = Number(env.CUSTOMER_DISPLAY_SCREEN_TIMEOUT_S);
 const LIMIT_MS = (configuredLimit > 0 ? configuredLimit : 30) * 1000;
 const HOST_UNIT = env.CUSTOMER_DISPLAY_HOST_UNIT;

@@ -9,7 +9,8 @@ import { cloudStorage, initializeCloudServices } from './platform/cloud.js';
 import { adImageCacheDirectory, CloudImageSource } from './platform/cloud_image_source.js';
 import { documentsDirectory } from './platform/documents_directory.js';
 import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
-import { HEALTH_PATH, healthHandler } from './platform/health.js';
+import { healthHandler } from './platform/health.js';
+import { HEALTH_PATH, SCREEN_PORT } from './platform/screen_address.js';
 import { ScreenAppNotBuiltError, ScreenPortError } from './platform/host_process.js';
 import { networkAddress, type NetworkQueryOptions } from './platform/network_info.js';
 import { runsOnAndroid } from './platform/platform.js';
@@ -21,7 +22,7 @@ import { RouteObserver } from './toolkit/navigator.js';
 import { ScreenServer, type RequestHandler } from './toolkit/screen_server.js';
 
 export const POS_PORT = 4567;
-export const SCREEN_PORT = 4568;
+export { SCREEN_PORT };
 
 export interface DisplayOptions {
   posHost?: string;

@@ -1,11 +1,12 @@
 import { launchKiosk } from './platform/browser_launcher.js';
 import { startFailureText, stopOnSignals } from './platform/host_process.js';
+import { SCREEN_URL } from './platform/screen_address.js';
 
 /** Starts the display with its fixed ports; the error guard keeps it running whatever happens. */
 export async function main(): Promise<void> {
   // Chromium takes longer to start than the host: it opens at once, before the host's modules
   // load, and waits for the screen page.
-  const kiosk = launchKiosk('http://127.0.0.1:4568/');
+  const kiosk = launchKiosk(SCREEN_URL);
   const { startDisplay } = await import('./display.js');
   let display;
   try {

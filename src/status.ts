@@ -2,8 +2,8 @@
 // `npm run status`: asks the running display how it is doing and says it in a few plain lines.
 // Exit status 0: all is well; 1: the display runs but needs attention; 2: it is not running.
 import type { HealthReport } from './platform/health.js';
+import { HEALTH_PATH, SCREEN_PORT } from './platform/screen_address.js';
 
-const DEFAULT_SCREEN_PORT = 4568;
 const ASK_TIMEOUT_MS = 3_000;
 
 export const STATUS_WELL = 0;
@@ -74,7 +74,9 @@ function isReport(value: unknown): value is HealthReport {
 }
 
 export async function askDisplay(port: number): Promise<HealthReport> {
-  const response = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(ASK_TIMEOUT_MS) });
+  const response = await fetch(`http://127.0.0.1:${port}${HEALTH_PATH}`, {
+    signal: AbortSignal.timeout(ASK_TIMEOUT_MS),
+  });
   if (!response.ok) throw new Error(`it answered ${response.status}`);
   const report: unknown = await response.json();
   if (!isReport(report)) throw new Error('its answer is not a health report');
@@ -83,7 +85,7 @@ export async function askDisplay(port: number): Promise<HealthReport> {
 
 function portFrom(args: string[]): number {
   const at = args.indexOf('--port');
-  if (at < 0) return DEFAULT_SCREEN_PORT;
+  if (at < 0) return SCREEN_PORT;
   const port = Number(args[at + 1]);
   if (!Number.isInteger(port) || port <= 0 || port > 65_535) throw new Error('--port needs a port number');
   return port;

@@ -9,8 +9,6 @@ import type { RequestHandler } from '../toolkit/screen_server.js';
 import { services } from './services.js';
 import { isJsonObject } from '../../key_value_store/directory/json_text.js';
 
-export const HEALTH_PATH = '/health';
-
 /** `read-only`: new settings cannot be kept on disk (a read-only disk, or no documents folder). */
 export type SettingsState = 'ok' | 'read-only' | 'damaged';
 

@@ -1,5 +1,6 @@
 // What the kiosk window service reads off the host's health report, and when it restarts the
 // browser or the host. The decision takes the time in, so it is tested without waiting.
+import { HEALTH_PATH } from './screen_address.js';
 
 export interface ScreensReport {
   connected: number;
@@ -33,7 +34,7 @@ export function screensReport(body: unknown): ScreensReport | undefined {
 /** Asks the host at the screen's address for its health report. */
 export async function readHealth(screenUrl: string, timeoutMs: number): Promise<HealthReading> {
   try {
-    const response = await fetch(new URL('/health', screenUrl), { signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(new URL(HEALTH_PATH, screenUrl), { signal: AbortSignal.timeout(timeoutMs) });
     const text = await response.text();
     let body: unknown;
     try {

@@ -1,0 +1,5 @@
+// Where the host serves its screen on this machine. Start-up, the status command and the kiosk
+// window service all need it before (or without) loading the display itself.
+export const SCREEN_PORT = 4568;
+export const SCREEN_URL = `http://127.0.0.1:${SCREEN_PORT}/`;
+export const HEALTH_PATH = '/health';
