@@ -43,6 +43,8 @@ export interface ReaderOptions {
   budget?: UnfinishedTexts;
   /** Closes the connection from the display's side. */
   close?: () => void;
+  /** Hears of each message the sink took. */
+  delivered?: () => void;
   /**
    * Runs `check` once the bytes already received have been read. When the host was busy, the
    * time limit falls due before the reads that were waiting behind it: they are read first.
@@ -410,6 +412,7 @@ export class POSMessageReader {
       // counted as failed, below
     }
     if (handled === false) this.countFailure();
+    else this.options.delivered?.();
   }
 
   private fail(error: POSMessageError): void {
@@ -449,20 +452,11 @@ export class POSConnectionReaders {
   }
 
   read(connection: POSConnection): void {
-    const sink = this.sink;
-    const reader = new POSMessageReader(
-      this.clock,
-      {
-        onMessage: (message) => {
-          const handled = sink.onMessage(message);
-          if (handled !== false) connection.messageRead();
-          return handled;
-        },
-        onFailure: (failure) => sink.onFailure(failure),
-      },
-      this.limits,
-      { budget: this.budget, close: () => connection.close() },
-    );
+    const reader = new POSMessageReader(this.clock, this.sink, this.limits, {
+      budget: this.budget,
+      close: () => connection.close(),
+      delivered: () => connection.messageRead(),
+    });
     connection.listen({ onData: (block) => reader.push(block), onEnd: () => reader.end() });
   }
 }
