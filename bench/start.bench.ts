@@ -14,7 +14,7 @@ import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, ratio, type Row } from './support/table.js';
 import { freePort } from '../test/support/ports.js';
 
-const HOST = fileURLToPath(new URL('./support/start_host.js', import.meta.url));
+const HOST = fileURLToPath(new URL('./support/host.js', import.meta.url));
 const FLOOR = fileURLToPath(new URL('./support/start_floor.js', import.meta.url));
 const RUNS = 10;
 /** What start-up leaves to do after the first frame (the home page, the address) is done by then. */
@@ -56,11 +56,11 @@ async function untilAnswering(port: number, child: ChildProcess): Promise<void> 
 function askRss(child: ChildProcess): Promise<number> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The server did not report its memory.')), STEP_TIMEOUT_MS);
-    child.once('message', (message: { rss: number }) => {
+    child.once('message', (message: { rssBytes: number }) => {
       clearTimeout(timer);
-      resolve(message.rss);
+      resolve(message.rssBytes);
     });
-    child.send('rss');
+    child.send('stats');
   });
 }
 
@@ -81,6 +81,7 @@ async function startOnce(page: Page, server: string, samePort?: number): Promise
     BENCH_POS_PORT: String(await freePort()),
     BENCH_SCREEN_PORT: String(port),
     BENCH_DOCUMENTS: documents,
+    BENCH_ANDROID: '1',
     STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
   };
   const started = Date.now();

@@ -1,5 +1,6 @@
 // A display host for the benchmarks: the production composition root, on the ports and documents
 // folder the benchmark chose, so it never touches a real display's port or settings file.
+// BENCH_ANDROID=1 runs it in the kiosk's display mode, with its real address lookup.
 import { startDisplay } from '../../src/display.js';
 
 const documents = process.env.BENCH_DOCUMENTS ?? '';
@@ -7,7 +8,7 @@ await startDisplay({
   posHost: '127.0.0.1',
   posPort: Number(process.env.BENCH_POS_PORT),
   screenPort: Number(process.env.BENCH_SCREEN_PORT),
-  isAndroid: false,
+  isAndroid: process.env.BENCH_ANDROID === '1',
   documentsDirectory: () => Promise.resolve(documents),
   guardErrors: true,
 });

@@ -22,5 +22,5 @@ sockets.on('connection', (ws) => ws.send(JSON.stringify({ text: 'first frame' })
 http.listen(Number(process.env.BENCH_SCREEN_PORT), '127.0.0.1');
 
 process.on('message', (message) => {
-  if (message === 'rss') process.send?.({ rss: process.memoryUsage().rss });
+  if (message === 'stats') process.send?.({ rssBytes: process.memoryUsage().rss });
 });
