@@ -1,4 +1,5 @@
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { documentsPerTest, exited, firstLine, startHelper } from '../test/storage/fixture.js';
 import {
@@ -117,6 +118,29 @@ describe('a file the store cannot use', () => {
     expect((failure as StoreFileException).problem).toContain(problem);
     await expect(store.setItem('a', 'x')).rejects.toBe(failure);
     expect(await readFile(docs.file())).toEqual(content);
+  });
+});
+
+describe('something other than a settings file at its path', () => {
+  it.each<[string, (path: string) => Promise<unknown>, string]>([
+    ['a FIFO', (path) => Promise.resolve(execFileSync('mkfifo', [path])), 'is damaged: it is a FIFO'],
+    ['a link to /dev/zero', (path) => symlink('/dev/zero', path), 'is damaged: it is a device'],
+    ['a folder', (path) => mkdir(path), 'is damaged: it is a folder'],
+    ['a file over 1 MiB', (path) => writeFile(path, `{"a":"${'x'.repeat(1024 * 1024)}"}`), 'is larger than 1 MiB'],
+  ])('fails to load from %s, and neither reads it nor puts a file in its place', async (_case, arrange, problem) => {
+    const docs = await useDocuments();
+    await arrange(docs.file());
+    const before = await lstat(docs.file());
+    const store = new LocalStorage('pos_details');
+    const failure = await store.ready.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StoreFileException);
+    expect((failure as StoreFileException).problem).toContain(problem);
+    await expect(store.setItem('uid', 'u1')).rejects.toBe(failure);
+    const after = await lstat(docs.file());
+    expect([after.ino, after.mode, after.size]).toEqual([before.ino, before.mode, before.size]);
   });
 });
 

@@ -2,9 +2,10 @@
 import { constants, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describeError } from '../../src/toolkit/error_text.js';
+import { openRegularFile, readAtMost, UnsafeFileError } from '../../src/platform/regular_file.js';
 import { ContentNotAnObjectError, PlatformNotSupportedError, StoreFileException } from '../errors.js';
 import { isHeldElsewhere, lockExclusiveNow, unlock } from './file_lock.js';
-import { encodeObject, isJsonObject, jsonKind, membersInTextOrder } from './json_text.js';
+import { encodeObject, isJsonObject, jsonKind, membersInTextOrder, STORE_FILE_LIMIT } from './json_text.js';
 
 const READ_WRITE_CREATE = constants.O_RDWR | constants.O_CREAT;
 const FILE_MODE = 0o666;
@@ -104,8 +105,9 @@ export class DirUtils {
     const path = this._path ?? this.fileName;
     let bytes: Buffer;
     try {
-      bytes = await readWhole(file, await this._length(file));
+      bytes = await readAtMost(file, path, STORE_FILE_LIMIT);
     } catch (cause) {
+      if (cause instanceof UnsafeFileError) throw damaged(cause);
       throw new StoreFileException(path, `cannot be read (${describeError(cause)})`, { cause });
     }
     let text: string;
@@ -186,31 +188,29 @@ const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
  */
 async function openForWriting(path: string): Promise<FileHandle> {
   try {
-    return await open(path, READ_WRITE_CREATE, FILE_MODE);
+    return await openRegularFile(path, READ_WRITE_CREATE, FILE_MODE);
   } catch (cause) {
+    if (cause instanceof UnsafeFileError) throw damaged(cause);
     const code = (cause as NodeJS.ErrnoException).code;
     if (code && READ_ONLY_CODES.has(code)) {
-      const readable = await open(path, constants.O_RDONLY).catch(() => null);
+      const readable = await openRegularFile(path).catch((error: unknown) => {
+        if (error instanceof UnsafeFileError) throw damaged(error);
+        return null;
+      });
       if (readable) return readable;
     }
     throw new StoreFileException(path, `cannot be opened (${describeError(cause)})`, { cause });
   }
 }
 
+/** Something other than a file of ours stands at the path; nothing of it was read or replaced. */
+function damaged(cause: UnsafeFileError): StoreFileException {
+  return new StoreFileException(cause.path, `is damaged: it ${cause.problem}`, { cause });
+}
+
 async function isAtPath(file: FileHandle, path: string): Promise<boolean> {
   const [held, named] = await Promise.all([file.stat(), stat(path).catch(() => null)]);
   return named !== null && held.ino === named.ino && held.dev === named.dev;
-}
-
-async function readWhole(file: FileHandle, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await file.read(buffer, filled, length - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return buffer.subarray(0, filled);
 }
 
 /** Makes the rename itself durable; Windows cannot open a directory, and needs no such step. */

@@ -1,6 +1,9 @@
 // The file's JSON text. The store keeps its members in a Map because a plain object would move
 // integer-like keys ("7") to the front, and the file must keep the order the members were stored in.
 
+/** Far above any real store (a pairing is a few hundred bytes); a larger file is not read at all. */
+export const STORE_FILE_LIMIT = 1024 * 1024;
+
 /** Compact JSON of the map's members, in the map's order; no white space, no line break. */
 export function encodeObject(map: ReadonlyMap<string, unknown>): string {
   const members: string[] = [];

@@ -1,13 +1,14 @@
 // How the display is doing, as JSON on the screen port (GET /health), for the status command and
 // for whoever watches the kiosk. It reads what the parts already keep and touches nothing.
 import { constants } from 'node:fs';
-import { access, readFile } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { versionNumber } from '../app/utils/version.js';
 import type { RequestHandler } from '../toolkit/screen_server.js';
 import { services } from './services.js';
-import { isJsonObject } from '../../key_value_store/directory/json_text.js';
+import { isJsonObject, STORE_FILE_LIMIT } from '../../key_value_store/directory/json_text.js';
+import { readRegularFile } from './regular_file.js';
 
 /** `read-only`: new settings cannot be kept on disk (a read-only disk, or no documents folder). */
 export type SettingsState = 'ok' | 'read-only' | 'damaged';
@@ -81,11 +82,14 @@ async function settingsFile(opened: string | null, name: string): Promise<string
   }
 }
 
-/** Judged from the file as it is on disk now, whatever the store made of it at start. */
+/**
+ * Judged from the file as it is on disk now, whatever the store made of it at start; read as the
+ * store reads it, so a FIFO or a link to a device there answers at once as damaged.
+ */
 export async function settingsState(file: string): Promise<SettingsState> {
   let bytes: Buffer | null;
   try {
-    bytes = await readFile(file);
+    bytes = await readRegularFile(file, STORE_FILE_LIMIT);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return 'damaged';
     bytes = null;

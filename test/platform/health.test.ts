@@ -1,6 +1,6 @@
 // The health report on the screen port, and the status command that reads it.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,6 +135,40 @@ describe('the health report', () => {
     });
     expect(answered).toBe(status);
   });
+});
+
+/** Bytes this process has read from files and devices so far. */
+async function bytesRead(): Promise<number> {
+  const io = await readFile('/proc/self/io', 'utf8');
+  return Number(/^rchar: (\d+)$/m.exec(io)?.[1]);
+}
+
+describe('odd things put at the settings path while the display runs', () => {
+  it.each<[string, (path: string) => Promise<unknown>]>([
+    ['a FIFO', (path) => Promise.resolve(execFileSync('mkfifo', [path]))],
+    ['a link to /dev/zero', (path) => symlink('/dev/zero', path)],
+    ['a file over 1 MiB', (path) => writeFile(path, `{"a":"${'x'.repeat(1024 * 1024)}"}`)],
+  ])(
+    '%s: every report says the file is damaged, reads no more than the limit, and the page still loads',
+    async (_name, arrange) => {
+      const test = await displayWith(PAIRED);
+      await posPort(test.display);
+      const path = join(test.documents, 'pos_details');
+      await arrange(`${path}.odd`);
+      await rename(`${path}.odd`, path);
+      const before = await bytesRead();
+      // More requests than libuv has threads: one that blocked a thread would starve the rest.
+      const reports = await Promise.all(Array.from({ length: 8 }, () => health(test)));
+      for (const report of reports) {
+        expect(report.settings.state).toBe('damaged');
+        expect(report.problems).toContainEqual(expect.stringMatching(/settings file .*pos_details is damaged/));
+      }
+      expect(await bytesRead()).toBeLessThan(before + 8 * 1024 * 1024 * 2);
+      const page = await fetch(test.display.screenUrl);
+      expect(page.status).toBe(200);
+      await page.arrayBuffer();
+    },
+  );
 });
 
 function runStatus(port: number): Promise<{ code: number | null; out: string }> {
