@@ -21,6 +21,7 @@ afterEach(async () => {
 
 interface StandIn {
   url: string;
+  /** Navigations to the page. The waiting page also fetches it once as a probe; that is not counted. */
   pageLoads: () => number;
 }
 
@@ -34,7 +35,7 @@ async function standInHost(health: object | 'never'): Promise<StandIn> {
       else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(health));
       return;
     }
-    if (req.url === '/') loads += 1;
+    if (req.url === '/' && req.headers['sec-fetch-mode'] === 'navigate') loads += 1;
     res.writeHead(200, { 'content-type': 'text/html' }).end('<body style="background:#3a7"></body>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -106,18 +107,27 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('the kiosk window service'
   it('starts the browser again when no screen connects, and ends it when stopped', async () => {
     const host = await standInHost({ screens: { connected: 0, lastFrameAt: null, lastPaintAt: null } });
     const service = await startService(host.url, {});
-    await until(() => startedPids(service.log()).length >= 2 && host.pageLoads() >= 2, 20_000);
+    // Each browser navigates to the page once, so two navigations mean a restarted browser loaded it.
+    // The first browser counts as gone only once the service has reaped it: a killed process
+    // that is not yet reaped still answers signal 0.
+    const first = () => startedPids(service.log())[0];
+    await until(() => {
+      const pid = first();
+      return pid !== undefined && !alive(pid) && startedPids(service.log()).length >= 2 && host.pageLoads() >= 2;
+    }, 30_000);
     expect(service.log()).toContain('Restarting the kiosk browser: no screen has connected for 3 s.');
-    const [first, second] = startedPids(service.log());
-    expect(first).not.toBe(second);
-    expect(alive(first ?? 0)).toBe(false);
+    const started = startedPids(service.log());
+    expect(started.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(started).size).toBe(started.length);
+    expect(alive(first() ?? 0)).toBe(false);
     expect(host.pageLoads()).toBeGreaterThanOrEqual(2);
 
     const exited = new Promise((resolve) => service.child.once('exit', (code) => resolve(code)));
     service.child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    await until(() => !alive(second ?? 0), 5_000);
-    expect(alive(second ?? 0)).toBe(false);
+    const last = startedPids(service.log()).at(-1) ?? 0;
+    await until(() => !alive(last), 5_000);
+    expect(alive(last)).toBe(false);
   }, 40_000);
 
   it('kills a host that accepts connections but does not answer, through its systemd unit', async () => {
