@@ -146,10 +146,15 @@ describe('page rebuilds', () => {
     expect(controller.builds).toBe(builds);
   });
 
-  it('a back request never leaves the page', async () => {
-    const route = binding.navigator?.top;
-    await expect(binding.navigator?.maybePop()).resolves.toBe(false);
-    expect(binding.navigator?.top).toBe(route);
+  it('a back request never leaves the page, even with a page below it', async () => {
+    // A stack of one route refuses every pop by itself: only a second route shows the page refusing.
+    const navigator = binding.navigator!;
+    navigator.push(new PageRoute({ name: '/b' }, () => new ScreenBackScopeWidget(new CountingView(observer))));
+    await binding.scheduler.nextFrame();
+    const route = navigator.top;
+    await expect(navigator.maybePop()).resolves.toBe(false);
+    expect(navigator.top).toBe(route);
+    expect(navigator.routes).toHaveLength(2);
   });
 });
 

@@ -175,15 +175,19 @@ describe('what a screen may send', () => {
 
   it('a report of exactly the largest size is taken', async () => {
     const own = await screen();
-    const message = JSON.stringify({ type: 'lifecycle', state: 'detached' });
+    // From a state the report changes, so only the report itself can bring the one awaited.
+    await own.send(JSON.stringify({ type: 'lifecycle', state: 'inactive' }));
+    await within(
+      waitFor(() => host.display.binding.lifecycle.current === 'inactive'),
+      'the inactive report',
+    );
+    const message = JSON.stringify({ type: 'lifecycle', state: 'resumed' });
     await own.send(message + ' '.repeat(4 * 1024 - message.length));
     await within(
-      waitFor(
-        () =>
-          host.display.binding.lifecycle.current === 'paused' || host.display.binding.lifecycle.current === 'detached',
-      ),
-      'the report',
+      waitFor(() => host.display.binding.lifecycle.current === 'resumed'),
+      'the report of the largest size',
     );
+    expect(own.isOpen).toBe(true);
   });
 
   it.each<[string, (own: TestScreen) => Promise<void>, number]>([
