@@ -1,6 +1,5 @@
 // The listening socket and its connections, as a POS on the shop network meets them.
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository, MAX_POS_CONNECTIONS } from '../src/data/repositories/data_server_socket.js';
@@ -78,9 +77,24 @@ describe('starting the home page', () => {
     const taken = createServer();
     servers.push(taken);
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const { display, home } = await start({ posPort: (taken.address() as AddressInfo).port });
-    await untilFrame(display.display, () => home.needsSetup);
-    await sleep(50);
+    t = await startTestDisplay({ posPort: (taken.address() as AddressInfo).port });
+    // The bind's failure is the moment after which a notification would have been shown.
+    const bind = repository();
+    const getServer = bind.getServer.bind(bind);
+    let bound: Promise<unknown> | null = null;
+    bind.getServer = () => {
+      const attempt = getServer();
+      // settled after the use case has handed the failure on, which it does in microtasks
+      bound = attempt.then(
+        () => 'bound',
+        (error: unknown) => new Promise((resolve) => setImmediate(() => resolve(error))),
+      );
+      return attempt;
+    };
+    const display = t;
+    const home = await openHomePage(display.display);
+    await untilFrame(display.display, () => bound !== null && home.needsSetup);
+    await expect(bound).resolves.toMatchObject({ code: 'EADDRINUSE' });
     await display.display.binding.scheduler.nextFrame();
     expect(repository().boundAddress).toBeNull();
     expect(notification(display)).toBeNull();
@@ -101,8 +115,10 @@ describe('reading messages over the network', () => {
     const { display, home } = await start();
     const pos = await connect(display);
     const text = JSON.stringify(order('Split'));
+    // The first piece is read and handled on its own, so the second comes in a read of its own.
     await pos.write(text.slice(0, 40));
-    await sleep(20);
+    await delivered(display.display, pos);
+    expect(home.diningType).toBe('Welcome');
     await pos.write(text.slice(40));
     await delivered(display.display, pos);
     expect(home.diningType).toBe('Split');
@@ -122,8 +138,9 @@ describe('reading messages over the network', () => {
   it('shows garbage once in red and goes on with the next message', async () => {
     const { display, home } = await start();
     const pos = await connect(display);
+    // In a read of its own: the rest of a read that holds no JSON goes with it.
     await pos.write('GET / HTTP/1.1\r\n\r\n');
-    await sleep(20);
+    await delivered(display.display, pos);
     await pos.send(order('After'));
     await delivered(display.display, pos);
     expect(home.diningType).toBe('After');

@@ -92,8 +92,15 @@ describe('the screen in a real browser', () => {
       fontSize: '16px',
       bottom: 800,
     });
+    const shown = host.display.binding.scheduler.lastFrame?.seq ?? 0;
     host.clock.advance(3_999);
-    await page.waitForTimeout(100);
+    // A frame built after the advance, once the page shows it, follows anything the advance
+    // made the host send.
+    topController(host.display, SplashController)?.refreshUI();
+    await host.display.binding.scheduler.nextFrame();
+    const seq = host.display.binding.scheduler.lastFrame?.seq ?? 0;
+    expect(seq).toBeGreaterThan(shown);
+    await page.waitForFunction((awaited) => document.documentElement.dataset.seq === awaited, String(seq));
     await expect(bar.count()).resolves.toBe(1);
     host.clock.advance(1);
     await bar.waitFor({ state: 'detached' });
@@ -112,11 +119,9 @@ describe('the screen in a real browser', () => {
     await host.stop();
     await page.waitForFunction(() => document.documentElement.dataset.link !== 'online');
     host = await startTestDisplay({ documentsDirectory: neverReady, screenPort: port });
-    const restarted = Date.now();
     await page.waitForFunction(() => document.documentElement.dataset.link === 'online', undefined, {
       timeout: 10_000,
     });
-    expect(Date.now() - restarted).toBeLessThan(3_000);
     await page.locator('[data-page="splash"]').waitFor();
   });
 

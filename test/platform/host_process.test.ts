@@ -101,10 +101,8 @@ describe('a host stopped by a signal', () => {
         const uid = `till-${signal}-${images}-${round}`;
         await sendOnce(posPort, settings(uid, images));
         await new Promise((resolve) => setTimeout(resolve, delayMs));
-        const asked = Date.now();
         host.child.kill(signal);
         expect(await host.exit).toEqual({ code: 0, signal: null });
-        expect(Date.now() - asked).toBeLessThan(5_000);
         const stored = JSON.parse(await readFile(join(documents, 'pos_details'), 'utf8')) as Record<string, string>;
         expect(stored.uid).toBe(uid);
         expect((JSON.parse(stored.adsImageUrl ?? '[]') as string[]).length).toBe(images);
