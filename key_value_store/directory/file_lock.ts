@@ -28,6 +28,18 @@ function libc(): { koffi: Koffi; flock: Flock } {
   return binding;
 }
 
+/**
+ * Loads the binding ahead of the first write, which then does not wait for it; a binding that
+ * cannot load is reported by that write.
+ */
+export function prepareLock(): void {
+  try {
+    libc();
+  } catch {
+    // lockExclusiveNow reports it
+  }
+}
+
 function flock(fd: number, operation: number): Promise<void> {
   // What the executor throws, a binding that cannot load included, becomes the rejection.
   return new Promise((resolve) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describeError } from '../../src/toolkit/error_text.js';
 import { openRegularFile, readAtMost, UnsafeFileError } from '../../src/platform/regular_file.js';
 import { ContentNotAnObjectError, PlatformNotSupportedError, StoreFileException } from '../errors.js';
-import { isHeldElsewhere, lockExclusiveNow, unlock } from './file_lock.js';
+import { isHeldElsewhere, lockExclusiveNow, prepareLock, unlock } from './file_lock.js';
 import { encodeObject, isJsonObject, jsonKind, membersInTextOrder, STORE_FILE_LIMIT } from './json_text.js';
 
 const READ_WRITE_CREATE = constants.O_RDWR | constants.O_CREAT;
@@ -86,6 +86,7 @@ export class DirUtils {
     }
     this._file = file;
     this._path = path;
+    prepareLock();
     return file;
   }
 
