@@ -88,6 +88,7 @@ class TimedServerSocketRepository extends DataServerSocketRepository {
       listen: (onConnection) =>
         socket.listen((connection) =>
           onConnection({
+            peer: connection.peer,
             close: () => connection.close(),
             messageRead: () => connection.messageRead(),
             listen: (handlers) =>

@@ -9,12 +9,14 @@ import { cloudStorage, initializeCloudServices } from './platform/cloud.js';
 import { adImageCacheDirectory, CloudImageSource } from './platform/cloud_image_source.js';
 import { documentsDirectory } from './platform/documents_directory.js';
 import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
+import { EventLog, standardError, type LineSink } from './platform/event_log.js';
 import { healthHandler } from './platform/health.js';
 import { HEALTH_PATH, SCREEN_PORT } from './platform/screen_address.js';
 import { ScreenAppNotBuiltError, ScreenPortError } from './platform/host_process.js';
 import { networkAddress, type NetworkQueryOptions } from './platform/network_info.js';
-import { runsOnAndroid } from './platform/platform.js';
+import { displayModeOf, runsOnAndroid } from './platform/platform.js';
 import { projectRoot } from './platform/project_root.js';
+import { versionNumber } from './app/utils/version.js';
 import { installServices, runStopHooks, uninstallServices } from './platform/services.js';
 import { UiBinding } from './toolkit/binding.js';
 import { realClock, type Clock } from './toolkit/clock.js';
@@ -43,12 +45,15 @@ export interface DisplayOptions {
   handlers?: Map<string, RequestHandler>;
   /** Where the device keeps its copies of the advertisement images; the user's cache by default. */
   imageCacheDirectory?: string;
+  /** Where the event lines go: standard error, which journald reads, unless given. */
+  eventLines?: LineSink;
 }
 
 export interface RunningDisplay {
   readonly binding: UiBinding;
   readonly screen: ScreenServer;
   readonly screenUrl: string;
+  readonly events: EventLog;
   stop(): Promise<void>;
 }
 
@@ -64,7 +69,8 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   if (options.guardErrors) installErrorGuard();
   UiBinding.ensureInitialized();
   const isAndroid = options.isAndroid ?? runsOnAndroid();
-  const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory());
+  const events = new EventLog(binding.clock, options.eventLines ?? standardError);
+  const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory(), events);
   installServices({
     clock: binding.clock,
     isAndroid,
@@ -73,6 +79,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     documentsDirectory: options.documentsDirectory ?? (() => documentsDirectory()),
     wifiAddress: options.wifiAddress ?? (() => networkAddress({ ...options.network, clock: binding.clock })),
     frames: binding.frames,
+    events,
     adImagesListed: (locations) => images.keepOnly(locations),
   });
   const handlers = new Map(options.handlers);
@@ -96,6 +103,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     appDir,
     assetsDir: options.assetsDir ?? join(root, 'assets'),
     handlers,
+    events,
   });
   // Whatever was set up goes again, whether start-up failed half way or the display is stopped.
   const release = async () => {
@@ -116,14 +124,20 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   const router = new Router(new RouteObserver());
   binding.runApp(new OlvaniCustomerDisplay(router));
   binding.onError = discardReport;
+  events.info(
+    'host',
+    `The customer display ${versionNumber()} started: screen ${screen.url}, POS port ${options.posPort ?? POS_PORT}, display mode ${displayModeOf(isAndroid)}.`,
+  );
   return {
     binding,
     screen,
     screenUrl: screen.url,
+    events,
     async stop() {
       UiBinding.reset();
       await runStopHooks();
       await screen.close();
+      events.flush();
       await release();
     },
   };

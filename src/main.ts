@@ -1,5 +1,5 @@
 import { launchKiosk } from './platform/browser_launcher.js';
-import { startFailureText, stopOnSignals } from './platform/host_process.js';
+import { reportStartFailure, stopOnSignals } from './platform/host_process.js';
 import { SCREEN_URL } from './platform/screen_address.js';
 
 /** Starts the display with its fixed ports; the error guard keeps it running whatever happens. */
@@ -13,7 +13,7 @@ export async function main(): Promise<void> {
     display = await startDisplay({ guardErrors: true });
   } catch (error) {
     (await kiosk)?.kill();
-    process.stderr.write(`${startFailureText(error)}\n`);
+    reportStartFailure(error);
     process.exit(1);
   }
   // The window opened here belongs to this run: it closes when the display is stopped.
@@ -25,9 +25,6 @@ export async function main(): Promise<void> {
       await running.stop();
     },
   });
-  // The logger's own first line comes first; the address follows the first frame.
-  await display.binding.scheduler.nextFrame();
-  process.stderr.write(`Customer display screen: ${display.screenUrl}\n`);
 }
 
 void main();

@@ -2,7 +2,7 @@
 // `npm run status`: asks the running display how it is doing and says it in a few plain lines.
 // Exit status 0: all is well; 1: the display runs but needs attention; 2: it is not running.
 import type { HealthReport } from './platform/health.js';
-import { HEALTH_PATH, SCREEN_PORT } from './platform/screen_address.js';
+import { HEALTH_PATH, HEALTH_UNHEALTHY_STATUS, SCREEN_PORT } from './platform/screen_address.js';
 
 const ASK_TIMEOUT_MS = 3_000;
 
@@ -77,7 +77,8 @@ export async function askDisplay(port: number): Promise<HealthReport> {
   const response = await fetch(`http://127.0.0.1:${port}${HEALTH_PATH}`, {
     signal: AbortSignal.timeout(ASK_TIMEOUT_MS),
   });
-  if (!response.ok) throw new Error(`it answered ${response.status}`);
+  // an unhealthy display answers 503 with the same report
+  if (!response.ok && response.status !== HEALTH_UNHEALTHY_STATUS) throw new Error(`it answered ${response.status}`);
   const report: unknown = await response.json();
   if (!isReport(report)) throw new Error('its answer is not a health report');
   return report;

@@ -248,6 +248,11 @@ describe('connections that end', () => {
     await delivered(display.display, first, newest);
     expect(home.diningType).toBe('Newest');
     expect(repository().openConnections).toBe(MAX_POS_CONNECTIONS);
+    expect(display.events.filter((line) => line.includes('quietest'))).toStrictEqual([
+      expect.stringMatching(
+        `^<4>Closed the connection from 127\\.0\\.0\\.1:\\d+: more than ${MAX_POS_CONNECTIONS} POS connections were open`,
+      ),
+    ]);
   });
 });
 

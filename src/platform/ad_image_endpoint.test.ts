@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatRecord, Logger } from '../../page_framework/logging.js';
 import { adImageHandler, adImageSrc, advertisedLocations, AD_IMAGE_PATH } from './ad_image_endpoint.js';
 import { storageOptions } from './cloud.js';
 import { CloudImageSource } from './cloud_image_source.js';
 import type { BodyNode, FrameMessage, PageNode, SlideshowNode } from '../toolkit/frame.js';
+import { collectEvents } from '../../test/support/events.js';
 import { solidPng } from '../../test/support/images.js';
 import { startStorageServer, type StorageServer } from '../../test/support/storage_server.js';
 
@@ -23,6 +23,7 @@ let source: CloudImageSource;
 let http: Server;
 let base: string;
 let current: string[] = [];
+const events: string[] = [];
 
 beforeAll(async () => {
   storage = await startStorageServer();
@@ -30,7 +31,7 @@ beforeAll(async () => {
   storage.put('shop-ads', 'secret.png', RED);
   cacheDir = await mkdtemp(join(tmpdir(), 'ad-endpoint-'));
   const client = new Storage({ ...storageOptions({}), apiEndpoint: storage.url });
-  source = new CloudImageSource(() => client, cacheDir);
+  source = new CloudImageSource(() => client, cacheDir, collectEvents(events));
   const handler = adImageHandler(source, () => current);
   http = createServer((req, res) => handler(req, res, new URL(req.url ?? '/', 'http://screen')));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -81,19 +82,15 @@ describe('the image endpoint of the screen', () => {
     'a report that the screen could not show an image, from %s by %s, answers %i',
     async (_from, method, status, logged, origin) => {
       current = [SHOWN];
-      const lines: string[] = [];
-      const stop = Logger.onRecord((record) => lines.push(formatRecord(record)));
+      events.length = 0;
       const from = origin(base.replace(/\/$/, ''));
       const response = await fetch(base + adImageSrc(SHOWN), {
         method,
         body: '',
         headers: from === null ? {} : { origin: from },
       });
-      stop();
       expect(response.status).toBe(status);
-      expect(lines).toEqual(
-        logged ? [`CloudImageSource: INFO: Could not load the image ${SHOWN}: the screen could not decode it `] : [],
-      );
+      expect(events).toEqual(logged ? [`<4>Could not load the image ${SHOWN}: the screen could not decode it`] : []);
     },
   );
 });

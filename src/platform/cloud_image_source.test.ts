@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatRecord, Logger } from '../../page_framework/logging.js';
 import { storageOptions } from './cloud.js';
 import { CloudImageSource, locationKey, MAX_IMAGE_BYTES, type ImageSourceLimits } from './cloud_image_source.js';
+import { collectEvents } from '../../test/support/events.js';
 import { solidPng } from '../../test/support/images.js';
 import { startStorageServer, type Fault, type StorageServer } from '../../test/support/storage_server.js';
 
@@ -16,14 +16,13 @@ const LOCATION = 'gs://shop-ads/summer/banner.png';
 let server: StorageServer;
 let cacheDir: string;
 let logLines: string[];
-let stopLogging: () => void;
 const sources: CloudImageSource[] = [];
 
 /** A source as the display makes one, with the client's emulator setting pointed at the test server. */
 function newSource(limits: Partial<ImageSourceLimits> = {}): CloudImageSource {
   process.env.STORAGE_EMULATOR_HOST = server.url;
   const storage = new Storage(storageOptions());
-  const source = new CloudImageSource(() => storage, cacheDir, limits);
+  const source = new CloudImageSource(() => storage, cacheDir, collectEvents(logLines), limits);
   sources.push(source);
   return source;
 }
@@ -40,12 +39,10 @@ beforeEach(async () => {
   server = await startStorageServer();
   cacheDir = await mkdtemp(join(tmpdir(), 'ad-images-'));
   logLines = [];
-  stopLogging = Logger.onRecord((record) => logLines.push(formatRecord(record)));
 });
 
 afterEach(async () => {
   for (const source of sources.splice(0)) await source.close();
-  stopLogging();
   await server.close();
   await rm(cacheDir, { recursive: true, force: true });
   delete process.env.STORAGE_EMULATOR_HOST;
@@ -70,10 +67,7 @@ describe('loading an advertisement image from Cloud Storage', () => {
     const image = await newSource().load(LOCATION);
     expect(image.bytes).toEqual(RED);
     await eventually(
-      () =>
-        Promise.resolve(
-          logLines.some((l) => l.startsWith(`CloudImageSource: INFO: Could not refresh the image ${LOCATION}:`)),
-        ),
+      () => Promise.resolve(logLines.some((l) => l.startsWith(`<4>Could not refresh the image ${LOCATION}:`))),
       'the failed refresh being logged',
     );
     expect(logLines.some((l) => l.includes('Could not load'))).toBe(false);
@@ -114,9 +108,7 @@ describe('loading an advertisement image from Cloud Storage', () => {
     await rm(cacheDir, { recursive: true });
     await writeFile(cacheDir, 'in the way');
     await expect(newSource().load(LOCATION)).resolves.toMatchObject({ bytes: RED });
-    expect(logLines).toEqual([
-      expect.stringMatching(`^CloudImageSource: INFO: Could not keep a copy of the image ${LOCATION}: `),
-    ]);
+    expect(logLines).toEqual([expect.stringMatching(`^<4>Could not keep a copy of the image ${LOCATION}: `)]);
   });
 
   it('a copy that does not read back whole is fetched anew', async () => {
@@ -163,9 +155,22 @@ describe('images the display refuses', () => {
     await expect(newSource().load(location)).rejects.toThrow(reason);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(
-      new RegExp(`^CloudImageSource: INFO: Could not load the image ${location.replace(/[.?]/g, '\\$&')}: .*${reason}`),
+      new RegExp(`^<4>Could not load the image ${location.replace(/[.?]/g, '\\$&')}: .*${reason}`),
     );
     expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it('an image that keeps failing is written once, and again when it loads', async () => {
+    const source = newSource();
+    await expect(source.load(LOCATION)).rejects.toThrow('No such object');
+    await expect(source.load(LOCATION)).rejects.toThrow('No such object');
+    server.put('shop-ads', 'summer/banner.png', RED);
+    await source.load(LOCATION);
+    await source.load(LOCATION);
+    expect(logLines).toStrictEqual([
+      expect.stringMatching(`^<4>Could not load the image ${LOCATION}: .*No such object`),
+      `<6>The image ${LOCATION} loads again.`,
+    ]);
   });
 
   it('only gs:// locations ever reach storage', async () => {

@@ -6,8 +6,8 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Storage } from '@google-cloud/storage';
-import { Logger } from '../../page_framework/logging.js';
 import { describeError } from '../toolkit/error_text.js';
+import type { EventSink } from './event_log.js';
 
 /** Larger objects are refused: one advertisement must not fill the device's memory. */
 export const MAX_IMAGE_BYTES = 2_500_000;
@@ -119,7 +119,6 @@ export function locationKey(location: string): string {
 }
 
 export class CloudImageSource {
-  private readonly logger = new Logger('CloudImageSource');
   private readonly inFlight = new Map<string, Promise<StoredCopy | null>>();
   /** Locations whose last load failed. */
   private readonly failing = new Set<string>();
@@ -141,11 +140,13 @@ export class CloudImageSource {
     /** Asked at each fetch, so the source can exist before the cloud services are set up. */
     private readonly storage: () => Storage,
     private readonly cacheDir: string,
+    /** Where an image that starts failing, or loads again, and trouble with the copies are written. */
+    private readonly events: EventSink,
     limits: Partial<ImageSourceLimits> = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.scanned = this.scan().catch((error: unknown) => {
-      this.logger.info(`Could not look through the image copies: ${describeError(error)}`);
+      this.events.warning('image-copies', `Could not look through the image copies: ${describeError(error)}`);
     });
     this.housekeeping = this.scanned;
     // a folder filled by an earlier run, or under a larger cap, is brought under this one at once
@@ -189,18 +190,27 @@ export class CloudImageSource {
       // null means a refresh under way found the copy current; it is on disk by now
       const fetched = (await this.fetch(location, object, null)) ?? (await this.readCopy(location));
       if (!fetched) throw new ImageLoadError('its copy on the device went missing');
-      this.failing.delete(location);
+      this.loadsAgain(location);
       return imageOf(fetched);
     } catch (error) {
-      this.failing.add(location);
-      this.logger.info(`Could not load the image ${location}: ${describeError(error)}`);
+      this.fails(location, `Could not load the image ${location}: ${describeError(error)}`);
       throw error;
     }
   }
 
   noteUndecodable(location: string): void {
+    this.fails(location, `Could not load the image ${location}: the screen could not decode it`);
+  }
+
+  // An image that keeps failing is written once, when it starts, and again when it loads.
+  private fails(location: string, text: string): void {
+    if (this.failing.has(location)) return;
     this.failing.add(location);
-    this.logger.info(`Could not load the image ${location}: the screen could not decode it`);
+    this.events.warning('image-failing', text);
+  }
+
+  private loadsAgain(location: string): void {
+    if (this.failing.delete(location)) this.events.info('image-loads', `The image ${location} loads again.`);
   }
 
   /** Stops taking new copies and waits for the fetches under way. */
@@ -259,7 +269,7 @@ export class CloudImageSource {
   private async remove(name: string): Promise<void> {
     this.cached.delete(name);
     await rm(join(this.cacheDir, name), { force: true }).catch((error: unknown) => {
-      this.logger.info(`Could not remove an image copy: ${describeError(error)}`);
+      this.events.warning('image-copies', `Could not remove an image copy: ${describeError(error)}`);
     });
   }
 
@@ -270,10 +280,9 @@ export class CloudImageSource {
   private refresh(location: string, object: GsObject, updated: string): void {
     if (this.closed) return;
     this.fetch(location, object, updated).then(
-      () => this.failing.delete(location),
+      () => this.loadsAgain(location),
       (error: unknown) => {
-        this.failing.add(location);
-        this.logger.info(`Could not refresh the image ${location}: ${describeError(error)}`);
+        this.fails(location, `Could not refresh the image ${location}: ${describeError(error)}`);
       },
     );
   }
@@ -319,7 +328,7 @@ export class CloudImageSource {
     if (this.closed || (this.listed && !this.listed.has(location))) return copy;
     // a full or read-only disk costs the copy, not the image on screen
     await this.writeCopy(copy).catch((error: unknown) => {
-      this.logger.info(`Could not keep a copy of the image ${location}: ${describeError(error)}`);
+      this.events.warning('image-copies', `Could not keep a copy of the image ${location}: ${describeError(error)}`);
     });
     return copy;
   }

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { versionNumber } from '../app/utils/version.js';
 import type { RequestHandler } from '../toolkit/screen_server.js';
+import { HEALTH_UNHEALTHY_STATUS } from './screen_address.js';
 import { services } from './services.js';
 import { isJsonObject, STORE_FILE_LIMIT } from '../../key_value_store/directory/json_text.js';
 import { readRegularFile } from './regular_file.js';
@@ -134,7 +135,8 @@ export function healthHandler(sources: HealthSources): RequestHandler {
     healthReport(sources).then(
       (report) => {
         const body = JSON.stringify(report);
-        res.writeHead(200, {
+        // uptime checkers read the status code, not the body
+        res.writeHead(report.healthy ? 200 : HEALTH_UNHEALTHY_STATUS, {
           'Content-Type': 'application/json; charset=utf-8',
           'Content-Length': Buffer.byteLength(body),
           'Cache-Control': 'no-store',

@@ -2,6 +2,7 @@
 // stops without losing the settings the POS has just sent.
 import type { RunningDisplay } from '../display.js';
 import { describeError } from '../toolkit/error_text.js';
+import { eventLine, standardError } from './event_log.js';
 
 /** The screen app's files are missing: the project was copied or updated without building it. */
 export class ScreenAppNotBuiltError extends Error {
@@ -45,6 +46,11 @@ export function startFailureText(error: unknown): string {
   return `The customer display could not start. ${describeError(error)}`;
 }
 
+/** Writes why the display could not start, as an error for the journal. */
+export function reportStartFailure(error: unknown): void {
+  standardError(eventLine('error', startFailureText(error)));
+}
+
 /** Time left to what was already received before the POS connections are closed. */
 export const INPUT_GRACE_MS = 50;
 /** Past this the process ends whatever is still under way; systemd's stop timeout is longer. */
@@ -64,22 +70,36 @@ export interface ShutdownOptions {
 export function stopOnSignals(display: RunningDisplay, options: ShutdownOptions = {}): void {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let stopping = false;
+  const { events } = display;
   const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) {
+      events.warning('host-stop', `A second ${signal} while stopping: the display ends at once.`);
       exit(signalExitCode(signal));
       return;
     }
     stopping = true;
-    setTimeout(() => exit(1), options.deadlineMs ?? SHUTDOWN_DEADLINE_MS).unref();
+    events.info('host-stop', `The customer display is stopping: ${signalWords(signal)}.`);
+    const deadlineMs = options.deadlineMs ?? SHUTDOWN_DEADLINE_MS;
+    setTimeout(() => {
+      events.error('host-stop', `The display did not stop within ${deadlineMs} ms; it ends without waiting.`);
+      exit(1);
+    }, deadlineMs).unref();
     void new Promise((resolve) => setTimeout(resolve, options.graceMs ?? INPUT_GRACE_MS))
       .then(() => display.stop())
       .then(
         () => exit(0),
-        () => exit(1),
+        (error: unknown) => {
+          events.error('host-stop', `The display could not stop cleanly: ${describeError(error)}`);
+          exit(1);
+        },
       );
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+}
+
+function signalWords(signal: NodeJS.Signals): string {
+  return signal === 'SIGINT' ? 'interrupted (SIGINT, Ctrl-C)' : 'asked to stop (SIGTERM, from systemd or kill)';
 }
 
 function signalExitCode(signal: NodeJS.Signals): number {

@@ -20,3 +20,10 @@ export function runsOnAndroid(env: NodeJS.ProcessEnv = process.env, platform: st
 export function hostPlatform(): string {
   return process.platform;
 }
+
+/** The display mode by name: `android` shows the setup and idle screens, `standard` does not. */
+export type DisplayMode = 'android' | 'standard';
+
+export function displayModeOf(isAndroid: boolean): DisplayMode {
+  return isAndroid ? 'android' : 'standard';
+}

@@ -3,3 +3,5 @@
 export const SCREEN_PORT = 4568;
 export const SCREEN_URL = `http://127.0.0.1:${SCREEN_PORT}/`;
 export const HEALTH_PATH = '/health';
+/** What the health path answers, with the same report, when the display is not healthy. */
+export const HEALTH_UNHEALTHY_STATUS = 503;

@@ -3,6 +3,7 @@
 // too, so a test can start a fresh display in the same process.
 import type { FrameServices } from '../toolkit/binding.js';
 import type { Clock } from '../toolkit/clock.js';
+import { EventLog } from './event_log.js';
 
 /** What the platform gives: the clock, the documents directory, the network, the POS port. */
 export interface PlatformServices {
@@ -22,6 +23,8 @@ export interface PlatformServices {
 export interface DisplayServices extends PlatformServices {
   /** The toolkit's frame scheduler, as far as app code uses it. */
   readonly frames: FrameServices;
+  /** The event lines for the journal (standard error unless the composition root says otherwise). */
+  readonly events: EventLog;
   /** The single instance made for `key` on first use; it lives as long as the display. */
   single<T>(key: unknown, make: () => T): T;
 }
@@ -64,8 +67,8 @@ export async function runStopHooks(): Promise<void> {
 }
 
 /** Installs the display's services; without a frame scheduler, for a display that has no screen. */
-export function installServices(given: PlatformServices & { frames?: FrameServices }): void {
-  current = { ...given, frames: given.frames ?? NO_FRAMES, single };
+export function installServices(given: PlatformServices & { frames?: FrameServices; events?: EventLog }): void {
+  current = { ...given, frames: given.frames ?? NO_FRAMES, events: given.events ?? new EventLog(given.clock), single };
   singles.clear();
 }
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { EventLog } from '../platform/event_log.js';
 import type { UiBinding } from './binding.js';
 import { frameDelta } from './frame_delta.js';
 import {
@@ -49,6 +50,8 @@ export interface ScreenServerOptions {
   assetsDir: string;
   /** Extra endpoints by path prefix. */
   handlers?: Map<string, RequestHandler>;
+  /** Where screens coming and going are written. */
+  events?: Pick<EventLog, 'info' | 'warning'>;
 }
 
 const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
@@ -144,6 +147,7 @@ export class ScreenServer {
   private beats = 0;
   private boundPort = 0;
   private lastFrameAt: number | null = null;
+  private closing = false;
 
   constructor(
     private readonly binding: UiBinding,
@@ -221,6 +225,7 @@ export class ScreenServer {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     if (this.beat) clearInterval(this.beat);
     for (const ws of this.sockets.clients) ws.terminate();
     this.sockets.close();
@@ -270,6 +275,11 @@ export class ScreenServer {
     ws.on('close', () => this.forget(ws));
     ws.send(this.hello);
     screen.remove = this.binding.addScreen((message: HostMessage) => this.deliver(ws, screen, message));
+    this.options.events?.info('screen', `A screen connected (${this.screensText()}).`);
+  }
+
+  private screensText(): string {
+    return `${this.screens.size} ${this.screens.size === 1 ? 'screen' : 'screens'} connected`;
   }
 
   private deliver(ws: WebSocket, screen: LinkedScreen, message: HostMessage): void {
@@ -373,6 +383,10 @@ export class ScreenServer {
     this.screens.delete(ws);
     screen.remove();
     if (screen.state !== null) this.reportLifecycle();
+    if (this.closing) return;
+    if (this.screens.size === 0)
+      this.options.events?.warning('screen', 'The screen went away: no screen shows the display now.');
+    else this.options.events?.info('screen', `A screen went away (${this.screensText()}).`);
   }
 
   private reportLifecycle(): void {

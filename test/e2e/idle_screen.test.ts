@@ -84,13 +84,11 @@ describe('the idle screen of an Android display', () => {
     );
   });
 
-  it('an image the browser cannot decode leaves its slide empty and is logged on the display', async () => {
+  it('an image the browser cannot decode leaves its slide empty and is written to the journal', async () => {
     await until(
       () =>
         Promise.resolve(
-          home.lines.includes(
-            'CloudImageSource: INFO: Could not load the image gs://shop-ads/torn.png: the screen could not decode it ',
-          ),
+          home.events.includes('<4>Could not load the image gs://shop-ads/torn.png: the screen could not decode it'),
         ),
       true,
     );
@@ -117,9 +115,7 @@ describe('the idle screen of an Android display', () => {
     await until(
       () =>
         Promise.resolve(
-          home.lines.some((line) =>
-            line.startsWith('CloudImageSource: INFO: Could not refresh the image gs://shop-ads/red.png'),
-          ),
+          home.events.some((line) => line.startsWith('<4>Could not refresh the image gs://shop-ads/red.png')),
         ),
       true,
     );

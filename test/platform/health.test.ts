@@ -29,11 +29,24 @@ async function displayWith(settings: string | null): Promise<TestDisplay> {
   return test;
 }
 
+/** The report, checked to come with the status code an uptime checker reads: 503 when unhealthy. */
 async function health(test: TestDisplay): Promise<HealthReport> {
   const response = await fetch(`${test.display.screenUrl}health`);
-  expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-  return (await response.json()) as HealthReport;
+  const report = (await response.json()) as HealthReport;
+  expect(response.status).toBe(report.healthy ? 200 : 503);
+  return report;
+}
+
+function ask(port: number, method: string, host = `127.0.0.1:${port}`): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/health', method, headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 async function connectScreen(test: TestDisplay): Promise<void> {
@@ -122,18 +135,17 @@ describe('the health report', () => {
   ])('refuses %s', async (_name, { method = 'GET', host }, status) => {
     const test = await displayWith(null);
     const port = test.display.screen.port;
-    const answered = await new Promise<number>((resolve, reject) => {
-      const req = request(
-        { host: '127.0.0.1', port, path: '/health', method, headers: { host: host ?? `127.0.0.1:${port}` } },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
-    expect(answered).toBe(status);
+    expect(await ask(port, method, host)).toBe(status);
+  });
+
+  it('answers HEAD as GET: 503 without a screen, 200 once one shows the display', async () => {
+    const test = await displayWith(PAIRED);
+    await openHomePage(test.display);
+    await posPort(test.display);
+    const port = test.display.screen.port;
+    expect(await ask(port, 'HEAD')).toBe(503);
+    await connectScreen(test);
+    expect(await ask(port, 'HEAD')).toBe(200);
   });
 });
 

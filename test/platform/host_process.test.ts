@@ -103,6 +103,7 @@ describe('a host stopped by a signal', () => {
         await new Promise((resolve) => setTimeout(resolve, delayMs));
         host.child.kill(signal);
         expect(await host.exit).toEqual({ code: 0, signal: null });
+        expect(host.stderr()).toMatch(new RegExp(`^<6>The customer display is stopping: .*\\(${signal}\\b`, 'm'));
         const stored = JSON.parse(await readFile(join(documents, 'pos_details'), 'utf8')) as Record<string, string>;
         expect(stored.uid).toBe(uid);
         expect((JSON.parse(stored.adsImageUrl ?? '[]') as string[]).length).toBe(images);
@@ -146,7 +147,7 @@ describe('a host that cannot start', () => {
     const host = startHost(args(documents));
     expect((await host.exit).code).toBe(1);
     const text = host.stderr();
-    expect(text).toMatch(/^The customer display could not start\. /);
+    expect(text).toMatch(/^<3>The customer display could not start\. /);
     expect(text).toMatch(says);
     expect(text).not.toMatch(/could not open its screen/);
   });

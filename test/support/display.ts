@@ -1,5 +1,5 @@
 // Starts a whole display for a test: free ports, a fake clock, a temporary documents directory,
-// the console captured. Every test that starts one stops it.
+// the console and the event lines captured. Every test that starts one stops it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ export interface TestDisplay {
   clock: FakeClock;
   documents: string;
   lines: string[];
+  /** The event lines, as they would go to standard error. */
+  events: string[];
   stop(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
   // image loads go to a closed loopback port.
   process.env.STORAGE_EMULATOR_HOST ??= 'http://127.0.0.1:9';
   const lines: string[] = [];
+  const events: string[] = [];
   const release = captureConsole((line) => lines.push(line));
   const display = await startDisplay({
     posHost: '127.0.0.1',
@@ -39,6 +42,7 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
     isAndroid: false,
     documentsDirectory: () => Promise.resolve(documents),
     wifiAddress: () => Promise.resolve(null),
+    eventLines: (line) => events.push(line),
     ...options,
     imageCacheDirectory,
   });
@@ -47,6 +51,7 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
     clock,
     documents,
     lines,
+    events,
     async stop() {
       await display.stop();
       release();

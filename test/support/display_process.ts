@@ -5,7 +5,7 @@
 // argument, serves another screen build.
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { startDisplay } from '../../src/display.js';
-import { startFailureText, stopOnSignals } from '../../src/platform/host_process.js';
+import { reportStartFailure, stopOnSignals } from '../../src/platform/host_process.js';
 
 const [screenPort, posPort, documents, given] = process.argv.slice(2) as [string, string, string, string?];
 const appDir = given ?? process.env.SCREEN_APP_DIR;
@@ -22,7 +22,7 @@ try {
     ...(appDir ? { appDir } : {}),
   });
 } catch (error) {
-  process.stderr.write(`${startFailureText(error)}\n`);
+  reportStartFailure(error);
   process.exit(1);
 }
 stopOnSignals(display);

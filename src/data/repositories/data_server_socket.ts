@@ -123,10 +123,14 @@ class NodeListeningSocket implements ListeningSocket {
         this.touch(connection);
         this.receivedBytes += bytes;
       },
-      gone: () => this.forget(connection),
+      gone: (closedByDisplay) => this.forget(connection, closedByDisplay),
       messageRead: () => (this.lastMessageAt = Date.now()),
     });
     this.open.add(connection);
+    services().events.info(
+      'pos-connection',
+      `A POS connected from ${connection.peer} (${plural(this.open.size, 'connection')} open).`,
+    );
     if (this.open.size > MAX_POS_CONNECTIONS) this.evictQuietest();
     if (this.onConnection) this.onConnection(connection);
     else this.held.push(connection);
@@ -136,7 +140,11 @@ class NodeListeningSocket implements ListeningSocket {
     const quietest = this.open.values().next().value;
     if (!quietest) return;
     this.open.delete(quietest);
-    quietest.destroy();
+    services().events.warning(
+      'pos-limit',
+      `Closed the connection from ${quietest.peer}: more than ${MAX_POS_CONNECTIONS} POS connections were open, and it was the quietest.`,
+    );
+    quietest.close();
   }
 
   private touch(connection: NodePOSConnection): void {
@@ -144,27 +152,48 @@ class NodeListeningSocket implements ListeningSocket {
     this.open.add(connection);
   }
 
-  private forget(connection: NodePOSConnection): void {
+  private forget(connection: NodePOSConnection, closedByDisplay: boolean): void {
     this.open.delete(connection);
     const at = this.held.indexOf(connection);
     if (at >= 0) this.held.splice(at, 1);
+    // the display's own closing has its line already, with the reason
+    if (closedByDisplay) return;
+    services().events.info(
+      'pos-connection',
+      `The POS at ${connection.peer} disconnected (${plural(this.open.size, 'connection')} open).`,
+    );
   }
+}
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}
+
+/** "address:port" of the far end, with an IPv4 address in its usual form and an IPv6 one in brackets. */
+export function peerOf(socket: Pick<Socket, 'remoteAddress' | 'remotePort'>): string {
+  const address = socket.remoteAddress;
+  if (address === undefined) return 'an address already gone';
+  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  return `${plain.includes(':') ? `[${plain}]` : plain}:${socket.remotePort ?? '?'}`;
 }
 
 interface ConnectionEvents {
   received(bytes: number): void;
-  gone(): void;
+  gone(closedByDisplay: boolean): void;
   messageRead(): void;
 }
 
 class NodePOSConnection implements POSConnection {
+  readonly peer: string;
   private handlers: POSConnectionHandlers | null = null;
   private ended = false;
+  private closedByDisplay = false;
 
   constructor(
     private readonly socket: Socket,
     private readonly events: ConnectionEvents,
   ) {
+    this.peer = peerOf(socket);
     socket.setKeepAlive(true, KEEP_ALIVE_MS);
     // A reset or a broken pipe ends the connection through 'close'; unhandled, it would end the process.
     socket.on('error', () => {});
@@ -188,11 +217,8 @@ class NodePOSConnection implements POSConnection {
     });
   }
 
-  destroy(): void {
-    this.socket.destroy();
-  }
-
   close(): void {
+    this.closedByDisplay = true;
     // Whatever it still sends is neither read nor answered.
     this.socket.pause();
     this.socket.destroy();
@@ -212,7 +238,7 @@ class NodePOSConnection implements POSConnection {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.events.gone();
+    this.events.gone(this.closedByDisplay);
     this.handlers?.onEnd();
   }
 }

@@ -1,8 +1,10 @@
 /** One accepted POS connection: the blocks of bytes it receives, and its end. */
 export interface POSConnection {
+  /** Where it comes from, as "address:port", for the journal. */
+  readonly peer: string;
   /** Subscribes once; blocks that arrived before are held until then. */
   listen(handlers: POSConnectionHandlers): void;
-  /** Closes it from the display's side: it sent what no POS sends. */
+  /** Closes it from the display's side: it sent what no POS sends, and the display has said why. */
   close(): void;
   /** A whole message from it was read and taken. */
   messageRead(): void;

@@ -3,6 +3,7 @@ import type { TimerHandle } from '../../../toolkit/clock.js';
 import { printLine } from '../../../toolkit/console.js';
 import { ScrollController } from '../../../toolkit/scroll.js';
 import { describeError } from '../../../toolkit/error_text.js';
+import { quotedForLog } from '../../../platform/event_log.js';
 import { services } from '../../../platform/services.js';
 import { POSDetails } from '../../../domain/entities/pos_details.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
@@ -38,7 +39,10 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   change = 0;
   adTimer: TimerHandle | null = null;
   private readonly clock = services().clock;
+  private readonly events = services().events;
   private jumpPending = false;
+  /** The image list last sent or read back, to tell whether new settings change it. */
+  private imageList: string | null = null;
 
   constructor(serverSocketRepository: ServerSocketRepository, posDetailsRepository: POSDetailsRepository) {
     super();
@@ -62,28 +66,38 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     const presenter = this._homePresenter;
     presenter.getServerOnNext = (server) => this.serverSocketListeners(server);
     presenter.getServerOnComplete = () => {};
-    presenter.getServerOnError = () => {};
+    presenter.getServerOnError = (error) => {
+      this.events.error(
+        'pos-port',
+        `The POS port ${services().posPort} could not be opened, so no POS can reach the display: ${describeError(error)}`,
+      );
+    };
     presenter.getPOSDetailsOnNext = (details) => this.applyPOSDetails(details);
     presenter.getPOSDetailsOnComplete = () => {};
     presenter.getPOSDetailsOnError = () => {};
     presenter.setPOSDetailsOnNext = () => presenter.getPOSDetails();
     presenter.setPOSDetailsOnComplete = () => {};
-    presenter.setPOSDetailsOnError = () => {};
+    presenter.setPOSDetailsOnError = (error) => {
+      this.events.warning(
+        'pos-settings',
+        `Pairing settings could not be stored; the display goes on with those it had: ${describeError(error)}`,
+      );
+    };
   }
 
   serverSocketListeners(server: ListeningSocket): void {
     const readers = new POSConnectionReaders(this.clock, {
-      onMessage: (message) => this.handleMessage(message),
-      onFailure: (failure) => this.showFailure(failure),
+      onMessage: (message, peer) => this.handleMessage(message, peer),
+      onFailure: (failure, peer, closed) => this.refuse(failure, peer, closed),
     });
     server.listen((connection) => readers.read(connection));
   }
 
   /**
    * Applies one decoded POS message; any failure is shown in red and what changed before it stays.
-   * Gives false when the message failed.
+   * Gives false when the message failed. `peer` is where it came from.
    */
-  handleMessage(message: unknown): boolean {
+  handleMessage(message: unknown, peer = 'the POS'): boolean {
     try {
       const type = messageType(message);
       if (type === null) return true;
@@ -99,14 +113,15 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
           this.applyDelete();
           break;
         case 'settings':
-          this.applySettings(members);
+          this.applySettings(members, peer);
           break;
         case 'reset':
           this.needsSetup = true;
+          this.events.info('pos-reset', `The POS at ${peer} reset the display to its setup state.`);
           break;
       }
     } catch (error) {
-      this.showFailure(error);
+      this.refuse(error, peer, false);
       return false;
     }
     return true;
@@ -176,7 +191,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     this.refreshUI();
   }
 
-  private applySettings(message: POSMessage): void {
+  private applySettings(message: POSMessage, peer: string): void {
     const { email, uid, storeName, currency, adsImageUrl, isConnected } = message;
     if (currency !== null && currency !== undefined && typeof currency !== 'string') {
       throw new POSMessageError('The "currency" of the settings must be a currency code such as "EUR".');
@@ -190,9 +205,19 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     if (!Array.isArray(adsImageUrl))
       throw new POSMessageError('The "adsImageUrl" of the settings must be a list of image locations.');
     this._homePresenter.setPOSDetails(new POSDetails(name, pairedUid, mail, currencySymbol, isConnected, adsImageUrl));
+    // Never the uid or the e-mail: the journal is read by people the shop's account is no business of.
+    const imageList = JSON.stringify(adsImageUrl);
+    const images =
+      imageList === this.imageList ? 'image list unchanged' : `image list changed (${adsImageUrl.length} images)`;
+    this.imageList = imageList;
+    this.events.info(
+      'pos-settings',
+      `Pairing settings from ${peer} stored for the store ${quotedForLog(name)} (${pairedUid === '' ? 'unpaired' : 'paired'}, ${images}).`,
+    );
   }
 
   private applyPOSDetails(details: POSDetails): void {
+    this.imageList ??= JSON.stringify(details.adsImageUrl);
     if (details.uid === '') this.needsSetup = true;
     else {
       this.needsSetup = false;
@@ -215,9 +240,13 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     if (this.adTimer?.isActive) this.adTimer.cancel();
   }
 
-  private showFailure(error: unknown): void {
+  /** A message refused, or a connection closed for a limit: in red on the screen, and in the journal. */
+  private refuse(error: unknown, peer: string, closed: boolean): void {
+    const text = describeError(error);
+    if (closed) this.events.warning('pos-limit', `Closed the connection from ${peer}: ${text}`);
+    else this.events.warning('pos-refused', `Refused a message from ${peer}: ${text}`);
     try {
-      this.showSnackBarError(describeError(error));
+      this.showSnackBarError(text);
     } catch {
       // The home page is not on screen: there is nowhere to show it.
     }

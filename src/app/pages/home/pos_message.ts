@@ -12,9 +12,27 @@ export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 export type POSMessage = Record<string, unknown>;
 
+/**
+ * Why a message was refused, as the metrics count it. `unfinished_budget` and `failure_rate` are
+ * limits that close the connection.
+ */
+export type RefusalReason =
+  | 'not_json'
+  | 'not_an_object'
+  | 'bad_member'
+  | 'too_large'
+  | 'too_slow'
+  | 'too_deep'
+  | 'cut_off'
+  | 'unfinished_budget'
+  | 'failure_rate';
+
 /** A message the display could not take; `message` is the text shown in the red bar. */
 export class POSMessageError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: RefusalReason = 'bad_member',
+  ) {
     super(message);
     this.name = 'POSMessageError';
   }
@@ -44,12 +62,13 @@ export function decodeJsonText(bytes: Uint8Array): unknown {
 }
 
 export function notJson(): POSMessageError {
-  return new POSMessageError('The POS sent a message that is not valid JSON; it was ignored.');
+  return new POSMessageError('The POS sent a message that is not valid JSON; it was ignored.', 'not_json');
 }
 
 /** The message type named by "type", or null for a message to drop silently. */
 export function messageType(message: unknown): MessageType | null {
-  if (!isJsonObject(message)) throw new POSMessageError('A message from the POS must be a JSON object with a "type".');
+  if (!isJsonObject(message))
+    throw new POSMessageError('A message from the POS must be a JSON object with a "type".', 'not_an_object');
   const type = message.type;
   for (const known of MESSAGE_TYPES) if (type === known) return known;
   return null;

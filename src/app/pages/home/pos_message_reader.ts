@@ -25,9 +25,10 @@ export const MAX_FAILED_TEXTS_PER_SECOND = 10;
 export const FAILED_TEXTS_BURST = 50;
 
 export interface MessageSink {
-  /** Gives false when the message failed; the sink has shown why. */
-  onMessage(message: unknown): boolean | void;
-  onFailure(failure: POSMessageError): void;
+  /** Gives false when the message failed; the sink has shown why. `peer` is where it came from. */
+  onMessage(message: unknown, peer: string): boolean | void;
+  /** `closed`: the failure is a limit, and the connection is closed for it. */
+  onFailure(failure: POSMessageError, peer: string, closed: boolean): void;
 }
 
 export interface ReaderLimits {
@@ -39,6 +40,8 @@ export interface ReaderLimits {
 export const DEFAULT_LIMITS: ReaderLimits = { maxTextBytes: MAX_TEXT_BYTES, completeWithinMs: TEXT_COMPLETE_WITHIN_MS };
 
 export interface ReaderOptions {
+  /** Where the connection comes from, handed to the sink. */
+  peer?: string;
   /** Shared with the readers of the other connections. */
   budget?: UnfinishedTexts;
   /** Closes the connection from the display's side. */
@@ -152,25 +155,31 @@ class ReaderFailures {
   readonly tooSlow: POSMessageError;
   readonly tooDeep = new POSMessageError(
     `A message from the POS was nested more than ${MAX_DEPTH} levels deep; it was ignored.`,
+    'too_deep',
   );
   readonly overBudget: POSMessageError;
   readonly tooManyFailures: POSMessageError;
   readonly cutOff = new POSMessageError(
     'The POS closed its connection in the middle of a message; that message was ignored.',
+    'cut_off',
   );
 
   constructor(limits: ReaderLimits, budget: number) {
     this.overBudget = new POSMessageError(
       `Unfinished messages on the POS port passed ${sizeText(budget)} in all; the connection holding the largest was closed.`,
+      'unfinished_budget',
     );
     this.tooManyFailures = new POSMessageError(
       `A connection to the POS port sent more than ${FAILED_TEXTS_BURST} messages that could not be taken, over ${limits.maxFailedTextsPerSecond ?? MAX_FAILED_TEXTS_PER_SECOND} a second; it was closed.`,
+      'failure_rate',
     );
     this.tooLarge = new POSMessageError(
       `A message from the POS was larger than ${sizeText(limits.maxTextBytes)}; it was ignored.`,
+      'too_large',
     );
     this.tooSlow = new POSMessageError(
       `A message from the POS did not arrive in full within ${durationText(limits.completeWithinMs)}; it was ignored.`,
+      'too_slow',
     );
   }
 }
@@ -192,6 +201,7 @@ export class POSMessageReader {
   private failureAllowance = FAILED_TEXTS_BURST;
   private allowanceAt: number;
   private readonly maxFailed: number;
+  private readonly peer: string;
 
   constructor(
     private readonly clock: Clock,
@@ -202,6 +212,7 @@ export class POSMessageReader {
     this.failures = new ReaderFailures(limits, options.budget?.limit ?? UNFINISHED_TEXTS_BUDGET);
     this.maxFailed = limits.maxFailedTextsPerSecond ?? MAX_FAILED_TEXTS_PER_SECOND;
     this.allowanceAt = clock.now();
+    this.peer = options.peer ?? '';
   }
 
   /** Bytes of the unfinished text this reader keeps. */
@@ -259,7 +270,7 @@ export class POSMessageReader {
     if (this.ended) return;
     this.ended = true;
     this.dropText();
-    this.report(why);
+    this.report(why, true);
     this.options.close?.();
   }
 
@@ -407,7 +418,7 @@ export class POSMessageReader {
   private deliver(message: unknown): void {
     let handled: boolean | void = false;
     try {
-      handled = this.sink.onMessage(message);
+      handled = this.sink.onMessage(message, this.peer);
     } catch {
       // counted as failed, below
     }
@@ -420,9 +431,9 @@ export class POSMessageReader {
     this.countFailure();
   }
 
-  private report(error: POSMessageError): void {
+  private report(error: POSMessageError, closed = false): void {
     try {
-      this.sink.onFailure(error);
+      this.sink.onFailure(error, this.peer, closed);
     } catch {
       // the sink handles its own failures
     }
@@ -453,6 +464,7 @@ export class POSConnectionReaders {
 
   read(connection: POSConnection): void {
     const reader = new POSMessageReader(this.clock, this.sink, this.limits, {
+      peer: connection.peer,
       budget: this.budget,
       close: () => connection.close(),
       delivered: () => connection.messageRead(),

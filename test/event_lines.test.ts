@@ -1,0 +1,134 @@
+// The journal a chain's IT reads: what a POS, a screen and the host itself leave in the event
+// lines, at which priority, and what they never hold.
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { EVENT_BURST } from '../src/platform/event_log.js';
+import { startTestDisplay, type TestDisplay, type TestDisplayOptions } from './support/display.js';
+import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
+
+let t: TestDisplay | null = null;
+const clients: POSClient[] = [];
+const servers: Server[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.destroy();
+  await t?.stop();
+  t = null;
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+});
+
+async function start(options: TestDisplayOptions = {}): Promise<TestDisplay> {
+  t = await startTestDisplay(options);
+  await openHomePage(t.display);
+  return t;
+}
+
+async function connect(display: TestDisplay): Promise<POSClient> {
+  const client = await POSClient.connect(await posPort(display.display));
+  clients.push(client);
+  return client;
+}
+
+/** Waits for a line that matches, a turn of the event loop at a time; fails if it never comes. */
+async function line(display: TestDisplay, pattern: RegExp): Promise<string> {
+  for (let turn = 0; turn < 500; turn += 1) {
+    const found = display.events.find((event) => pattern.test(event));
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`No event line matched ${pattern}; there were:\n${display.events.join('\n')}`);
+}
+
+const PEER = String.raw`127\.0\.0\.1:\d+`;
+const settings = (images: string[]) => ({
+  type: 'settings',
+  storeName: 'Corner Bistro',
+  uid: 'till-secret-uid',
+  email: 'owner@example.com',
+  currency: 'EUR',
+  adsImageUrl: images,
+  isConnected: true,
+});
+
+describe('the event lines of a POS', () => {
+  it('say when it connects, pairs, resets and goes, and never name its account', async () => {
+    const display = await start();
+    const pos = await connect(display);
+    await pos.send(settings(['gs://shop-ads/a.png', 'gs://shop-ads/b.png']));
+    await pos.send(settings(['gs://shop-ads/a.png', 'gs://shop-ads/b.png']));
+    await pos.send(settings([]));
+    await pos.send({ type: 'reset' });
+    await delivered(display.display, pos);
+    await pos.end();
+    await line(display, /disconnected/);
+    const posLines = display.events
+      .filter((event) => !/^<.>(The customer display|A screen)/.test(event))
+      .map((event) => event.replace(/127\.0\.0\.1:\d+/g, 'PEER'));
+    expect(posLines).toStrictEqual([
+      '<6>A POS connected from PEER (1 connection open).',
+      '<6>Pairing settings from PEER stored for the store "Corner Bistro" (paired, image list changed (2 images)).',
+      '<6>Pairing settings from PEER stored for the store "Corner Bistro" (paired, image list unchanged).',
+      '<6>Pairing settings from PEER stored for the store "Corner Bistro" (paired, image list changed (0 images)).',
+      '<6>The POS at PEER reset the display to its setup state.',
+      '<6>The POS at PEER disconnected (0 connections open).',
+    ]);
+    expect(display.events.join('\n')).not.toMatch(/till-secret-uid|owner@example\.com/);
+  });
+
+  it('give the red bar of a refused message, and where it came from, as a warning', async () => {
+    const display = await start();
+    const pos = await connect(display);
+    await pos.send({ type: 'payment', cash: 'lots', change: '0', grandtotal: '5' });
+    await delivered(display.display, pos);
+    expect(await line(display, /Refused/)).toMatch(
+      new RegExp(
+        `^<4>Refused a message from ${PEER}: The "cash" of a payment must be a text holding a number, not "lots"\\.$`,
+      ),
+    );
+  });
+
+  it('hold a flood of bad texts to a few lines and a count, and say which limit closed the connection', async () => {
+    const display = await start();
+    const pos = await connect(display);
+    // each number is a whole JSON text, and no message
+    await pos.write('1\n'.repeat(200));
+    await pos.whenClosed();
+    const closed = await line(display, /Closed the connection/);
+    expect(closed).toMatch(
+      new RegExp(`^<4>Closed the connection from ${PEER}: A connection to the POS port sent more than 50 messages`),
+    );
+    display.display.events.flush();
+    const refused = display.events.filter((event) => event.includes('Refused'));
+    expect(refused).toHaveLength(EVENT_BURST + 1);
+    expect(refused.at(-1)).toMatch(/ \(this and \d+ more like it in the last second\)$/);
+    // the display closed it, and said why: no second line for its end
+    expect(display.events.filter((event) => event.includes('disconnected'))).toStrictEqual([]);
+  });
+
+  it('say at error priority that the POS port could not be opened', async () => {
+    const taken = createServer();
+    servers.push(taken);
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const display = await start({ posPort: port });
+    expect(await line(display, /could not be opened/)).toMatch(
+      new RegExp(`^<3>The POS port ${port} could not be opened, so no POS can reach the display: .*EADDRINUSE`),
+    );
+  });
+});
+
+describe('the event lines of the host and its screens', () => {
+  it('say that the display started, and a screen coming and going', async () => {
+    const display = await start();
+    expect(display.events[0]).toBe(
+      `<6>The customer display 2.1.dev started: screen ${display.display.screenUrl}, POS port 0, display mode standard.`,
+    );
+    const port = display.display.screen.port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    expect(await line(display, /screen connected/)).toBe('<6>A screen connected (1 screen connected).');
+    ws.terminate();
+    expect(await line(display, /went away/)).toBe('<4>The screen went away: no screen shows the display now.');
+  });
+});
