@@ -42,6 +42,30 @@ export class StoreFileException extends Error {
   }
 }
 
+/** Why a write did not reach the disk, as far as the store can tell. */
+export type WriteTrouble = 'full' | 'read-only' | 'locked' | 'other';
+
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+/**
+ * The file cannot be created or written now (a full or read-only disk, a lock held elsewhere).
+ * Nothing on disk is lost: the values stay in memory, and the store tries the write again.
+ */
+export class StoreWriteException extends StoreFileException {
+  readonly trouble: WriteTrouble;
+
+  constructor(path: string, problem: string, options: ErrorOptions & { locked?: boolean } = {}) {
+    super(path, problem, options);
+    this.name = 'StoreWriteException';
+    const code = (options.cause as NodeJS.ErrnoException | undefined)?.code ?? '';
+    if (options.locked) this.trouble = 'locked';
+    else if (FULL_CODES.has(code)) this.trouble = 'full';
+    else if (READ_ONLY_CODES.has(code)) this.trouble = 'read-only';
+    else this.trouble = 'other';
+  }
+}
+
 export function isErrorKind(error: unknown): error is PlatformNotSupportedError | ContentNotAnObjectError {
   return error instanceof PlatformNotSupportedError || error instanceof ContentNotAnObjectError;
 }

@@ -8,7 +8,10 @@ import {
   StoreFileException,
   UnstorableValueError,
 } from './errors.js';
-import { LocalStorage } from './local_storage.js';
+import { FIRST_RETRY_MS, LocalStorage } from './local_storage.js';
+import { services } from '../src/platform/services.js';
+import type { FakeClock } from '../src/toolkit/clock.js';
+import { eventually } from '../test/robustness/support/screen_client.js';
 
 const useDocuments = documentsPerTest();
 
@@ -232,5 +235,24 @@ describe('another program holding the lock on the settings file', () => {
     }
     await store.setItem('b', '3');
     expect(await docs.text()).toBe('{"a":"2","b":"3"}');
+  });
+
+  it('tries a failed write again by itself until it lands, and then holds nothing against it', async () => {
+    const docs = await useDocuments();
+    const store = new LocalStorage('pos_details');
+    await store.ready;
+    const holder = startHelper('lock_holder.ts', [docs.file(), 'hold']);
+    try {
+      expect(await firstLine(holder)).toBe('locked');
+      await expect(store.setItem('uid', 'u9')).rejects.toBeInstanceOf(StoreFileException);
+      expect(store.unsaved?.trouble).toBe('locked');
+    } finally {
+      holder.stdin?.end();
+      await exited(holder);
+    }
+    // The first try again is due one step after the failure.
+    (services().clock as FakeClock).advance(FIRST_RETRY_MS);
+    await eventually(async () => (await docs.text()) === '{"uid":"u9"}', 'the value on disk');
+    expect(store.unsaved).toBeNull();
   });
 });

@@ -1,12 +1,17 @@
 // A small persistent key-value store: one JSON object in one file of the documents directory,
 // loaded into memory once and rewritten whole after every change.
 import { onDisplayStop, services } from '../src/platform/services.js';
+import type { TimerHandle } from '../src/toolkit/clock.js';
 import { DirUtils } from './directory/io.js';
-import { UnstorableValueError, isErrorKind } from './errors.js';
+import { StoreWriteException, UnstorableValueError, isErrorKind } from './errors.js';
 
 const CACHE_KEY = Symbol('LocalStorage._cache');
 
 const noop = (): void => {};
+
+/** A write that failed is tried again after this, then after twice as long each time, up to the most. */
+export const FIRST_RETRY_MS = 1_000;
+export const LONGEST_RETRY_MS = 60_000;
 
 export class LocalStorage {
   /** Every store of the running display by name; a store is never taken out of it. */
@@ -25,6 +30,15 @@ export class LocalStorage {
   private _pending: Promise<void> | null = null;
   /** Settles when the last requested write has ended; writes run one after another. */
   private _tail: Promise<unknown> = Promise.resolve();
+  /**
+   * Why the values in memory are not on disk: the failure of the latest write, while no later one
+   * has landed. The store keeps trying until one does.
+   */
+  unsaved: StoreWriteException | null = null;
+  private _retry: TimerHandle | null = null;
+  private _retryDelay = FIRST_RETRY_MS;
+  private _closing = false;
+  private readonly _clock = services().clock;
 
   /** The store of that name: made, and its loading started, on first use; the same one after that. */
   constructor(name: string) {
@@ -64,6 +78,12 @@ export class LocalStorage {
     try {
       await this._dir.init(new Map());
     } catch (error) {
+      // No file, or an empty one, that cannot be written: nothing on disk is lost, so the store
+      // runs from memory, as without a documents directory, and keeps trying to write.
+      if (error instanceof StoreWriteException) {
+        this._notWritten(error);
+        return;
+      }
       if (!isErrorKind(error)) {
         this._loadFailure = { error };
         throw error;
@@ -84,13 +104,38 @@ export class LocalStorage {
       if (this._loadFailure) throw this._loadFailure.error;
       return this._dir.flush();
     });
+    write.then(
+      () => this._written(),
+      (error: unknown) => {
+        if (error instanceof StoreWriteException) this._notWritten(error);
+      },
+    );
     this._pending = write;
     this._tail = write.catch(noop);
     return write;
   }
 
+  private _written(): void {
+    this.unsaved = null;
+    this._retry?.cancel();
+    this._retry = null;
+    this._retryDelay = FIRST_RETRY_MS;
+  }
+
+  private _notWritten(error: StoreWriteException): void {
+    this.unsaved = error;
+    if (this._retry?.isActive || this._closing) return;
+    this._retry = this._clock.setTimeout(() => {
+      this._retry = null;
+      this._flushSoon().catch(noop);
+    }, this._retryDelay);
+    this._retryDelay = Math.min(this._retryDelay * 2, LONGEST_RETRY_MS);
+  }
+
   /** Writes already asked for end first; a load still waiting for its directory is not waited for. */
   private async _close(): Promise<void> {
+    this._closing = true;
+    this._retry?.cancel();
     if (this._loadEnded) await this._tail;
     await this._dir.close();
   }

@@ -34,6 +34,10 @@ function settingsWords(state: HealthReport['settings']['state']): string {
       return 'ok';
     case 'read-only':
       return 'read-only: new settings are not kept';
+    case 'full':
+      return 'the disk is full: new settings are not kept yet';
+    case 'not-saved':
+      return 'the latest settings are not saved yet';
     case 'damaged':
       return 'damaged';
   }

@@ -1,9 +1,14 @@
 // The file backend of one store: the file named after the store in the documents directory.
-import { constants, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { constants, lstat, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describeError } from '../../src/toolkit/error_text.js';
 import { openRegularFile, readAtMost, UnsafeFileError } from '../../src/platform/regular_file.js';
-import { ContentNotAnObjectError, PlatformNotSupportedError, StoreFileException } from '../errors.js';
+import {
+  ContentNotAnObjectError,
+  PlatformNotSupportedError,
+  StoreFileException,
+  StoreWriteException,
+} from '../errors.js';
 import { isHeldElsewhere, lockExclusiveNow, prepareLock, unlock } from './file_lock.js';
 import { encodeObject, isJsonObject, jsonKind, membersInTextOrder, STORE_FILE_LIMIT } from './json_text.js';
 
@@ -27,11 +32,15 @@ export class DirUtils {
     private readonly documentDirectory: () => Promise<string>,
   ) {}
 
-  /** The file's path once it has been opened. */
+  /** The file's path once the documents directory is known. */
   get path(): string | null {
     return this._path;
   }
 
+  /**
+   * A file that cannot be created or that, empty, cannot be written fails with a
+   * StoreWriteException: there is nothing on disk to lose, and the caller may carry on in memory.
+   */
   async init(initial: Map<string, unknown>): Promise<void> {
     this.map = initial;
     const file = await this._getFile();
@@ -43,8 +52,9 @@ export class DirUtils {
   }
 
   /**
-   * Writes `data` (the in-memory map when omitted) as the file's whole content, or nothing while
-   * there is no file (no documents directory). The new bytes go to a temporary file beside it that
+   * Writes `data` (the in-memory map when omitted) as the file's whole content, or nothing when
+   * there is no documents directory; a file that could not be created before is created now. A
+   * failure to create, lock or write is a StoreWriteException. The new bytes go to a temporary file beside it that
    * then replaces it in one rename, so a crash at any moment leaves the whole old or the whole new
    * content, never a torn one.
    *
@@ -57,7 +67,8 @@ export class DirUtils {
   async flush(data?: ReadonlyMap<string, unknown>): Promise<void> {
     const bytes = Buffer.from(encodeObject(data ?? this.map), 'utf8');
     const path = this._path;
-    if (!this._file || path === null) return;
+    if (path === null || this._closed) return;
+    if (!this._file) await this._getFile();
     const locked = await this._lockCurrentFile(path);
     try {
       await this._replaceWith(path, bytes);
@@ -78,14 +89,14 @@ export class DirUtils {
 
   async _getFile(): Promise<FileHandle> {
     if (this._file) return this._file;
-    const path = join(await this._getDocumentDir(), this.fileName);
+    this._path ??= join(await this._getDocumentDir(), this.fileName);
+    const path = this._path;
     const file = await openForWriting(path);
     if (this._closed) {
       await file.close().catch(noop);
       throw new StoreFileException(path, 'was closed while it was being opened');
     }
     this._file = file;
-    this._path = path;
     prepareLock();
     return file;
   }
@@ -145,7 +156,7 @@ export class DirUtils {
         const problem = isHeldElsewhere(cause)
           ? 'is locked by another program'
           : `cannot be locked (${describeError(cause)})`;
-        throw new StoreFileException(path, problem, { cause });
+        throw new StoreWriteException(path, problem, { cause, locked: isHeldElsewhere(cause) });
       }
       if (await isAtPath(file, path)) return file;
       // Someone else replaced or removed the file since it was opened: lock the one there now.
@@ -153,7 +164,7 @@ export class DirUtils {
       this._file = await openForWriting(path);
       await file.close().catch(noop);
     }
-    throw new StoreFileException(path, 'keeps being replaced by another program');
+    throw new StoreWriteException(path, 'keeps being replaced by another program');
   }
 
   private async _replaceWith(path: string, bytes: Buffer): Promise<void> {
@@ -168,24 +179,26 @@ export class DirUtils {
     } catch (cause) {
       await temp?.close().catch(noop);
       await unlink(tempPath).catch(noop);
-      throw new StoreFileException(path, `cannot be written (${describeError(cause)})`, { cause });
+      throw new StoreWriteException(path, `cannot be written (${describeError(cause)})`, { cause });
     }
     // The temporary file is now the one under the name; its handle is the store's open file.
     this._file = temp;
     try {
       await syncDirectory(directory);
     } catch (cause) {
-      throw new StoreFileException(path, `cannot be written (${describeError(cause)})`, { cause });
+      throw new StoreWriteException(path, `cannot be written (${describeError(cause)})`, { cause });
     }
   }
 }
 
 const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
 /**
  * Opens the file for reading and writing. Where the disk or its permissions allow only reading an
  * existing file, it is opened for reading: the display then runs on the stored settings, and each
  * write fails (keeping the value in memory) instead of the display never getting past its start.
+ * Where there is no file and none can be made, that is a write that failed, not a damaged file.
  */
 async function openForWriting(path: string): Promise<FileHandle> {
   try {
@@ -200,6 +213,8 @@ async function openForWriting(path: string): Promise<FileHandle> {
       });
       if (readable) return readable;
     }
+    if (code && (READ_ONLY_CODES.has(code) || FULL_CODES.has(code)) && !(await exists(path)))
+      throw new StoreWriteException(path, `cannot be created (${describeError(cause)})`, { cause });
     throw new StoreFileException(path, `cannot be opened (${describeError(cause)})`, { cause });
   }
 }
@@ -207,6 +222,13 @@ async function openForWriting(path: string): Promise<FileHandle> {
 /** Something other than a file of ours stands at the path; nothing of it was read or replaced. */
 function damaged(cause: UnsafeFileError): StoreFileException {
   return new StoreFileException(cause.path, `is damaged: it ${cause.problem}`, { cause });
+}
+
+async function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => error.code !== 'ENOENT',
+  );
 }
 
 async function isAtPath(file: FileHandle, path: string): Promise<boolean> {

@@ -11,8 +11,12 @@ import { services } from './services.js';
 import { isJsonObject, STORE_FILE_LIMIT } from '../../key_value_store/directory/json_text.js';
 import { readRegularFile } from './regular_file.js';
 
-/** `read-only`: new settings cannot be kept on disk (a read-only disk, or no documents folder). */
-export type SettingsState = 'ok' | 'read-only' | 'damaged';
+/**
+ * `read-only`: new settings cannot be kept on disk (a read-only disk, or no documents folder);
+ * `full`: the disk is full; `not-saved`: the latest settings did not reach the disk for another
+ * reason (another program holds the file). The store keeps trying to save in all three.
+ */
+export type SettingsState = 'ok' | 'read-only' | 'full' | 'not-saved' | 'damaged';
 
 export interface HealthReport {
   version: string;
@@ -37,13 +41,16 @@ export interface HealthSources {
 export async function healthReport(sources: HealthSources): Promise<HealthReport> {
   // Loaded with the app's pages, which the composition root loads after the screen port answers.
   const { DataServerSocketRepository } = await import('../data/repositories/data_server_socket.js');
-  const { POS_DETAILS_STORE, POSDetailsLocalStorage } = await import('../data/utils/pos_details_storage.js');
+  const { POS_DETAILS_STORE, POSDetailsLocalStorage, SETTINGS_NOT_SAVED } =
+    await import('../data/utils/pos_details_storage.js');
   const pos = DataServerSocketRepository.instance();
   const { posPort } = services();
-  const store = POSDetailsLocalStorage.instance().storage;
+  const details = POSDetailsLocalStorage.instance();
+  const store = details.storage;
   const uid = store.getItem('uid');
   const file = await settingsFile(store._dir.path, POS_DETAILS_STORE);
-  const state = file === null ? 'read-only' : await settingsState(file);
+  const onDisk = file === null ? 'read-only' : await settingsState(file);
+  const state = onDisk === 'damaged' ? onDisk : (details.notSavedReason() ?? onDisk);
   const screens = sources.screens();
   const listening = pos.boundAddress !== null;
   const port = pos.boundAddress?.port ?? posPort;
@@ -56,7 +63,7 @@ export async function healthReport(sources: HealthSources): Promise<HealthReport
   if (screens.connected === 0) problems.push('No screen is connected: the kiosk window is not showing the display.');
   if (state === 'damaged')
     problems.push(`The settings file ${file ?? ''} is damaged: repair or delete it, then restart.`);
-  if (state === 'read-only') problems.push('New settings cannot be saved: a pairing is lost at the next restart.');
+  if (state === 'read-only' || state === 'full' || state === 'not-saved') problems.push(SETTINGS_NOT_SAVED[state]);
   return {
     version: versionNumber(),
     uptimeS: Math.floor(process.uptime()),

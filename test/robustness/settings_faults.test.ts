@@ -13,6 +13,8 @@ import { startTestDisplay, untilFrame, type TestDisplay } from '../support/displ
 import { homeOf, order, POS, posPortOf, settings } from './support/home.js';
 import { eventually, within } from './support/screen_client.js';
 import { startHelper } from '../storage/fixture.js';
+import { LONGEST_RETRY_MS } from '../../key_value_store/local_storage.js';
+import type { HealthReport, SettingsState } from '../../src/platform/health.js';
 
 const OLD_FILE = JSON.stringify({
   email: 'owner@example.com',
@@ -41,14 +43,14 @@ async function documentsWithOldFile(): Promise<string> {
   return dir;
 }
 
-/** A small file system of its own at a fresh directory; root only. */
-async function tmpfs(size: string): Promise<string | null> {
+/** A small file system of its own at a fresh directory, holding the old file unless told; root only. */
+async function tmpfs(size: string, withOldFile = true): Promise<string | null> {
   const dir = await mkdtemp(join(tmpdir(), 'faulty-disk-'));
   if (!run('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0755`, 'tmpfs', dir])) {
     await rm(dir, { recursive: true, force: true });
     return null;
   }
-  await writeFile(join(dir, 'pos_details'), OLD_FILE);
+  if (withOldFile) await writeFile(join(dir, 'pos_details'), OLD_FILE);
   return dir;
 }
 
@@ -58,9 +60,9 @@ async function unmount(dir: string): Promise<void> {
 }
 
 // Root writes through file permissions, so as root the directory is made read-only by its mount.
-async function readOnly(): Promise<Fault | string> {
+async function readOnly(withOldFile = true): Promise<Fault | string> {
   if (isRoot) {
-    const dir = await tmpfs('1m');
+    const dir = await tmpfs('1m', withOldFile);
     if (!dir) return 'mounting a file system is not allowed here';
     if (!run('mount', ['-o', 'remount,ro', dir])) {
       await unmount(dir);
@@ -73,13 +75,14 @@ async function readOnly(): Promise<Fault | string> {
     };
   }
   const dir = await documentsWithOldFile();
-  await chmod(join(dir, 'pos_details'), 0o444);
+  if (withOldFile) await chmod(join(dir, 'pos_details'), 0o444);
+  else await unlink(join(dir, 'pos_details'));
   await chmod(dir, 0o555);
   return {
     dir,
     async lift() {
       await chmod(dir, 0o755);
-      await chmod(join(dir, 'pos_details'), 0o644);
+      if (withOldFile) await chmod(join(dir, 'pos_details'), 0o644);
     },
     remove: () => rm(dir, { recursive: true, force: true }),
   };
@@ -107,9 +110,9 @@ async function lockedByAnotherProgram(): Promise<Fault | string> {
   };
 }
 
-async function fullDisk(): Promise<Fault | string> {
+async function fullDisk(withOldFile = true): Promise<Fault | string> {
   if (!isRoot) return 'a small file system of its own needs root';
-  const dir = await tmpfs('64k');
+  const dir = await tmpfs('64k', withOldFile);
   if (!dir) return 'mounting a file system is not allowed here';
   const filler = join(dir, 'filler');
   // Fill every block that is left; tmpfs stops the write with ENOSPC.
@@ -119,8 +122,8 @@ async function fullDisk(): Promise<Fault | string> {
 
 const FAULTS: [string, () => Promise<Fault | string>][] = [
   ['a settings file locked by another program', lockedByAnotherProgram],
-  ['a full disk', fullDisk],
-  ['a read-only documents directory', readOnly],
+  ['a full disk', () => fullDisk()],
+  ['a read-only documents directory', () => readOnly()],
 ];
 
 async function withFault(
@@ -195,6 +198,57 @@ describe('faults of the settings store', () => {
         await withDisplay(fault.dir, async (host) => {
           const home = await shownCurrency(host, '¥');
           expect(home.adsImageUrls).toEqual(['gs://ads/kept.png']);
+        });
+      });
+    }, 60_000);
+});
+
+async function health(host: TestDisplay): Promise<HealthReport> {
+  return (await (await fetch(`${host.display.screenUrl}health`)).json()) as HealthReport;
+}
+
+const FIRST_START_FAULTS: [string, () => Promise<Fault | string>, SettingsState, RegExp][] = [
+  ['a full disk', () => fullDisk(false), 'full', /disk is full/],
+  ['a read-only documents directory', () => readOnly(false), 'read-only', /read-only/],
+];
+
+describe('a first start on a disk that cannot take the settings file', () => {
+  for (const [name, make, state, words] of FIRST_START_FAULTS)
+    it(`with ${name} runs unpaired with the POS port open, says why, and saves the last settings sent once the disk takes them`, async ({
+      skip,
+    }) => {
+      await withFault(name, make, skip, async (fault) => {
+        await withDisplay(fault.dir, async (host) => {
+          const home = await homeOf(host.display);
+          await untilFrame(host.display, () => home.needsSetup);
+          const bar = host.display.binding.notifications.shown?.text ?? '';
+          expect(bar).toMatch(words);
+          expect(bar).not.toMatch(/damaged|Repair/);
+          expect(await health(host)).toMatchObject({
+            pos: { listening: true },
+            settings: { state },
+            problems: expect.arrayContaining([expect.stringMatching(words)]) as unknown,
+          });
+
+          const pos = await POS.connect(await posPortOf(host.display));
+          await pos.send(settings('shop-1', 'GBP'));
+          await pos.send(settings('shop-2', 'JPY'));
+          await untilFrame(host.display, () => home.currencySymbol === '¥' && !home.needsSetup);
+          pos.close();
+          await expect(fileText(fault.dir).catch(() => '')).resolves.not.toMatch(/shop/);
+
+          await fault.lift();
+          // Tried again with back-off: each step of the clock lets the next try run.
+          await eventually(async () => {
+            host.clock.advance(LONGEST_RETRY_MS);
+            const text = await fileText(fault.dir).catch(() => '');
+            return text !== '' && (JSON.parse(text) as { uid?: string }).uid === 'shop-2';
+          }, 'the last settings on disk');
+          expect((await health(host)).settings.state).toBe('ok');
+        });
+        await withDisplay(fault.dir, async (host) => {
+          const home = await shownCurrency(host, '¥');
+          expect(home.needsSetup).toBe(false);
         });
       });
     }, 60_000);

@@ -30,6 +30,6 @@ let n = recordNumber(getLocalStoragePOSDetails());
 process.stdout.write(`writing ${n}\n`);
 for (;;) {
   n += 1;
-  setLocalStoragePOSDetails(numberedRecord(n));
+  setLocalStoragePOSDetails(numberedRecord(n)).catch(() => undefined);
   await new Promise((resolve) => setImmediate(resolve));
 }

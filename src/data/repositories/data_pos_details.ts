@@ -17,9 +17,11 @@ export class DataPOSDetailsRepository implements POSDetailsRepository {
     }
   }
 
-  /** Completes once the record is in memory, which every reader reads; the file follows. */
+  /**
+   * Completes once the record is on disk; it is in memory, which every reader reads, at once. A
+   * write that failed is a POSDetailsNotSavedError, and the store tries it again.
+   */
   setPOSDetails(details: POSDetails): Promise<void> {
-    setLocalStoragePOSDetails(details);
-    return Promise.resolve();
+    return setLocalStoragePOSDetails(details);
   }
 }

@@ -1,4 +1,5 @@
 // The pairing settings record as six members of the key-value store "pos_details".
+import { StoreWriteException } from '../../../key_value_store/errors.js';
 import { LocalStorage } from '../../../key_value_store/local_storage.js';
 import { services } from '../../platform/services.js';
 import { POSDetails } from '../../domain/entities/pos_details.js';
@@ -13,7 +14,40 @@ export class StoredPOSDetailsError extends Error {
   }
 }
 
-const noop = (): void => {};
+/** Why the settings in memory are not on disk yet; the store keeps trying to save them. */
+export type NotSavedReason = 'read-only' | 'full' | 'not-saved';
+
+/** In words for the shop owner, on the red bar and in the health report. */
+export const SETTINGS_NOT_SAVED: Record<NotSavedReason, string> = {
+  'read-only':
+    'The disk or the documents folder is read-only, so new settings are not saved: a restart loses a new pairing.',
+  full: 'The disk is full, so new settings are not saved until there is room: a restart before then loses a new pairing.',
+  'not-saved':
+    'The latest settings are not saved yet (another program may hold the file); the display keeps trying, and a restart before then loses them.',
+};
+
+/** The settings are in memory and shown, but their write failed. */
+export class POSDetailsNotSavedError extends Error {
+  constructor(
+    readonly reason: NotSavedReason,
+    options?: ErrorOptions,
+  ) {
+    super(SETTINGS_NOT_SAVED[reason], options);
+    this.name = 'POSDetailsNotSavedError';
+  }
+}
+
+function reasonOf(failure: StoreWriteException): NotSavedReason {
+  switch (failure.trouble) {
+    case 'full':
+      return 'full';
+    case 'read-only':
+      return 'read-only';
+    case 'locked':
+    case 'other':
+      return 'not-saved';
+  }
+}
 
 /** The adapter between the record and its store; one for the running display. */
 export class POSDetailsLocalStorage {
@@ -37,12 +71,18 @@ export class POSDetailsLocalStorage {
     return new POSDetails(storeName, uid, email, currency, false, this._adsImageUrl());
   }
 
+  /** Why the record in memory is not on disk, or null when it is. */
+  notSavedReason(): NotSavedReason | null {
+    const failure = this.storage.unsaved;
+    return failure ? reasonOf(failure) : null;
+  }
+
   /**
    * Puts all six values into memory before any of them waits for the file, so no reader ever
-   * sees half a record; the writes that follow are coalesced by the store and nobody waits for
-   * them: a failed one leaves the value in memory for the next.
+   * sees half a record; the writes that follow are coalesced by the store into one. Completes when
+   * it has landed; a failed one leaves the values in memory, and the store tries again.
    */
-  setPOSDetails(details: POSDetails): void {
+  async setPOSDetails(details: POSDetails): Promise<void> {
     const values: [string, string][] = [
       ['email', details.email],
       ['uid', details.uid],
@@ -51,7 +91,13 @@ export class POSDetailsLocalStorage {
       ['isConnected', details.isConnected ? 'true' : 'false'],
       ['adsImageUrl', JSON.stringify(details.adsImageUrl)],
     ];
-    for (const [key, value] of values) this.storage.setItem(key, value).catch(noop);
+    const writes = values.map(([key, value]) => this.storage.setItem(key, value));
+    try {
+      await Promise.all(writes);
+    } catch (error) {
+      if (error instanceof StoreWriteException) throw new POSDetailsNotSavedError(reasonOf(error), { cause: error });
+      throw error;
+    }
   }
 
   private _text(key: string, absent = ''): string {
@@ -81,6 +127,11 @@ export function getLocalStoragePOSDetails(): POSDetails {
   return POSDetailsLocalStorage.instance().getPOSDetails();
 }
 
-export function setLocalStoragePOSDetails(details: POSDetails): void {
-  POSDetailsLocalStorage.instance().setPOSDetails(details);
+/** Completes when the record has reached the file; it is in memory, and read back, at once. */
+export function setLocalStoragePOSDetails(details: POSDetails): Promise<void> {
+  return POSDetailsLocalStorage.instance().setPOSDetails(details);
+}
+
+export function notSavedReason(): NotSavedReason | null {
+  return POSDetailsLocalStorage.instance().notSavedReason();
 }

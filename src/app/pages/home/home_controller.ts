@@ -77,11 +77,14 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     presenter.getPOSDetailsOnError = () => {};
     presenter.setPOSDetailsOnNext = () => presenter.getPOSDetails();
     presenter.setPOSDetailsOnComplete = () => {};
+    // The new settings are in memory all the same (the store keeps trying to save them): show them.
     presenter.setPOSDetailsOnError = (error) => {
       this.events.warning(
         'pos-settings',
-        `Pairing settings could not be stored; the display goes on with those it had: ${describeError(error)}`,
+        `Pairing settings could not be saved yet; the display shows them and keeps trying: ${describeError(error)}`,
       );
+      this.showRed(describeError(error));
+      presenter.getPOSDetails();
     };
   }
 
@@ -245,6 +248,10 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     const text = describeError(error);
     if (closed) this.events.warning('pos-limit', `Closed the connection from ${peer}: ${text}`);
     else this.events.warning('pos-refused', `Refused a message from ${peer}: ${text}`);
+    this.showRed(text);
+  }
+
+  private showRed(text: string): void {
     try {
       this.showSnackBarError(text);
     } catch {

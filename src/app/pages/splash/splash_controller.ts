@@ -1,6 +1,6 @@
 import { Controller } from '../../../../page_framework/controller.js';
 import { StoreFileException } from '../../../../key_value_store/errors.js';
-import { readyStorage } from '../../../data/utils/pos_details_storage.js';
+import { notSavedReason, readyStorage, SETTINGS_NOT_SAVED } from '../../../data/utils/pos_details_storage.js';
 import { onDisplayStop, services } from '../../../platform/services.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
 import { GetPOSDetailsUseCase } from '../../../domain/usecases/posDetails/get_pos_details.js';
@@ -23,7 +23,12 @@ export class SplashController extends SnackBarHelperMixin(Controller) {
     this.splashPresenter = new SplashPresenter(new GetPOSDetailsUseCase(repository));
     this.mountController();
     readyStorage().then(
-      () => this.splashPresenter.getPOSDetails(),
+      () => {
+        // A disk that cannot take the file yet: the display runs from memory, and says so.
+        const reason = notSavedReason();
+        if (reason && this.isMounted && !this.displayStopped) this.showSnackBarError(SETTINGS_NOT_SAVED[reason]);
+        this.splashPresenter.getPOSDetails();
+      },
       (error: unknown) => this.keepShowing(settingsNotLoaded(error)),
     );
   }
