@@ -39,6 +39,7 @@ export class LocalStorage {
   private _retryDelay = FIRST_RETRY_MS;
   private _closing = false;
   private readonly _clock = services().clock;
+  private readonly _events = services().events;
 
   /** The store of that name: made, and its loading started, on first use; the same one after that. */
   constructor(name: string) {
@@ -116,6 +117,7 @@ export class LocalStorage {
   }
 
   private _written(): void {
+    if (this.unsaved) this._events.info('settings-file', `${this.unsaved.path} is saved again.`);
     this.unsaved = null;
     this._retry?.cancel();
     this._retry = null;
@@ -123,6 +125,8 @@ export class LocalStorage {
   }
 
   private _notWritten(error: StoreWriteException): void {
+    if (!this.unsaved)
+      this._events.warning('settings-file', `${error.message} The values are kept in memory and saved once it can be.`);
     this.unsaved = error;
     if (this._retry?.isActive || this._closing) return;
     this._retry = this._clock.setTimeout(() => {
