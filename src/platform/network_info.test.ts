@@ -11,6 +11,7 @@ import { startTestDisplay, untilFrame } from '../../test/support/display.js';
 import type { HomePageNode, SetupNode } from '../toolkit/frame.js';
 import { FakeClock } from '../toolkit/clock.js';
 import { NETWORK_QUERY_TIMEOUT_MS, networkAddress, wlan0Address } from './network_info.js';
+import { ADDRESS_RETRY_MS } from '../app/pages/home/home_controller.js';
 
 const routeTable = (name: string): string =>
   fileURLToPath(new URL(`../../test/fixtures/route_table/${name}`, import.meta.url));
@@ -186,6 +187,33 @@ describe('the address shown for pairing, from NetworkManager', () => {
         (test.display.binding.scheduler.lastFrame?.page as HomePageNode | undefined)?.body as SetupNode | undefined;
       await untilFrame(test.display, () => setup()?.kind === 'setup');
       expect(setup()?.ipLine).toBe('IP Address: 192.0.2.10');
+    } finally {
+      await test.stop();
+    }
+  });
+
+  it('is asked for again every 5 s while the setup screen shows, until it comes and whenever it changes', async () => {
+    // The router is not up yet: NetworkManager has no primary connection.
+    const network: Network = { primary: '/', ip4Config: CONFIG_PATH, addresses: ['192.0.2.10'] };
+    await exportNetworkManager(network);
+    const test = await startTestDisplay({
+      isAndroid: true,
+      wifiAddress: undefined,
+      network: { busAddress: bus.address, routeTablePath: NO_DEFAULT_ROUTE },
+    });
+    try {
+      const ipLine = () =>
+        ((test.display.binding.scheduler.lastFrame?.page as HomePageNode | undefined)?.body as SetupNode | undefined)
+          ?.ipLine;
+      await untilFrame(test.display, () => ipLine() === 'IP Address: ');
+      for (const [change, shown] of [
+        [() => (network.primary = ACTIVE_PATH), 'IP Address: 192.0.2.10'],
+        [() => (network.addresses = ['192.0.2.77']), 'IP Address: 192.0.2.77'],
+      ] as const) {
+        change();
+        test.clock.advance(ADDRESS_RETRY_MS);
+        await untilFrame(test.display, () => ipLine() === shown);
+      }
     } finally {
       await test.stop();
     }

@@ -4,7 +4,7 @@ import { printLine } from '../../../toolkit/console.js';
 import { ScrollController } from '../../../toolkit/scroll.js';
 import { describeError } from '../../../toolkit/error_text.js';
 import { quotedForLog } from '../../../platform/event_log.js';
-import { services } from '../../../platform/services.js';
+import { onDisplayStop, services } from '../../../platform/services.js';
 import { POSDetails } from '../../../domain/entities/pos_details.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
 import type { ListeningSocket, ServerSocketRepository } from '../../../domain/repositories/server_socket_repository.js';
@@ -19,6 +19,11 @@ import { POSConnectionReaders } from './pos_message_reader.js';
 export type { DisplayLine } from './order_folding.js';
 
 export const RETURN_TO_IDLE_MS = 40_000;
+/**
+ * While the setup screen shows, the address is asked for again this often: after a power cut the
+ * router may give the kiosk its address long after the display started, or give it another one.
+ */
+export const ADDRESS_RETRY_MS = 5_000;
 /** The heading that "delete" and the return to idle leave; the first heading has no space. */
 export const WELCOME_HEADING = 'Welcome ';
 
@@ -41,6 +46,9 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   private readonly clock = services().clock;
   private readonly events = services().events;
   private jumpPending = false;
+  private addressTimer: TimerHandle | null = null;
+  private addressAsked = false;
+  private stopped = false;
   /** The image list last sent or read back, to tell whether new settings change it. */
   private imageList: string | null = null;
 
@@ -48,6 +56,10 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     super();
     this._homePresenter = new HomePresenter(serverSocketRepository, posDetailsRepository);
     this.mountController();
+    onDisplayStop(() => {
+      this.stopped = true;
+      this.addressTimer?.cancel();
+    });
     void this.onLoad();
   }
 
@@ -120,6 +132,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
           break;
         case 'reset':
           this.needsSetup = true;
+          this.watchAddress();
           this.events.info('pos-reset', `The POS at ${peer} reset the display to its setup state.`);
           break;
       }
@@ -144,6 +157,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   }
 
   override onDisposed(): void {
+    this.addressTimer?.cancel();
     this._homePresenter.dispose();
     this.dispose();
   }
@@ -221,14 +235,38 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
 
   private applyPOSDetails(details: POSDetails): void {
     this.imageList ??= JSON.stringify(details.adsImageUrl);
-    if (details.uid === '') this.needsSetup = true;
-    else {
+    if (details.uid === '') {
+      this.needsSetup = true;
+      this.watchAddress();
+    } else {
       this.needsSetup = false;
       this.currencySymbol = details.currencySymbol;
       this.adsImageUrls = [...details.adsImageUrl];
       services().adImagesListed?.(this.adsImageUrls);
     }
     this.refreshUI();
+  }
+
+  /** Asks for the address again in a while, as long as the setup screen is due; one ask at a time. */
+  private watchAddress(): void {
+    if (!services().isAndroid || this.stopped || this.addressAsked || this.addressTimer?.isActive) return;
+    this.addressTimer = this.clock.setTimeout(() => void this.askAddressAgain(), ADDRESS_RETRY_MS);
+  }
+
+  private async askAddressAgain(): Promise<void> {
+    if (!this.needsSetup || this.stopped) return;
+    this.addressAsked = true;
+    // A query that fails or finds nothing leaves the address shown as it is.
+    const address = await services()
+      .wifiAddress()
+      .catch(() => null);
+    this.addressAsked = false;
+    if (this.stopped) return;
+    if (address && address !== this.ipAddress) {
+      this.ipAddress = address;
+      this.refreshUI();
+    }
+    this.watchAddress();
   }
 
   private returnToIdle(): void {
