@@ -30,6 +30,6 @@ let n = recordNumber(getLocalStoragePOSDetails());
 process.stdout.write(`writing ${n}\n`);
 for (;;) {
   n += 1;
-  setLocalStoragePOSDetails(numberedRecord(n)).catch(() => undefined);
+  setLocalStoragePOSDetails(numberedRecord(n));
   await new Promise((resolve) => setImmediate(resolve));
 }

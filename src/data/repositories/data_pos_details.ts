@@ -17,11 +17,9 @@ export class DataPOSDetailsRepository implements POSDetailsRepository {
     }
   }
 
-  /**
-   * Completes once the record is on disk; it is in memory, which every reader reads, at once. A
-   * write that failed is a POSDetailsNotSavedError, and the store tries it again.
-   */
+  /** Completes once the record is in memory, which every reader reads; the file follows. */
   setPOSDetails(details: POSDetails): Promise<void> {
-    return setLocalStoragePOSDetails(details);
+    setLocalStoragePOSDetails(details);
+    return Promise.resolve();
   }
 }

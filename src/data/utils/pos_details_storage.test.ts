@@ -57,7 +57,7 @@ describe('saving the pairing settings', () => {
   it('writes the six members in their order, every value a text, and they survive a restart', async () => {
     const docs = await useDocuments();
     await readyStorage();
-    void setLocalStoragePOSDetails(paired);
+    setLocalStoragePOSDetails(paired);
     await docs.restart();
     expect(await docs.text()).toBe(
       '{"email":"owner@cafe.example","uid":"uid-7","storeName":"Café Ola","currency":"€","isConnected":"true",' +
@@ -72,7 +72,7 @@ describe('saving the pairing settings', () => {
   it('is read back at once, before the file is written', async () => {
     await useDocuments();
     await readyStorage();
-    void setLocalStoragePOSDetails(paired);
+    setLocalStoragePOSDetails(paired);
     expect(getLocalStoragePOSDetails().uid).toBe('uid-7');
   });
 
@@ -86,7 +86,7 @@ describe('saving the pairing settings', () => {
   ])('keeps %s as the POS sent it', async (_case, images, stored) => {
     const docs = await useDocuments();
     await readyStorage();
-    void setLocalStoragePOSDetails(new POSDetails('S', 'u', 'e', '$', false, images));
+    setLocalStoragePOSDetails(new POSDetails('S', 'u', 'e', '$', false, images));
     await docs.restart();
     expect((JSON.parse(await docs.text()) as Record<string, unknown>).adsImageUrl).toBe(stored);
     await readyStorage();
@@ -96,7 +96,7 @@ describe('saving the pairing settings', () => {
   it('keeps the member order the file already has', async () => {
     const docs = await useDocuments({ content: '{"uid":"old","adsImageUrl":"[]","email":"old@x"}' });
     await readyStorage();
-    void setLocalStoragePOSDetails(paired);
+    setLocalStoragePOSDetails(paired);
     await docs.restart();
     expect(Object.keys(JSON.parse(await docs.text()) as object)).toEqual([
       'uid',

@@ -1,5 +1,5 @@
 // The pairing settings record as six members of the key-value store "pos_details".
-import { StoreWriteException } from '../../../key_value_store/errors.js';
+import type { StoreWriteException } from '../../../key_value_store/errors.js';
 import { LocalStorage } from '../../../key_value_store/local_storage.js';
 import { services } from '../../platform/services.js';
 import { POSDetails } from '../../domain/entities/pos_details.js';
@@ -14,6 +14,8 @@ export class StoredPOSDetailsError extends Error {
   }
 }
 
+const noop = (): void => {};
+
 /** Why the settings in memory are not on disk yet; the store keeps trying to save them. */
 export type NotSavedReason = 'read-only' | 'full' | 'not-saved';
 
@@ -25,17 +27,6 @@ export const SETTINGS_NOT_SAVED: Record<NotSavedReason, string> = {
   'not-saved':
     'The latest settings are not saved yet (another program may hold the file); the display keeps trying, and a restart before then loses them.',
 };
-
-/** The settings are in memory and shown, but their write failed. */
-export class POSDetailsNotSavedError extends Error {
-  constructor(
-    readonly reason: NotSavedReason,
-    options?: ErrorOptions,
-  ) {
-    super(SETTINGS_NOT_SAVED[reason], options);
-    this.name = 'POSDetailsNotSavedError';
-  }
-}
 
 function reasonOf(failure: StoreWriteException): NotSavedReason {
   switch (failure.trouble) {
@@ -79,10 +70,11 @@ export class POSDetailsLocalStorage {
 
   /**
    * Puts all six values into memory before any of them waits for the file, so no reader ever
-   * sees half a record; the writes that follow are coalesced by the store into one. Completes when
-   * it has landed; a failed one leaves the values in memory, and the store tries again.
+   * sees half a record; the writes that follow are coalesced by the store and nobody waits for
+   * them: a failed one leaves the values in memory, the store tries again, and says why meanwhile
+   * (`notSavedReason`).
    */
-  async setPOSDetails(details: POSDetails): Promise<void> {
+  setPOSDetails(details: POSDetails): void {
     const values: [string, string][] = [
       ['email', details.email],
       ['uid', details.uid],
@@ -91,13 +83,7 @@ export class POSDetailsLocalStorage {
       ['isConnected', details.isConnected ? 'true' : 'false'],
       ['adsImageUrl', JSON.stringify(details.adsImageUrl)],
     ];
-    const writes = values.map(([key, value]) => this.storage.setItem(key, value));
-    try {
-      await Promise.all(writes);
-    } catch (error) {
-      if (error instanceof StoreWriteException) throw new POSDetailsNotSavedError(reasonOf(error), { cause: error });
-      throw error;
-    }
+    for (const [key, value] of values) this.storage.setItem(key, value).catch(noop);
   }
 
   private _text(key: string, absent = ''): string {
@@ -127,9 +113,8 @@ export function getLocalStoragePOSDetails(): POSDetails {
   return POSDetailsLocalStorage.instance().getPOSDetails();
 }
 
-/** Completes when the record has reached the file; it is in memory, and read back, at once. */
-export function setLocalStoragePOSDetails(details: POSDetails): Promise<void> {
-  return POSDetailsLocalStorage.instance().setPOSDetails(details);
+export function setLocalStoragePOSDetails(details: POSDetails): void {
+  POSDetailsLocalStorage.instance().setPOSDetails(details);
 }
 
 export function notSavedReason(): NotSavedReason | null {

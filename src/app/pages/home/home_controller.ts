@@ -89,14 +89,11 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     presenter.getPOSDetailsOnError = () => {};
     presenter.setPOSDetailsOnNext = () => presenter.getPOSDetails();
     presenter.setPOSDetailsOnComplete = () => {};
-    // The new settings are in memory all the same (the store keeps trying to save them): show them.
     presenter.setPOSDetailsOnError = (error) => {
       this.events.warning(
         'pos-settings',
-        `Pairing settings could not be saved yet; the display shows them and keeps trying: ${describeError(error)}`,
+        `Pairing settings could not be stored; the display goes on with those it had: ${describeError(error)}`,
       );
-      this.showRed(describeError(error));
-      presenter.getPOSDetails();
     };
   }
 
@@ -286,10 +283,6 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     const text = describeError(error);
     if (closed) this.events.warning('pos-limit', `Closed the connection from ${peer}: ${text}`);
     else this.events.warning('pos-refused', `Refused a message from ${peer}: ${text}`);
-    this.showRed(text);
-  }
-
-  private showRed(text: string): void {
     try {
       this.showSnackBarError(text);
     } catch {
