@@ -1,4 +1,4 @@
-// Makes sure the browser tests have Debian's Chromium and dbus-daemon to run on.
+// Makes sure the tests have Debian's Chromium, dbus-daemon and the other tools they run.
 // Installs them with apt-get when missing and running as root; never downloads a browser build.
 // Run with tsx, which lets it look for the browser as the kiosk does.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -21,6 +21,8 @@ if (!onPath('Xvfb')) missing.push('xvfb');
 if (!onPath('xdpyinfo') || !onPath('xwininfo')) missing.push('x11-utils');
 // They take screenshots of the virtual screen with ImageMagick's import.
 if (!onPath('import')) missing.push('imagemagick');
+// The metrics test checks /metrics and the README's alert rules with Prometheus's own promtool.
+if (!onPath('promtool')) missing.push('prometheus');
 // The screen tests draw with a stock kiosk's fonts only: those that Debian's chromium brings.
 for (const [folder, name] of [
   ['/usr/share/fonts/truetype/dejavu', 'fonts-dejavu-core'],

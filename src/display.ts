@@ -10,6 +10,17 @@ import { adImageCacheDirectory, CloudImageSource } from './platform/cloud_image_
 import { documentsDirectory } from './platform/documents_directory.js';
 import { installErrorGuard, removeErrorGuard } from './platform/error_guard.js';
 import { EventLog, standardError, type LineSink } from './platform/event_log.js';
+import { buildText, readBuildIdentity } from './platform/build_identity.js';
+import { DisplayCounts, type DisplayCounters } from './platform/counters.js';
+import type { DisplayMetrics } from './platform/metrics.js';
+import {
+  KIOSK_RESTART_PATH,
+  kioskRestartHandler,
+  listenForMetrics,
+  METRICS_LISTEN_VARIABLE,
+  METRICS_PATH,
+  metricsHandler,
+} from './platform/metrics_endpoints.js';
 import { healthHandler } from './platform/health.js';
 import { HEALTH_PATH, SCREEN_PORT } from './platform/screen_address.js';
 import { ScreenAppNotBuiltError, ScreenPortError } from './platform/host_process.js';
@@ -47,6 +58,8 @@ export interface DisplayOptions {
   imageCacheDirectory?: string;
   /** Where the event lines go: standard error, which journald reads, unless given. */
   eventLines?: LineSink;
+  /** "ADDR:PORT" to serve /metrics on as well; CUSTOMER_DISPLAY_METRICS_LISTEN unless given. */
+  metricsListen?: string;
 }
 
 export interface RunningDisplay {
@@ -54,6 +67,8 @@ export interface RunningDisplay {
   readonly screen: ScreenServer;
   readonly screenUrl: string;
   readonly events: EventLog;
+  /** What the metrics count; the host's own kiosk watch counts its browser restarts here. */
+  readonly counters: DisplayCounters;
   stop(): Promise<void>;
 }
 
@@ -70,7 +85,16 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   UiBinding.ensureInitialized();
   const isAndroid = options.isAndroid ?? runsOnAndroid();
   const events = new EventLog(binding.clock, options.eventLines ?? standardError);
-  const images = new CloudImageSource(cloudStorage, options.imageCacheDirectory ?? adImageCacheDirectory(), events);
+  const counts = new DisplayCounts();
+  const build = readBuildIdentity(root);
+  const startedAt = Date.now();
+  const images = new CloudImageSource(
+    cloudStorage,
+    options.imageCacheDirectory ?? adImageCacheDirectory(),
+    events,
+    {},
+    counts,
+  );
   installServices({
     clock: binding.clock,
     isAndroid,
@@ -80,6 +104,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     wifiAddress: options.wifiAddress ?? (() => networkAddress({ ...options.network, clock: binding.clock })),
     frames: binding.frames,
     events,
+    metrics: counts,
     adImagesListed: (locations) => images.keepOnly(locations),
   });
   const handlers = new Map(options.handlers);
@@ -93,8 +118,26 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
       // Asked only once the server below answers requests.
       screens: () => screen.stats(),
       images: () => images.stats(),
+      build,
+      mode: displayModeOf(isAndroid),
     }),
   );
+  // Loaded with the pages, after the screen port answers.
+  let pos: { openConnections: number } | null = null;
+  let metrics: Promise<DisplayMetrics> | null = null;
+  const metricsSource = (): Promise<DisplayMetrics> =>
+    (metrics ??= import('./platform/metrics.js').then(
+      ({ DisplayMetrics }) =>
+        new DisplayMetrics(counts, {
+          posConnections: () => pos?.openConnections ?? 0,
+          screens: () => screen.stats(),
+          imageCache: () => images.cacheUsage(),
+          build,
+          startedAt,
+        }),
+    ));
+  handlers.set(METRICS_PATH, metricsHandler(metricsSource));
+  handlers.set(KIOSK_RESTART_PATH, kioskRestartHandler(counts));
   const screenHost = options.screenHost ?? '127.0.0.1';
   const screenPort = options.screenPort ?? SCREEN_PORT;
   const screen = new ScreenServer(binding, {
@@ -104,6 +147,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     assetsDir: options.assetsDir ?? join(root, 'assets'),
     handlers,
     events,
+    counters: counts,
   });
   // Whatever was set up goes again, whether start-up failed half way or the display is stopped.
   const release = async () => {
@@ -124,19 +168,27 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   const router = new Router(new RouteObserver());
   binding.runApp(new OlvaniCustomerDisplay(router));
   binding.onError = discardReport;
+  pos = (await import('./data/repositories/data_server_socket.js')).DataServerSocketRepository.instance();
   events.info(
     'host',
-    `The customer display ${versionNumber()} started: screen ${screen.url}, POS port ${options.posPort ?? POS_PORT}, display mode ${displayModeOf(isAndroid)}.`,
+    `The customer display ${versionNumber()} (${buildText(build)}) started: screen ${screen.url}, POS port ${options.posPort ?? POS_PORT}, display mode ${displayModeOf(isAndroid)}.`,
   );
+  const listen = options.metricsListen ?? process.env[METRICS_LISTEN_VARIABLE];
+  const extraMetrics = listen ? await listenForMetrics(listen, metricsSource, events) : null;
   return {
     binding,
     screen,
     screenUrl: screen.url,
     events,
+    counters: counts,
     async stop() {
       UiBinding.reset();
       await runStopHooks();
       await screen.close();
+      if (extraMetrics) {
+        extraMetrics.closeAllConnections();
+        await new Promise((resolve) => extraMetrics.close(resolve));
+      }
       events.flush();
       await release();
     },

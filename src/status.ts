@@ -1,6 +1,9 @@
 #!/usr/bin/env node
 // `npm run status`: asks the running display how it is doing and says it in a few plain lines.
-// Exit status 0: all is well; 1: the display runs but needs attention; 2: it is not running.
+// Exit status 0: all is well; 1: the display runs but needs attention; 2: it is not running;
+// 64: the command line is wrong.
+import { parseArgs } from 'node:util';
+import { buildId, buildText, readBuildIdentity, type BuildIdentity } from './platform/build_identity.js';
 import type { HealthReport } from './platform/health.js';
 import { HEALTH_PATH, HEALTH_UNHEALTHY_STATUS, SCREEN_PORT } from './platform/screen_address.js';
 
@@ -9,23 +12,60 @@ const ASK_TIMEOUT_MS = 3_000;
 export const STATUS_WELL = 0;
 export const STATUS_ATTENTION = 1;
 export const STATUS_NOT_RUNNING = 2;
+/** EX_USAGE of sysexits(3). */
+const STATUS_USAGE = 64;
 
-/** The report as lines for the person at the kiosk. */
-export function statusLines(report: HealthReport, now: Date = new Date()): string[] {
+const USAGE = `Usage: npm run --silent status -- [--json] [--port PORT]
+       olvani-display-status [--json] [--port PORT]
+
+Asks the customer display running on this machine how it is doing.
+
+  --json       print the whole health report as JSON
+  --port PORT  ask the display whose screen port is PORT (default ${SCREEN_PORT})
+  -h, --help   print this help
+
+Exit status: 0 all is well, 1 the display runs but needs attention, 2 it is not running,
+64 the command line is wrong.
+`;
+
+const MODE_WORDS: Record<HealthReport['mode'], string> = {
+  android: 'android: the setup screen until paired, the idle screen between orders',
+  standard: 'standard: the advertisements with the order or payment panel, no setup or idle screen',
+};
+
+/** A report as a host of this version or of an older one gives it (without the build and the mode). */
+type AnyReport = Omit<HealthReport, 'build' | 'mode'> & Partial<Pick<HealthReport, 'build' | 'mode'>>;
+
+/** The report as lines for the person at the kiosk; `local` is the build in this folder. */
+export function statusLines(report: AnyReport, now: Date = new Date(), local?: BuildIdentity | null): string[] {
+  const build = report.build === undefined ? '' : ` (${buildText(report.build)})`;
   const lines = [
-    `The customer display ${report.version} has been running for ${duration(report.uptimeS)}: ${report.healthy ? 'all is well.' : 'it needs attention.'}`,
-    report.paired
-      ? 'Paired with a POS.'
-      : 'Not paired with a POS yet: the setup screen shows the address to type into the POS app.',
+    `The customer display ${report.version}${build} has been running for ${duration(report.uptimeS)}: ${report.healthy ? 'all is well.' : 'it needs attention.'}`,
+  ];
+  if (local !== undefined && report.build !== undefined && buildId(local) !== buildId(report.build)) {
+    lines.push(
+      `This folder holds ${buildText(local)}: restart the display to run it (systemctl --user restart olvani-customer-display).`,
+    );
+  }
+  if (report.mode !== undefined) lines.push(`Display mode: ${MODE_WORDS[report.mode]}.`);
+  lines.push(
+    report.paired ? 'Paired with a POS.' : `Not paired with a POS yet: ${pairingHint(report.mode)}`,
     report.pos.listening
       ? `POS port ${report.pos.port}: open, ${plural(report.pos.connections, 'connection')}, last message ${ago(report.pos.lastMessageAt, now)}.`
       : `POS port ${report.pos.port}: not open.`,
     `Screens: ${plural(report.screens.connected, 'connected')}, last frame sent ${ago(report.screens.lastFrameAt, now)}, last painted ${ago(report.screens.lastPaintAt, now)}.`,
     `Advertisement images: ${report.images.cached} loaded${report.images.failing > 0 ? `, ${report.images.failing} failing (see the log)` : ''}.`,
     `Settings file: ${report.settings.file ?? 'none (no documents folder)'} (${settingsWords(report.settings.state)}).`,
-  ];
+  );
   for (const problem of report.problems) lines.push(`Problem: ${problem}`);
   return lines;
+}
+
+// Only the android mode has a setup screen to point at.
+function pairingHint(mode: HealthReport['mode'] | undefined): string {
+  return mode === 'android'
+    ? 'the setup screen shows the address to type into the POS app.'
+    : "type this machine's address (hostname -I prints it) into the POS app.";
 }
 
 function settingsWords(state: HealthReport['settings']['state']): string {
@@ -88,23 +128,42 @@ export async function askDisplay(port: number): Promise<HealthReport> {
   return report;
 }
 
-function portFrom(args: string[]): number {
-  const at = args.indexOf('--port');
-  if (at < 0) return SCREEN_PORT;
-  const port = Number(args[at + 1]);
-  if (!Number.isInteger(port) || port <= 0 || port > 65_535) throw new Error('--port needs a port number');
-  return port;
+interface Command {
+  json: boolean;
+  port: number;
+  help: boolean;
+}
+
+/** The command line; throws with the reason when it is wrong. */
+function parseCommand(args: string[]): Command {
+  const { values } = parseArgs({
+    args,
+    options: { json: { type: 'boolean' }, port: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    strict: true,
+    allowPositionals: false,
+  });
+  let port = SCREEN_PORT;
+  if (values.port !== undefined) {
+    port = /^\d{1,5}$/.test(values.port) ? Number(values.port) : 0;
+    if (port < 1 || port > 65_535) throw new Error(`--port needs a port number from 1 to 65535, not "${values.port}"`);
+  }
+  return { json: values.json ?? false, port, help: values.help ?? false };
 }
 
 async function main(args: string[] = process.argv.slice(2)): Promise<number> {
-  let port: number;
+  let command: Command;
   try {
-    port = portFrom(args);
+    command = parseCommand(args);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
-    return STATUS_NOT_RUNNING;
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
+    return STATUS_USAGE;
   }
-  let report: HealthReport;
+  if (command.help) {
+    process.stdout.write(USAGE);
+    return STATUS_WELL;
+  }
+  const { port } = command;
+  let report: AnyReport;
   try {
     report = await askDisplay(port);
   } catch (error) {
@@ -116,8 +175,8 @@ async function main(args: string[] = process.argv.slice(2)): Promise<number> {
     );
     return STATUS_NOT_RUNNING;
   }
-  if (args.includes('--json')) process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
-  else process.stdout.write(`${statusLines(report).join('\n')}\n`);
+  if (command.json) process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+  else process.stdout.write(`${statusLines(report, new Date(), readBuildIdentity()).join('\n')}\n`);
   return report.healthy ? STATUS_WELL : STATUS_ATTENTION;
 }
 

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Storage } from '@google-cloud/storage';
 import { describeError } from '../toolkit/error_text.js';
+import type { DisplayCounters } from './counters.js';
 import type { EventSink } from './event_log.js';
 
 /** Larger objects are refused: one advertisement must not fill the device's memory. */
@@ -143,6 +144,7 @@ export class CloudImageSource {
     /** Where an image that starts failing, or loads again, and trouble with the copies are written. */
     private readonly events: EventSink,
     limits: Partial<ImageSourceLimits> = {},
+    private readonly counters?: Pick<DisplayCounters, 'imageDownload'>,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.scanned = this.scan().catch((error: unknown) => {
@@ -173,6 +175,13 @@ export class CloudImageSource {
   /** For a health report: copies on the device, and locations whose last load failed. */
   stats(): { cached: number; failing: number } {
     return { cached: this.cached.size, failing: this.failing.size };
+  }
+
+  /** What the copies on the device take. */
+  cacheUsage(): { bytes: number; files: number } {
+    let bytes = 0;
+    for (const entry of this.cached.values()) bytes += entry.size;
+    return { bytes, files: this.cached.size };
   }
 
   /**
@@ -293,6 +302,10 @@ export class CloudImageSource {
     if (running) return running;
     const run = this.fetchFromStorage(location, object, knownUpdated).finally(() => this.inFlight.delete(location));
     this.inFlight.set(location, run);
+    run.then(
+      (copy) => this.counters?.imageDownload(copy ? 'downloaded' : 'unchanged'),
+      () => this.counters?.imageDownload('failed'),
+    );
     return run;
   }
 

@@ -6,7 +6,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { versionNumber } from '../app/utils/version.js';
 import type { RequestHandler } from '../toolkit/screen_server.js';
-import { HEALTH_UNHEALTHY_STATUS } from './screen_address.js';
+import { buildId, type BuildIdentity } from './build_identity.js';
+import type { DisplayMode } from './platform.js';
+import { HEALTH_UNHEALTHY_STATUS, isLoopback } from './screen_address.js';
 import { services } from './services.js';
 import { isJsonObject, STORE_FILE_LIMIT } from '../../key_value_store/directory/json_text.js';
 import { readRegularFile } from './regular_file.js';
@@ -20,6 +22,10 @@ export type SettingsState = 'ok' | 'read-only' | 'full' | 'not-saved' | 'damaged
 
 export interface HealthReport {
   version: string;
+  /** Which build runs; null when it runs from its sources. */
+  build: (BuildIdentity & { id: string }) | null;
+  /** `android` shows the setup and idle screens; `standard` only the order and payment ones. */
+  mode: DisplayMode;
   uptimeS: number;
   /** Everything a customer needs works: the POS port is open, a screen shows, the settings keep. */
   healthy: boolean;
@@ -36,6 +42,8 @@ export interface HealthReport {
 export interface HealthSources {
   screens(): { connected: number; lastFrameAt: Date | null; lastPaintAt: Date | null };
   images(): { cached: number; failing: number };
+  build: BuildIdentity | null;
+  mode: DisplayMode;
 }
 
 export async function healthReport(sources: HealthSources): Promise<HealthReport> {
@@ -66,6 +74,8 @@ export async function healthReport(sources: HealthSources): Promise<HealthReport
   if (state === 'read-only' || state === 'full' || state === 'not-saved') problems.push(SETTINGS_NOT_SAVED[state]);
   return {
     version: versionNumber(),
+    build: sources.build && { id: buildId(sources.build), ...sources.build },
+    mode: sources.mode,
     uptimeS: Math.floor(process.uptime()),
     healthy: problems.length === 0,
     problems,
@@ -156,9 +166,4 @@ export function healthHandler(sources: HealthSources): RequestHandler {
       },
     );
   };
-}
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }

@@ -4,6 +4,7 @@
 import type { FrameServices } from '../toolkit/binding.js';
 import type { Clock } from '../toolkit/clock.js';
 import { EventLog } from './event_log.js';
+import { DisplayCounts, type DisplayCounters } from './counters.js';
 
 /** What the platform gives: the clock, the documents directory, the network, the POS port. */
 export interface PlatformServices {
@@ -25,6 +26,8 @@ export interface DisplayServices extends PlatformServices {
   readonly frames: FrameServices;
   /** The event lines for the journal (standard error unless the composition root says otherwise). */
   readonly events: EventLog;
+  /** What the metrics count. */
+  readonly metrics: DisplayCounters;
   /** The single instance made for `key` on first use; it lives as long as the display. */
   single<T>(key: unknown, make: () => T): T;
 }
@@ -67,8 +70,16 @@ export async function runStopHooks(): Promise<void> {
 }
 
 /** Installs the display's services; without a frame scheduler, for a display that has no screen. */
-export function installServices(given: PlatformServices & { frames?: FrameServices; events?: EventLog }): void {
-  current = { ...given, frames: given.frames ?? NO_FRAMES, events: given.events ?? new EventLog(given.clock), single };
+export function installServices(
+  given: PlatformServices & { frames?: FrameServices; events?: EventLog; metrics?: DisplayCounters },
+): void {
+  current = {
+    ...given,
+    frames: given.frames ?? NO_FRAMES,
+    events: given.events ?? new EventLog(given.clock),
+    metrics: given.metrics ?? new DisplayCounts(),
+    single,
+  };
   singles.clear();
 }
 

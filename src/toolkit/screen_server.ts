@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { DisplayCounters } from '../platform/counters.js';
 import type { EventLog } from '../platform/event_log.js';
 import type { UiBinding } from './binding.js';
 import { frameDelta } from './frame_delta.js';
@@ -52,6 +53,8 @@ export interface ScreenServerOptions {
   handlers?: Map<string, RequestHandler>;
   /** Where screens coming and going are written. */
   events?: Pick<EventLog, 'info' | 'warning'>;
+  /** Counts the frames sent. */
+  counters?: Pick<DisplayCounters, 'frameSent'>;
 }
 
 const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
@@ -295,7 +298,9 @@ export class ScreenServer {
         ws.send(this.encodeSlides(slideshow));
         screen.list = slideshow.list;
       }
-      ws.send(this.encodeFrame(message, screen.seq));
+      const text = this.encodeFrame(message, screen.seq);
+      ws.send(text);
+      this.options.counters?.frameSent(text === this.current?.text ? 'whole' : 'delta');
       screen.seq = message.seq;
       return;
     }

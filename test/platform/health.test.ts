@@ -1,12 +1,13 @@
 // The health report on the screen port, and the status command that reads it.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { buildId, readBuildIdentity } from '../../src/platform/build_identity.js';
 import type { HealthReport } from '../../src/platform/health.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { delivered, openHomePage, POSClient, posPort } from '../support/pos_client.js';
@@ -183,22 +184,31 @@ describe('odd things put at the settings path while the display runs', () => {
   );
 });
 
-function runStatus(port: number): Promise<{ code: number | null; out: string }> {
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+function run(script: string, args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(REPO_ROOT, 'src', 'status.ts'), '--port', String(port)],
-      {
-        cwd: REPO_ROOT,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
+    let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
     child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, out }));
+    child.once('exit', (code) => resolve({ code, out, err }));
   });
 }
+
+const runStatus = (port: number, ...args: string[]): Promise<Run> =>
+  run(join(REPO_ROOT, 'src', 'status.ts'), ['--port', String(port), ...args]);
+
+const ownBuild = buildId(readBuildIdentity(REPO_ROOT));
 
 describe('the status command', () => {
   it('says all is well, and exits 0, for a paired display that shows its screen', async () => {
@@ -207,28 +217,85 @@ describe('the status command', () => {
     await connectScreen(test);
     await posPort(test.display);
     const { code, out } = await runStatus(test.display.screen.port);
-    expect(out).toMatch(/^The customer display 2\.1\.dev has been running for .*: all is well\.\n/);
+    expect(out).toMatch(/^The customer display 2\.1\.dev \(.*\) has been running for .*: all is well\.\n/);
+    expect(out).toContain('Display mode: standard: the advertisements with the order or payment panel');
     expect(out).toContain('Paired with a POS.');
     expect(out).toContain(`Settings file: ${join(test.documents, 'pos_details')} (ok).`);
     expect(out).not.toContain('Problem:');
     expect(code).toBe(0);
   });
 
-  it('names the problem, and exits 1, when no screen shows the display', async () => {
-    const test = await displayWith(null);
-    await openHomePage(test.display);
-    await posPort(test.display);
-    const { code, out } = await runStatus(test.display.screen.port);
-    expect(out).toContain('it needs attention.');
-    expect(out).toContain('Not paired with a POS yet');
-    expect(out).toContain('Problem: No screen is connected');
-    expect(code).toBe(1);
-  });
+  it.each([
+    [false, 'standard', "type this machine's address (hostname -I prints it) into the POS app."],
+    [true, 'android', 'the setup screen shows the address to type into the POS app.'],
+  ])(
+    'names the problem, and exits 1, when no screen shows the display (android mode: %s)',
+    async (isAndroid, mode, pairing) => {
+      const documents = await mkdtemp(join(tmpdir(), 'display-health-'));
+      cleanups.push(() => rm(documents, { recursive: true, force: true }));
+      const test = await startTestDisplay({ documents, isAndroid });
+      cleanups.push(() => test.stop());
+      await openHomePage(test.display);
+      await posPort(test.display);
+      const { code, out } = await runStatus(test.display.screen.port);
+      expect(out).toContain('it needs attention.');
+      expect(out).toContain(`Display mode: ${mode}: `);
+      expect(out).toContain(`Not paired with a POS yet: ${pairing}`);
+      // only the android mode has a setup screen to speak of
+      expect(out.includes('setup screen')).toBe(isAndroid);
+      expect(out).toContain('Problem: No screen is connected');
+      expect(code).toBe(1);
+    },
+  );
 
   it('says the display is not running, and exits 2, when nothing answers', async () => {
     const port = await closedPort();
     const { code, out } = await runStatus(port);
     expect(out).toContain(`The customer display is not running (nothing answers on 127.0.0.1:${port}).`);
     expect(code).toBe(2);
+  });
+
+  it.each<[string, number, 'out' | 'err', string[]]>([
+    ['--help', 0, 'out', ['--help']],
+    ['-h', 0, 'out', ['-h']],
+    ['an unknown flag', 64, 'err', ['--frob']],
+    ['a port that is no number', 64, 'err', ['--port', 'abc']],
+    ['a port out of range', 64, 'err', ['--port', '70000']],
+    ['a port without its value', 64, 'err', ['--port']],
+    ['a word that is no flag', 64, 'err', ['status']],
+  ])('with %s prints the usage and exits %i, asking nobody', async (_name, code, where, args) => {
+    const result = await run(join(REPO_ROOT, 'src', 'status.ts'), args);
+    expect(result.code).toBe(code);
+    expect(result[where]).toContain('Usage: npm run --silent status -- [--json] [--port PORT]');
+    expect(result.out + result.err).not.toContain('The customer display is not running');
+  });
+
+  it('before any build, says to run npm run build, with no stack trace', async () => {
+    const copy = await mkdtemp(join(tmpdir(), 'display-unbuilt-'));
+    cleanups.push(() => rm(copy, { recursive: true, force: true }));
+    await mkdir(join(copy, 'scripts'));
+    await copyFile(join(REPO_ROOT, 'scripts', 'status.mjs'), join(copy, 'scripts', 'status.mjs'));
+    const result = await run(join(copy, 'scripts', 'status.mjs'), []);
+    expect(result).toStrictEqual({
+      code: 2,
+      out: '',
+      err: `The customer display is not built yet: run "npm run build" in ${copy}/, then ask again.\n`,
+    });
+  });
+});
+
+describe('the build identity', () => {
+  it('is the same in the start-up line, /health, /metrics and the status command', async () => {
+    const test = await displayWith(null);
+    await openHomePage(test.display);
+    expect(test.events[0]).toContain(`(build ${ownBuild} of `);
+    const report = await health(test);
+    expect(report.build?.id ?? 'unbuilt').toBe(ownBuild);
+    const metrics = await (await fetch(`${test.display.screenUrl}metrics`)).text();
+    expect(metrics).toMatch(
+      new RegExp(`^customer_display_build_info\\{[^}]*build="${ownBuild.replace('+', '\\+')}"`, 'm'),
+    );
+    const { out } = await runStatus(test.display.screen.port);
+    expect(out).toMatch(new RegExp(`^The customer display 2\\.1\\.dev \\(build ${ownBuild.replace('+', '\\+')} of `));
   });
 });

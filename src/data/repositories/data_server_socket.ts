@@ -127,6 +127,7 @@ class NodeListeningSocket implements ListeningSocket {
       messageRead: () => (this.lastMessageAt = Date.now()),
     });
     this.open.add(connection);
+    services().metrics.posConnectionAccepted();
     services().events.info(
       'pos-connection',
       `A POS connected from ${connection.peer} (${plural(this.open.size, 'connection')} open).`,
@@ -140,6 +141,7 @@ class NodeListeningSocket implements ListeningSocket {
     const quietest = this.open.values().next().value;
     if (!quietest) return;
     this.open.delete(quietest);
+    services().metrics.closedByLimit('max_connections');
     services().events.warning(
       'pos-limit',
       `Closed the connection from ${quietest.peer}: more than ${MAX_POS_CONNECTIONS} POS connections were open, and it was the quietest.`,

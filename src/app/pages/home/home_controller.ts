@@ -45,6 +45,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   adTimer: TimerHandle | null = null;
   private readonly clock = services().clock;
   private readonly events = services().events;
+  private readonly metrics = services().metrics;
   private jumpPending = false;
   private addressTimer: TimerHandle | null = null;
   private addressAsked = false;
@@ -112,6 +113,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   handleMessage(message: unknown, peer = 'the POS'): boolean {
     try {
       const type = messageType(message);
+      this.metrics.posMessage(type ?? 'unknown');
       if (type === null) return true;
       const members = message as POSMessage;
       switch (type) {
@@ -281,8 +283,12 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   /** A message refused, or a connection closed for a limit: in red on the screen, and in the journal. */
   private refuse(error: unknown, peer: string, closed: boolean): void {
     const text = describeError(error);
-    if (closed) this.events.warning('pos-limit', `Closed the connection from ${peer}: ${text}`);
-    else this.events.warning('pos-refused', `Refused a message from ${peer}: ${text}`);
+    const reason = error instanceof POSMessageError ? error.reason : 'failed';
+    this.metrics.refused(reason);
+    if (closed) {
+      this.metrics.closedByLimit(reason === 'unfinished_budget' ? 'unfinished_budget' : 'failure_rate');
+      this.events.warning('pos-limit', `Closed the connection from ${peer}: ${text}`);
+    } else this.events.warning('pos-refused', `Refused a message from ${peer}: ${text}`);
     try {
       this.showSnackBarError(text);
     } catch {

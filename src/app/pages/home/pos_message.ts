@@ -14,18 +14,21 @@ export type POSMessage = Record<string, unknown>;
 
 /**
  * Why a message was refused, as the metrics count it. `unfinished_budget` and `failure_rate` are
- * limits that close the connection.
+ * limits that close the connection; `failed` is a fault of the display's own in handling it.
  */
-export type RefusalReason =
-  | 'not_json'
-  | 'not_an_object'
-  | 'bad_member'
-  | 'too_large'
-  | 'too_slow'
-  | 'too_deep'
-  | 'cut_off'
-  | 'unfinished_budget'
-  | 'failure_rate';
+export const REFUSAL_REASONS = [
+  'not_json',
+  'not_an_object',
+  'bad_member',
+  'too_large',
+  'too_slow',
+  'too_deep',
+  'cut_off',
+  'unfinished_budget',
+  'failure_rate',
+  'failed',
+] as const;
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
 /** A message the display could not take; `message` is the text shown in the red bar. */
 export class POSMessageError extends Error {

@@ -1,0 +1,142 @@
+// The display's metrics in the Prometheus text format, for a chain's IT that scrapes hundreds of
+// displays. The parts count into plain numbers as things happen (`counters.ts`); this registry,
+// made at the first scrape, reads those counts and every gauge only when /metrics is asked.
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { versionNumber } from '../app/utils/version.js';
+import { buildId, type BuildIdentity } from './build_identity.js';
+import type { Counts, DisplayCounts } from './counters.js';
+
+const PREFIX = 'customer_display_';
+
+/** What the gauges read when /metrics is asked. */
+export interface MetricSources {
+  posConnections(): number;
+  screens(): { connected: number; lastPaintAt: Date | null };
+  imageCache(): { bytes: number; files: number };
+  build: BuildIdentity | null;
+  /** Epoch milliseconds when the display started. */
+  startedAt: number;
+}
+
+// One registry of the process's own metrics: its collectors watch the whole process (event loop,
+// garbage collection), so there is one set however many displays a test process starts.
+let processRegistry: Registry | null = null;
+
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+    // sums of the labelled gauges beside them, under names Prometheus keeps for counters
+    for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total'])
+      processRegistry.removeSingleMetric(name);
+  }
+  return processRegistry;
+}
+
+export class DisplayMetrics {
+  private readonly registry = new Registry();
+
+  constructor(counts: DisplayCounts, sources: MetricSources) {
+    processMetrics();
+    this.counter(
+      'pos_messages_total',
+      'POS messages taken, by type ("unknown": a type the display ignores).',
+      'type',
+      counts.messages,
+    );
+    this.counter(
+      'pos_messages_refused_total',
+      'POS messages refused with a red notification, by reason.',
+      'reason',
+      counts.refusals,
+    );
+    this.counter(
+      'pos_connections_closed_by_limit_total',
+      'POS connections the display closed for a limit, by limit.',
+      'limit',
+      counts.limits,
+    );
+    this.counter(
+      'screen_frames_sent_total',
+      'Frames sent to the screens, whole or as a delta of the one before.',
+      'kind',
+      counts.frames,
+    );
+    this.counter(
+      'image_downloads_total',
+      'Advertisement image fetches from Cloud Storage, by outcome.',
+      'outcome',
+      counts.downloads,
+    );
+    this.counter('kiosk_browser_restarts_total', 'Kiosk browser restarts, by reason.', 'reason', counts.restarts);
+    new Counter({
+      name: `${PREFIX}pos_connections_accepted_total`,
+      help: 'POS connections accepted.',
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        this.inc(counts.accepted);
+      },
+    });
+    this.gauge('pos_connections_open', 'POS connections open now.', () => sources.posConnections());
+    this.gauge('screens_connected', 'Screens linked to the host now.', () => sources.screens().connected);
+    this.gauge(
+      'seconds_since_last_paint',
+      'Seconds since a screen last reported a paint (since the start while none has).',
+      () => Math.max(0, Date.now() - (sources.screens().lastPaintAt?.getTime() ?? sources.startedAt)) / 1000,
+    );
+    this.gauge(
+      'image_cache_bytes',
+      'Bytes the advertisement image copies take on the device.',
+      () => sources.imageCache().bytes,
+    );
+    this.gauge('image_cache_files', 'Advertisement image copies on the device.', () => sources.imageCache().files);
+    new Gauge({
+      name: `${PREFIX}build_info`,
+      help: 'The build that runs (version text, build id, commit, build time); always 1.',
+      labelNames: ['version', 'build', 'commit', 'built_at'],
+      registers: [this.registry],
+    }).set(
+      {
+        version: versionNumber(),
+        build: buildId(sources.build),
+        commit: sources.build?.commit ?? '',
+        built_at: sources.build?.builtAt ?? '',
+      },
+      1,
+    );
+  }
+
+  get contentType(): string {
+    return this.registry.contentType;
+  }
+
+  /** The metrics text: the display's own and the process's. */
+  text(): Promise<string> {
+    return Registry.merge([this.registry, processMetrics()]).metrics();
+  }
+
+  private counter<L extends string>(name: string, help: string, label: string, counts: Counts<L>): void {
+    new Counter({
+      name: `${PREFIX}${name}`,
+      help,
+      labelNames: [label],
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        for (const [value, count] of Object.entries<number>(counts)) this.inc({ [label]: value }, count);
+      },
+    });
+  }
+
+  private gauge(name: string, help: string, read: () => number): void {
+    new Gauge({
+      name: `${PREFIX}${name}`,
+      help,
+      registers: [this.registry],
+      collect() {
+        this.set(read());
+      },
+    });
+  }
+}
