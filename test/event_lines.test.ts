@@ -121,8 +121,10 @@ describe('the event lines of a POS', () => {
 describe('the event lines of the host and its screens', () => {
   it('say that the display started, and a screen coming and going', async () => {
     const display = await start();
-    expect(display.events[0]).toBe(
-      `<6>The customer display 2.1.dev started: screen ${display.display.screenUrl}, POS port 0, display mode standard.`,
+    expect(display.events[0]).toMatch(
+      new RegExp(
+        `^<6>The customer display 2\\.1\\.dev \\((build \\S+ of \\S+|not built: run from its sources)\\) started: screen ${display.display.screenUrl}, POS port 0, display mode standard\\.$`,
+      ),
     );
     const port = display.display.screen.port;
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
