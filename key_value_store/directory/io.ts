@@ -54,9 +54,9 @@ export class DirUtils {
   /**
    * Writes `data` (the in-memory map when omitted) as the file's whole content, or nothing when
    * there is no documents directory; a file that could not be created before is created now. A
-   * failure to create, lock or write is a StoreWriteException. The new bytes go to a temporary file beside it that
-   * then replaces it in one rename, so a crash at any moment leaves the whole old or the whole new
-   * content, never a torn one.
+   * failure to create, lock or write is a StoreWriteException. The new bytes go to a temporary
+   * file beside it that then replaces it in one rename, so a crash at any moment leaves the whole
+   * old or the whole new content, never a torn one.
    *
    * The lock is taken on the file that the name "pos_details" stands for at that moment, not on a
    * separate lock file and not on the temporary one: another program that holds a lock on the
