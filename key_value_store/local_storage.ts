@@ -40,6 +40,7 @@ export class LocalStorage {
   private _closing = false;
   private readonly _clock = services().clock;
   private readonly _events = services().events;
+  private readonly _metrics = services().metrics;
 
   /** The store of that name: made, and its loading started, on first use; the same one after that. */
   constructor(name: string) {
@@ -117,6 +118,8 @@ export class LocalStorage {
   }
 
   private _written(): void {
+    // Without a documents directory nothing was written.
+    if (this._dir.path !== null) this._metrics.settingsWrite('saved');
     if (this.unsaved) this._events.info('settings-file', `${this.unsaved.path} is saved again.`);
     this.unsaved = null;
     this._retry?.cancel();
@@ -125,6 +128,7 @@ export class LocalStorage {
   }
 
   private _notWritten(error: StoreWriteException): void {
+    this._metrics.settingsWrite('failed');
     if (!this.unsaved)
       this._events.warning('settings-file', `${error.message} The values are kept in memory and saved once it can be.`);
     this.unsaved = error;

@@ -13,6 +13,9 @@ export type FrameKind = (typeof FRAME_KINDS)[number];
 /** What became of one fetch from storage: new bytes, the copy found current, or a failure. */
 export const DOWNLOAD_OUTCOMES = ['downloaded', 'unchanged', 'failed'] as const;
 export type DownloadOutcome = (typeof DOWNLOAD_OUTCOMES)[number];
+/** What became of one write of the settings file ("failed": it is tried again until one lands). */
+export const SETTINGS_WRITE_OUTCOMES = ['saved', 'failed'] as const;
+export type SettingsWriteOutcome = (typeof SETTINGS_WRITE_OUTCOMES)[number];
 /** Why the kiosk window service restarted the browser. */
 export const KIOSK_RESTART_REASONS = ['no_screen', 'not_painting', 'exited', 'launch_failed', 'memory'] as const;
 export type KioskRestartReason = (typeof KIOSK_RESTART_REASONS)[number];
@@ -26,6 +29,7 @@ export interface DisplayCounters {
   frameSent(kind: FrameKind): void;
   imageDownload(outcome: DownloadOutcome): void;
   kioskRestart(reason: KioskRestartReason): void;
+  settingsWrite(outcome: SettingsWriteOutcome): void;
 }
 
 export type Counts<L extends string> = Record<L, number>;
@@ -43,6 +47,9 @@ export class DisplayCounts implements DisplayCounters {
   readonly frames = zeroed(FRAME_KINDS);
   readonly downloads = zeroed(DOWNLOAD_OUTCOMES);
   readonly restarts = zeroed(KIOSK_RESTART_REASONS);
+  readonly settingsWrites = zeroed(SETTINGS_WRITE_OUTCOMES);
+  /** 1 while the settings in memory are not on disk: the latest write failed. */
+  settingsUnsaved = 0;
 
   posMessage(type: POSMessageLabel): void {
     this.messages[type] += 1;
@@ -70,5 +77,10 @@ export class DisplayCounts implements DisplayCounters {
 
   kioskRestart(reason: KioskRestartReason): void {
     this.restarts[reason] += 1;
+  }
+
+  settingsWrite(outcome: SettingsWriteOutcome): void {
+    this.settingsWrites[outcome] += 1;
+    this.settingsUnsaved = outcome === 'failed' ? 1 : 0;
   }
 }

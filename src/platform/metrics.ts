@@ -68,6 +68,17 @@ export class DisplayMetrics {
       'outcome',
       counts.downloads,
     );
+    this.counter(
+      'settings_writes_total',
+      'Writes of the settings file, by outcome ("failed": tried again until one lands).',
+      'outcome',
+      counts.settingsWrites,
+    );
+    this.gauge(
+      'settings_unsaved',
+      '1 while the settings in memory are not on disk (a full or read-only disk, a lock held elsewhere).',
+      () => counts.settingsUnsaved,
+    );
     this.counter('kiosk_browser_restarts_total', 'Kiosk browser restarts, by reason.', 'reason', counts.restarts);
     new Counter({
       name: `${PREFIX}pos_connections_accepted_total`,

@@ -207,6 +207,13 @@ async function health(host: TestDisplay): Promise<HealthReport> {
   return (await (await fetch(`${host.display.screenUrl}health`)).json()) as HealthReport;
 }
 
+/** The value of one sample of /metrics. */
+async function metric(host: TestDisplay, sample: string): Promise<number> {
+  const text = await (await fetch(`${host.display.screenUrl}metrics`)).text();
+  const line = text.split('\n').find((candidate) => candidate.startsWith(`${sample} `));
+  return Number(line?.slice(sample.length + 1));
+}
+
 const FIRST_START_FAULTS: [string, () => Promise<Fault | string>, SettingsState, RegExp][] = [
   ['a full disk', () => fullDisk(false), 'full', /disk is full/],
   ['a read-only documents directory', () => readOnly(false), 'read-only', /read-only/],
@@ -229,6 +236,8 @@ describe('a first start on a disk that cannot take the settings file', () => {
             settings: { state },
             problems: expect.arrayContaining([expect.stringMatching(words)]) as unknown,
           });
+          expect(await metric(host, 'customer_display_settings_unsaved')).toBe(1);
+          expect(await metric(host, 'customer_display_settings_writes_total{outcome="failed"}')).toBeGreaterThan(0);
 
           const pos = await POS.connect(await posPortOf(host.display));
           await pos.send(settings('shop-1', 'GBP'));
@@ -245,6 +254,7 @@ describe('a first start on a disk that cannot take the settings file', () => {
             return text !== '' && (JSON.parse(text) as { uid?: string }).uid === 'shop-2';
           }, 'the last settings on disk');
           expect((await health(host)).settings.state).toBe('ok');
+          expect(await metric(host, 'customer_display_settings_unsaved')).toBe(0);
         });
         await withDisplay(fault.dir, async (host) => {
           const home = await shownCurrency(host, '¥');
