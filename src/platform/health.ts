@@ -71,7 +71,9 @@ export async function healthReport(sources: HealthSources): Promise<HealthReport
   if (screens.connected === 0) problems.push('No screen is connected: the kiosk window is not showing the display.');
   if (state === 'damaged')
     problems.push(`The settings file ${file ?? ''} is damaged: repair or delete it, then restart.`);
-  if (state === 'read-only' || state === 'full' || state === 'not-saved') problems.push(SETTINGS_NOT_SAVED[state]);
+  if (file === null)
+    problems.push('There is no documents folder, so new settings are not saved: a restart loses them.');
+  else if (state === 'read-only' || state === 'full' || state === 'not-saved') problems.push(SETTINGS_NOT_SAVED[state]);
   return {
     version: versionNumber(),
     build: sources.build && { id: buildId(sources.build), ...sources.build },
