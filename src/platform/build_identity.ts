@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from './project_root.js';
 
-export const BUILD_IDENTITY_FILE = 'build-identity.json';
+const BUILD_IDENTITY_FILE = 'build-identity.json';
 
 export interface BuildIdentity {
   /** The git commit the build was made from; null in a copy that is no git checkout. */

@@ -304,7 +304,10 @@ export class CloudImageSource {
     this.inFlight.set(location, run);
     run.then(
       (copy) => this.counters?.imageDownload(copy ? 'downloaded' : 'unchanged'),
-      () => this.counters?.imageDownload('failed'),
+      // one broken off because the display is stopping has not failed
+      () => {
+        if (!this.closed) this.counters?.imageDownload('failed');
+      },
     );
     return run;
   }

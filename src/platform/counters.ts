@@ -3,16 +3,16 @@
 import { MESSAGE_TYPES, REFUSAL_REASONS, type RefusalReason } from '../app/pages/home/pos_message.js';
 
 /** A message's type, or "unknown" for one the display ignores. */
-export const POS_MESSAGE_LABELS = [...MESSAGE_TYPES, 'unknown'] as const;
-export type POSMessageLabel = (typeof POS_MESSAGE_LABELS)[number];
+const POS_MESSAGE_LABELS = [...MESSAGE_TYPES, 'unknown'] as const;
+type POSMessageLabel = (typeof POS_MESSAGE_LABELS)[number];
 /** The limits that close a POS connection. */
-export const CONNECTION_LIMITS = ['max_connections', 'unfinished_budget', 'failure_rate'] as const;
-export type ConnectionLimit = (typeof CONNECTION_LIMITS)[number];
-export const FRAME_KINDS = ['whole', 'delta'] as const;
-export type FrameKind = (typeof FRAME_KINDS)[number];
+const CONNECTION_LIMITS = ['max_connections', 'unfinished_budget', 'failure_rate'] as const;
+type ConnectionLimit = (typeof CONNECTION_LIMITS)[number];
+const FRAME_KINDS = ['whole', 'delta'] as const;
+type FrameKind = (typeof FRAME_KINDS)[number];
 /** What became of one fetch from storage: new bytes, the copy found current, or a failure. */
-export const DOWNLOAD_OUTCOMES = ['downloaded', 'unchanged', 'failed'] as const;
-export type DownloadOutcome = (typeof DOWNLOAD_OUTCOMES)[number];
+const DOWNLOAD_OUTCOMES = ['downloaded', 'unchanged', 'failed'] as const;
+type DownloadOutcome = (typeof DOWNLOAD_OUTCOMES)[number];
 /** What became of one write of the settings file ("failed": it is tried again until one lands). */
 export const SETTINGS_WRITE_OUTCOMES = ['saved', 'failed'] as const;
 export type SettingsWriteOutcome = (typeof SETTINGS_WRITE_OUTCOMES)[number];

@@ -9,7 +9,7 @@ import type { Counts, DisplayCounts } from './counters.js';
 const PREFIX = 'customer_display_';
 
 /** What the gauges read when /metrics is asked. */
-export interface MetricSources {
+interface MetricSources {
   posConnections(): number;
   screens(): { connected: number; lastPaintAt: Date | null };
   imageCache(): { bytes: number; files: number };

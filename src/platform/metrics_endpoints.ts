@@ -18,7 +18,7 @@ export const METRICS_LISTEN_VARIABLE = 'CUSTOMER_DISPLAY_METRICS_LISTEN';
 const MAX_REPORT_BYTES = 1024;
 
 /** The metrics, made when first asked for. */
-export type MetricsSource = () => Promise<DisplayMetrics>;
+type MetricsSource = () => Promise<DisplayMetrics>;
 
 function serveMetrics(req: IncomingMessage, res: ServerResponse, source: MetricsSource): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -113,13 +113,13 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   });
 }
 
-export interface ListenAddress {
+interface ListenAddress {
   host: string;
   port: number;
 }
 
 /** "ADDR:PORT", with an IPv6 address in brackets ("[::]:9468"); null when it is not one. */
-export function parseListenAddress(text: string): ListenAddress | null {
+function parseListenAddress(text: string): ListenAddress | null {
   const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text.trim());
   if (!match) return null;
   const host = match[1] ?? match[2] ?? '';
