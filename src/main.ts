@@ -7,9 +7,10 @@ export async function main(): Promise<void> {
   // Chromium takes longer to start than the host: it opens at once, before the host's modules
   // load, and waits for the screen page.
   const kiosk = launchKiosk(SCREEN_URL);
-  const { startDisplay } = await import('./display.js');
   let display;
   try {
+    // a copy updated without its build may miss the modules themselves
+    const { startDisplay } = await import('./display.js');
     display = await startDisplay({ guardErrors: true });
   } catch (error) {
     (await kiosk)?.kill();

@@ -1,6 +1,6 @@
 // The host as a real process: how it stops on a signal, and what it says when it cannot start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,6 +114,25 @@ describe('a host stopped by a signal', () => {
 });
 
 describe('a host that cannot start', () => {
+  it('because its modules are missing (a copy updated without its build) says so at error priority', async () => {
+    const copy = await tempDir('display-half-built-');
+    await cp(join(REPO_ROOT, 'dist', 'host'), join(copy, 'dist', 'host'), { recursive: true });
+    await rm(join(copy, 'dist', 'host', 'src', 'display.js'));
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, [join(copy, 'dist', 'host', 'src', 'main.js')], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^<3>The customer display could not start\. Cannot find module .*display\.js/);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+  });
+
   let holder: Server | null = null;
   afterEach(async () => {
     await new Promise((resolve) => (holder ? holder.close(resolve) : resolve(undefined)));
