@@ -62,14 +62,9 @@ export function App() {
   const commands = useMemo(() => new CommandBus(), []);
   const store = useMemo(() => new FrameStore(), []);
   const link = useRef<HostLink | null>(null);
-  const shownSeq = useRef<number | null>(null);
   const chromeApplied = useRef(false);
 
   useEffect(() => {
-    const reportPaint = () => {
-      const seq = shownSeq.current;
-      if (seq !== null) afterPaint(() => link.current?.send({ type: 'painted', seq }));
-    };
     let resyncing = false;
     const onStatus = (status: LinkStatus) => {
       // a new link starts with a whole frame
@@ -110,7 +105,10 @@ export function App() {
           commands.publish(message.command, message.seq);
           break;
         case 'heartbeat':
-          reportPaint();
+          // The link has noted the beat. A screen where nothing changed has nothing new to draw:
+          // asking for a frame only to report it would keep a still screen busy all day. Each
+          // frame is reported once it is drawn, so a renderer that stops drawing leaves the
+          // host's next frame unreported, which the kiosk watch acts on.
           break;
       }
     };
@@ -120,7 +118,6 @@ export function App() {
   }, [commands, store]);
 
   useEffect(() => {
-    shownSeq.current = frame?.seq ?? null;
     if (!frame) return;
     if (!chromeApplied.current) {
       chromeApplied.current = true;

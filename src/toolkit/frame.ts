@@ -223,7 +223,7 @@ export type HostMessage =
 export type ScreenMessage =
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'back' }
-  /** The browser has drawn the frame of this seq (sent again after each heartbeat while it draws). */
+  /** The browser has drawn the frame of this seq (once, after the frame). */
   | { type: 'painted'; seq: number }
   /** The screen lost track of the frames: send the whole current one. */
   | { type: 'resync' };

@@ -65,8 +65,9 @@ export interface ScreenStats {
   /** When a frame last went out to the screens. */
   lastFrameAt: Date | null;
   /**
-   * When a linked screen last reported that it drew its frame: after each frame, and after each
-   * heartbeat while its page still draws, so a hung renderer shows as a paint time left behind.
+   * When a linked screen last reported that it drew a frame it was sent. A screen reports each
+   * frame once drawn, and nothing while nothing changes: a hung renderer shows as a frame sent
+   * after the last paint.
    */
   lastPaintAt: Date | null;
 }

@@ -124,20 +124,64 @@ describe('a host that stops answering', () => {
 });
 
 describe('what the host knows of its screen', () => {
-  it('a real page reports its paints, and goes on reporting them while it draws', async () => {
+  // Counts, in the page, the animation frames asked for, the messages sent to the host and the
+  // heartbeats the app has handled (a task after the socket's message event, so the app's own
+  // handler has run by then).
+  const WATCH = `(() => {
+    const seen = { frames: 0, sent: [], heartbeats: 0 };
+    window.__seen = seen;
+    const ask = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => { seen.frames += 1; return ask(callback); };
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) { seen.sent.push(String(data)); return send.call(this, data); };
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          if (String(event.data).includes('"heartbeat"')) setTimeout(() => { seen.heartbeats += 1; }, 0);
+        });
+      }
+    };
+  })()`;
+  type Seen = { frames: number; sent: string[]; heartbeats: number };
+  const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+
+  it('a real page reports the paint of each frame, and asks for no frame to answer a beat', async () => {
     const host = await startTestDisplay({ documentsDirectory: () => new Promise<string>(() => {}) });
     cleanups.push(() => host.stop());
     expect(host.display.screen.stats()).toMatchObject({ connected: 0, lastPaintAt: null });
     const page = await newPage();
+    await page.addInitScript(WATCH);
     await page.goto(host.display.screenUrl);
     await page.waitForSelector('[data-route] [data-page="splash"]');
     await until(() => host.display.screen.stats().lastPaintAt !== null);
     const first = host.display.screen.stats();
     expect(first.connected).toBe(1);
     expect(first.lastFrameAt!.getTime()).toBeLessThanOrEqual(first.lastPaintAt!.getTime());
-    // no new frame: the page answers the host's beats with a paint of the frame it shows
-    await until(() => host.display.screen.stats().lastPaintAt!.getTime() > first.lastPaintAt!.getTime() + 500);
-    expect(host.display.screen.stats().lastFrameAt).toEqual(first.lastFrameAt);
+
+    // nothing changes on a still screen: three beats later the page has asked for no frame and
+    // sent nothing, and the host's paint time stands
+    const before = await seen(page);
+    // polled on a timer: the default polling would itself ask for animation frames
+    await page.waitForFunction(
+      (from) => (window as unknown as { __seen: Seen }).__seen.heartbeats >= from + 3,
+      before.heartbeats,
+      { polling: 100 },
+    );
+    const after = await seen(page);
+    expect({ frames: after.frames - before.frames, sent: after.sent.slice(before.sent.length) }).toEqual({
+      frames: 0,
+      sent: [],
+    });
+    expect(host.display.screen.stats().lastPaintAt).toEqual(first.lastPaintAt);
+
+    // a new frame is reported once drawn
+    host.display.binding.scheduler.scheduleFrame();
+    await until(() => host.display.screen.stats().lastPaintAt!.getTime() > first.lastPaintAt!.getTime());
+    const next = host.display.screen.stats();
+    expect(next.lastFrameAt!.getTime()).toBeGreaterThan(first.lastFrameAt!.getTime());
+    expect(next.lastFrameAt!.getTime()).toBeLessThanOrEqual(next.lastPaintAt!.getTime());
     await page.close();
     await until(() => host.display.screen.stats().connected === 0);
     expect(host.display.screen.stats().lastPaintAt).toBeNull();
