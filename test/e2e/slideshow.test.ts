@@ -376,6 +376,76 @@ describe('the advertisement slideshow', () => {
   );
 });
 
+describe('a new image list while the slideshow runs', () => {
+  // ten photos on the list, then slide 4 in view; every photo has a colour of its own
+  const TEN = Array.from({ length: 10 }, (_, n) => `list-${n}`);
+  const NEW = ['new-0', 'new-1'];
+  const colourOf = new Map<string, string>();
+  beforeAll(() => {
+    [...TEN, ...NEW].forEach((name, n) => {
+      const rgb: [number, number, number] = [(n * 20) % 256, 255 - ((n * 20) % 256), n < 10 ? 40 : 200];
+      colourOf.set(rgb.join(), name);
+      harness.images.set(src(name), solidPng(rgb));
+    });
+  });
+
+  /** The photo each drawn slide shows, read from its pixels: slide number to photo name, or null when empty. */
+  function shown(): Promise<Record<string, string | null>> {
+    return page
+      .evaluate(() => {
+        const seen: Record<string, string | null> = {};
+        const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
+        for (const slide of document.querySelectorAll<HTMLElement>('.slide')) {
+          const canvas = slide.querySelector('canvas');
+          let rgb: string | null = null;
+          if (canvas && probe && canvas.width > 0) {
+            probe.clearRect(0, 0, 1, 1);
+            probe.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
+            const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
+            if (a) rgb = [r, g, b].join();
+          }
+          seen[slide.dataset.index ?? '?'] = rgb;
+        }
+        return seen;
+      })
+      .then((seen) =>
+        Object.fromEntries(Object.entries(seen).map(([slide, rgb]) => [slide, rgb && (colourOf.get(rgb) ?? rgb)])),
+      );
+  }
+
+  const cases: [string, string[], Record<string, string | null>][] = [
+    ['two new photos in front', [...NEW, ...TEN], { 3: 'list-1', 4: 'list-2', 5: 'list-3' }],
+    ['the photo in view dropped', TEN.filter((name) => name !== 'list-4'), { 3: 'list-3', 4: 'list-5', 5: 'list-6' }],
+    ['two new photos at the end', [...TEN, ...NEW], { 3: 'list-3', 4: 'list-4', 5: 'list-5' }],
+  ];
+  it.each(cases)('%s: each slide shows its photo of the new list before the next step', async (_, list, expected) => {
+    await open(slideshow(TEN));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+    for (let step = 1; step <= 4; step += 1) {
+      await page.clock.runFor(5_000);
+      await until(() => seenAt(), { slide: step, image: step, loaded: true });
+    }
+    await until(shown, { 3: 'list-3', 4: 'list-4', 5: 'list-5' });
+
+    await show(slideshow(list));
+    // the clock stands still: no step comes until the test moves it
+    await until(shown, expected);
+    expect(await slideNumber()).toBe(4);
+    // and on through one turn of the new list, every slide showing its photo and nothing removed
+    const removed = TEN.filter((name) => !list.includes(name));
+    for (let slide = 5; slide < 5 + list.length; slide += 1) {
+      await page.clock.runFor(5_000);
+      await until(() => seenAt(), { slide, image: slide % list.length, loaded: true });
+      const now = await shown();
+      expect(now[slide]).toBe(list[slide % list.length]);
+      expect(Object.values(now).filter((name) => name !== null && removed.includes(name))).toEqual([]);
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("the slideshow on the browser's own time", () => {
   it('a step glides the next image in and ends without a jump', async () => {
     // a context of its own: the others run on a stopped clock

@@ -1,8 +1,15 @@
-// The screen's advertisement images: one decoded image per location, shared by every slide that
-// shows it. Only the images of the slides drawn (the one in view and its neighbours) and a couple
-// more stay decoded: a decoded full-screen image costs some 8 MB, and a list may hold a thousand.
-// They are bitmaps drawn on a canvas, because the browser keeps what an image element decoded
-// long after the element and its address are gone, and a bitmap is let go of the moment it is closed.
+// The screen's advertisement images: each photo is decoded and scaled once, when it loads, to the
+// pixels of the slide that shows it, and shown on a canvas that only presents that bitmap
+// ('bitmaprenderer'). Without a GPU the compositor then copies the photo's pixels at every frame
+// of a step instead of scaling them, and nothing is drawn again while the photo stands still (a
+// 2D canvas hands the compositor a fresh copy of itself at every frame of the page, the banner's
+// included). An image element would do the same, but the browser keeps what it decoded long after
+// the element and its address are gone; a bitmap is let go of the moment it is closed.
+//
+// One scaled bitmap per location and size, shared by every slide that shows it. Only the bitmaps
+// of the slides drawn (the one in view and its neighbours) and a couple more are kept: a list may
+// hold a thousand photos. A bitmap is closed only after the commit that stopped showing it, and
+// never while any slide shows it.
 import { h } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
@@ -14,14 +21,20 @@ const RETRY_AFTER_MS = 60_000;
  */
 export const MAX_FETCHES = 2;
 /**
- * The longest wait for the next bytes. The host answers only once it has the image, and its own
- * download from storage may take up to 30 s.
+ * The longest wait for the host's answer, and then again for the rest of the bytes. The host
+ * answers only once it has the image, and its own download from storage may take up to 30 s.
  */
 const STALL_MS = 35_000;
 /** The longest a download may take in all. */
 const TOTAL_MS = 60_000;
-/** Images no slide shows any more that stay decoded, so a short rotation is not fetched at each turn. */
+/** Images no slide shows any more that are kept, so a short rotation is not fetched at each turn. */
 const SPARE_IMAGES = 2;
+
+/** The slide's size in device pixels. */
+interface SlideSize {
+  width: number;
+  height: number;
+}
 
 type ImageState =
   | { status: 'waiting' }
@@ -30,27 +43,41 @@ type ImageState =
   | { status: 'failed'; at: number };
 
 interface Entry {
+  key: string;
   src: string;
+  size: SlideSize;
   state: ImageState;
-  listeners: Set<() => void>;
+  /** The slides that show it now. */
+  users: Set<() => void>;
 }
 
 const entries = new Map<string, Entry>();
+/** Locations on the list now; null until the slideshow has said. */
+let listed: Set<string> | null = null;
 /** Ready images that no slide shows, the one let go longest ago first. */
 const spare = new Set<Entry>();
 const waiting: Entry[] = [];
 let fetching = 0;
+let trimAsked = false;
 
 class ImageFetchError extends Error {}
 
-/** The bytes at src, given up when they stop coming or take too long. */
+const keyOf = (src: string, { width, height }: SlideSize) => `${width}x${height} ${src}`;
+
+/**
+ * The bytes at src, given up when they stop coming or take too long. The browser keeps them: a
+ * Blob the page builds from the chunks it reads keeps its bytes in the renderer, a little more
+ * memory for every image shown, for as long as the screen runs.
+ */
 async function fetchBytes(src: string): Promise<Blob> {
   const controller = new AbortController();
   let stall = 0;
-  const stalled = () => controller.abort(new ImageFetchError(`${src}: no bytes for ${STALL_MS} ms`));
   const restartStall = () => {
     window.clearTimeout(stall);
-    stall = window.setTimeout(stalled, STALL_MS);
+    stall = window.setTimeout(
+      () => controller.abort(new ImageFetchError(`${src}: stalled for ${STALL_MS} ms`)),
+      STALL_MS,
+    );
   };
   restartStall();
   const whole = window.setTimeout(
@@ -59,28 +86,22 @@ async function fetchBytes(src: string): Promise<Blob> {
   );
   try {
     const response = await fetch(src, { cache: 'no-store', signal: controller.signal });
-    if (!response.ok || !response.body) throw new ImageFetchError(`${src}: ${response.status}`);
-    const reader = response.body.getReader();
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    for (;;) {
-      restartStall();
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-    }
-    return new Blob(chunks, { type: response.headers.get('content-type') ?? '' });
+    if (!response.ok) throw new ImageFetchError(`${src}: ${response.status}`);
+    restartStall();
+    return await response.blob();
   } finally {
     window.clearTimeout(stall);
     window.clearTimeout(whole);
   }
 }
 
-async function fetchImage(src: string): Promise<ImageBitmap> {
+/** The photo at src, decoded at the slide's size. */
+async function fetchImage(src: string, { width, height }: SlideSize): Promise<ImageBitmap> {
   const bytes = await fetchBytes(src);
   try {
-    return await createImageBitmap(bytes);
+    return await createImageBitmap(bytes, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
   } catch (error) {
-    // the host logs what the screen could not show
+    // the host logs what the screen could not show, and fetches its copy again
     void fetch(src, { method: 'POST' }).catch(() => undefined);
     throw error;
   }
@@ -91,43 +112,49 @@ function release(state: ImageState): void {
 }
 
 function forget(entry: Entry): void {
-  if (entries.get(entry.src) === entry) entries.delete(entry.src);
+  if (entries.get(entry.key) === entry) entries.delete(entry.key);
   spare.delete(entry);
-  release(entry.state);
-}
-
-function dequeue(entry: Entry): void {
   const at = waiting.indexOf(entry);
   if (at >= 0) waiting.splice(at, 1);
+  release(entry.state);
+  entry.state = { status: 'waiting' };
 }
 
-/** A ready image that no slide shows any more is kept as a spare, up to a few. */
-function noteUnused(entry: Entry): void {
-  if (entry.listeners.size > 0) return;
-  if (entry.state.status === 'waiting') {
-    // never started: it is asked for again when its slide is drawn again
-    dequeue(entry);
-    entries.delete(entry.src);
-    return;
+/**
+ * Lets go of what no slide shows: images off the list, downloads never started, and ready images
+ * beyond the spares. Runs after the commit under way, once every slide of it has said what it shows.
+ */
+function trim(): void {
+  trimAsked = false;
+  for (const entry of [...entries.values()]) {
+    if (entry.users.size > 0) {
+      spare.delete(entry);
+      continue;
+    }
+    if ((listed !== null && !listed.has(entry.src)) || entry.state.status === 'waiting') forget(entry);
+    else if (entry.state.status === 'ready' && !spare.has(entry)) spare.add(entry);
   }
-  if (entry.state.status !== 'ready') return;
-  spare.delete(entry);
-  spare.add(entry);
   for (const oldest of spare) {
     if (spare.size <= SPARE_IMAGES) break;
     forget(oldest);
   }
 }
 
+function askTrim(): void {
+  if (trimAsked) return;
+  trimAsked = true;
+  queueMicrotask(trim);
+}
+
 function settle(entry: Entry, state: ImageState): void {
-  // a location dropped from the list meanwhile is not kept
-  if (entries.get(entry.src) !== entry) {
+  // let go of meanwhile
+  if (entries.get(entry.key) !== entry) {
     release(state);
     return;
   }
   entry.state = state;
-  for (const listener of [...entry.listeners]) listener();
-  noteUnused(entry);
+  for (const user of [...entry.users]) user();
+  askTrim();
 }
 
 function startWaiting(): void {
@@ -136,7 +163,7 @@ function startWaiting(): void {
     if (!entry) return;
     fetching += 1;
     entry.state = { status: 'loading' };
-    fetchImage(entry.src)
+    fetchImage(entry.src, entry.size)
       .then(
         (bitmap) => settle(entry, { status: 'ready', bitmap }),
         () => settle(entry, { status: 'failed', at: performance.now() }),
@@ -148,91 +175,114 @@ function startWaiting(): void {
   }
 }
 
-function request(src: string): Entry {
-  let entry = entries.get(src);
-  const retry = entry?.state.status === 'failed' && performance.now() - entry.state.at >= RETRY_AFTER_MS;
-  if (entry && !retry) {
-    spare.delete(entry);
-    return entry;
+function use(src: string, size: SlideSize, user: () => void): Entry {
+  const key = keyOf(src, size);
+  let entry = entries.get(key);
+  if (!entry) {
+    entry = { key, src, size, state: { status: 'waiting' }, users: new Set() };
+    entries.set(key, entry);
   }
-  entry ??= { src, state: { status: 'waiting' }, listeners: new Set() };
-  entry.state = { status: 'waiting' };
-  entries.set(src, entry);
-  waiting.push(entry);
+  const state = entry.state;
+  if (state.status === 'waiting' && !waiting.includes(entry)) waiting.push(entry);
+  if (state.status === 'failed' && performance.now() - state.at >= RETRY_AFTER_MS) {
+    entry.state = { status: 'waiting' };
+    waiting.push(entry);
+  }
+  entry.users.add(user);
+  spare.delete(entry);
   startWaiting();
   return entry;
 }
 
-/** Forgets the images of locations no longer advertised. */
-export function keepOnly(srcs: readonly string[]): void {
-  const keep = new Set(srcs);
-  for (const [src, entry] of entries) {
-    if (keep.has(src)) continue;
-    dequeue(entry);
-    forget(entry);
-  }
+function leave(entry: Entry, user: () => void): void {
+  entry.users.delete(user);
+  askTrim();
 }
 
-/** What the loader holds now: decoded images, and downloads under way. */
+/** Forgets the images of locations no longer advertised, once no slide shows them. */
+export function keepOnly(srcs: readonly string[]): void {
+  listed = new Set(srcs);
+  askTrim();
+}
+
+/** What the loader holds now: images ready to show, and downloads under way. */
 export function adImageCounts(): { decoded: number; fetching: number } {
   let decoded = 0;
   for (const entry of entries.values()) if (entry.state.status === 'ready') decoded += 1;
   return { decoded, fetching };
 }
 
-/** The decoded image, once it is there; null while loading or after a failure. */
-function useAdImage(src: string): ImageBitmap | null {
-  const [, rerender] = useState(0);
-  // a layout effect, so loading starts in the same turn as the slide and not after a paint
-  useLayoutEffect(() => {
-    const entry = request(src);
-    const listener = () => rerender((n) => n + 1);
-    entry.listeners.add(listener);
-    return () => {
-      entry.listeners.delete(listener);
-      noteUnused(entry);
-    };
-  }, [src]);
-  const state = entries.get(src)?.state;
-  return state?.status === 'ready' ? state.bitmap : null;
+/** The device pixels of an element. */
+function sizeOf(element: HTMLElement): SlideSize {
+  const ratio = window.devicePixelRatio || 1;
+  return {
+    width: Math.max(1, Math.round(element.clientWidth * ratio)),
+    height: Math.max(1, Math.round(element.clientHeight * ratio)),
+  };
 }
 
 /** The image at src stretched over its slide; nothing until it has loaded, or when it fails. */
 export function AdImage({ src }: { src: string }) {
-  const bitmap = useAdImage(src);
+  const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const [size, setSize] = useState<SlideSize | null>(null);
+  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
+
+  // the slide's size, now and whenever the screen changes
   useLayoutEffect(() => {
-    const target = canvas.current;
-    if (!target || !bitmap) return;
-    // Scaled once to the slide's own pixels: without a GPU, a photo larger than its slide would be
-    // scaled again at every frame of every step.
-    const draw = () => {
-      const ratio = window.devicePixelRatio || 1;
-      const width = Math.max(1, Math.round(target.clientWidth * ratio));
-      const height = Math.max(1, Math.round(target.clientHeight * ratio));
-      if (target.width === width && target.height === height) return;
-      target.width = width;
-      target.height = height;
-      const context = target.getContext('2d');
-      if (!context) return;
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(bitmap, 0, 0, width, height);
+    const element = box.current;
+    if (!element) return;
+    const measure = () =>
+      setSize((last) => {
+        const next = sizeOf(element);
+        return last?.width === next.width && last.height === next.height ? last : next;
+      });
+    measure();
+    const resized = new ResizeObserver(measure);
+    resized.observe(element);
+    return () => resized.disconnect();
+  }, []);
+
+  // a layout effect, so loading starts in the same turn as the slide and not after a paint
+  useLayoutEffect(() => {
+    if (!size) return;
+    let entry: Entry | null = null;
+    const shown = () => {
+      const state = entry?.state;
+      setBitmap(state?.status === 'ready' ? state.bitmap : null);
     };
-    draw();
-    const resized = new ResizeObserver(draw);
-    resized.observe(target);
+    entry = use(src, size, shown);
+    shown();
+    const own = entry;
+    return () => leave(own, shown);
+  }, [src, size]);
+
+  useLayoutEffect(() => {
+    const context = canvas.current?.getContext('bitmaprenderer');
+    if (!bitmap || !context) return;
+    let current = true;
+    let retry = 0;
+    // The canvas takes a bitmap of its own, as other slides may show the loader's too; it shares
+    // the pixels. A slide that fails tries again at the next frame and holds up no other.
+    const present = () => {
+      createImageBitmap(bitmap).then(
+        (own) => {
+          if (current) context.transferFromImageBitmap(own);
+          else own.close();
+        },
+        () => {
+          if (current) retry = requestAnimationFrame(present);
+        },
+      );
+    };
+    present();
     return () => {
-      resized.disconnect();
-      // a canvas of no size holds no pixels
-      target.width = 0;
-      target.height = 0;
+      current = false;
+      cancelAnimationFrame(retry);
+      // a canvas that presents nothing holds no pixels
+      context.transferFromImageBitmap(null);
     };
   }, [bitmap]);
-  return bitmap
-    ? h('canvas', {
-        ref: canvas,
-        class: 'ad-image',
-        style: { display: 'block', width: '100%', height: '100%', pointerEvents: 'none' },
-      })
-    : null;
+
+  return h('div', { ref: box, class: 'ad-image' }, bitmap ? h('canvas', { ref: canvas }) : null);
 }
