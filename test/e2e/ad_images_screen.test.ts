@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SlideshowNode } from '../../src/toolkit/frame.js';
-import { launchBrowser } from '../support/browser.js';
+import { launchBrowser, rendererMemoryMb } from '../support/browser.js';
 import { builtSlideshow, showPart, startHarness, type Harness } from '../support/parts_harness.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
-import { solidPng } from '../support/images.js';
+import { noisePng, solidPng } from '../support/images.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
 import { homeOf, POS, posPortOf, settings } from '../robustness/support/home.js';
 
@@ -73,6 +73,7 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
   // requests under way, never answers /hang/, stops half way through /stall/, and draws a
   // full-screen image of its own colour for every /img/<n>.
   const open = { now: 0, most: 0 };
+  const noisy = new Map<number, Buffer>();
   let images: Server;
   let base = '';
   let harness: Harness;
@@ -89,6 +90,12 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
       const headers = { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' };
       const number = Number(n);
       if (kind === 'hang') return;
+      if (kind === 'big') {
+        const big = noisy.get(number) ?? noisePng(1000, 700);
+        noisy.set(number, big);
+        res.writeHead(200, { ...headers, 'Content-Length': big.length }).end(big);
+        return;
+      }
       const png = solidPng([number % 256, (number * 7) % 256, (number * 13) % 256], 1920, 1080);
       res.writeHead(200, { ...headers, 'Content-Length': png.length });
       if (kind === 'stall') res.write(png.subarray(0, 100));
@@ -171,6 +178,25 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
     expect(open.most).toBeLessThanOrEqual(2);
     // the seventy images shown in between, decoded and kept, would take some 560 MB
     expect(Math.min(...late) - (warm ?? 0)).toBeLessThan(150);
+  }, 90_000);
+
+  it('photos of many bytes leave none of their bytes behind in the page once shown', async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(harness.url);
+    // 2.1 MB each: the bytes of forty, were the page to keep them, some 84 MB
+    const paths = Array.from({ length: 40 }, (_, n) => `/big/${n}`);
+    await showPart(page, slideshow(paths, { autoPlayMs: 400, stepMs: 50 }));
+    const atSlide = (slide: number) =>
+      page.waitForFunction(
+        (n) => Number(document.querySelector('.slideshow')?.getAttribute('data-slide')) >= n,
+        slide,
+        { polling: 100, timeout: 60_000 },
+      );
+    await atSlide(5);
+    const warm = await rendererMemoryMb(browser);
+    await atSlide(45);
+    const late = await rendererMemoryMb(browser);
+    expect(late - warm).toBeLessThan(50);
   }, 90_000);
 });
 

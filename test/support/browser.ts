@@ -1,4 +1,5 @@
 // Real Chromium for the screen tests, driven through Playwright; Debian's build, never a download.
+import { readFileSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/platform/browser_launcher.js';
 
@@ -17,4 +18,26 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** The memory of the browser's renderers, in MB: their proportional set sizes, summed. */
+export async function rendererMemoryMb(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let kb = 0;
+    for (const { type, id } of processInfo) {
+      if (type !== 'renderer') continue;
+      try {
+        kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${id}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return kb / 1024;
+  } finally {
+    await session.detach();
+  }
 }
