@@ -190,12 +190,16 @@ describe('the advertisement slideshow', () => {
     await open(slideshow(['red']));
     await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
     await page.clock.runFor(5_000);
-    // the step runs on the browser's own time: look while it is under way
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the step runs on the browser's own time: held part way through to look
     const { width } = await slideshowBox();
-    const incoming = await page
-      .locator('.slide[data-index="1"]')
-      .evaluate((el) => ({ left: el.getBoundingClientRect().left, image: el.dataset.image }));
+    const incoming = await page.locator('.slide[data-index="1"]').evaluate((el) => {
+      const [step] = el.parentElement?.getAnimations() ?? [];
+      step?.pause();
+      if (step) step.currentTime = 300;
+      const seen = { left: el.getBoundingClientRect().left, image: el.dataset.image };
+      step?.play();
+      return seen;
+    });
     expect(incoming.image).toBe('0');
     expect(incoming.left).toBeGreaterThan(0);
     expect(incoming.left).toBeLessThan(width);
