@@ -195,10 +195,18 @@ describe('a page that misses a change', () => {
     const page = await newPage();
     let dropNextDelta = false;
     let dropped = false;
-    let beatAfterDrop = false;
-    // What the page reports painted in answer to a beat that came after the drop.
-    let paintedAfterDrop: number | null = null;
     let resyncs = 0;
+    // The heartbeats the page has handled: counted a task after the app parsed each one, by
+    // which time the app's handler has run.
+    await page.addInitScript(`(() => {
+      const parse = JSON.parse;
+      window.__beats = 0;
+      JSON.parse = (text, reviver) => {
+        if (typeof text === 'string' && text.includes('"type":"heartbeat"')) setTimeout(() => { window.__beats += 1; }, 0);
+        return parse(text, reviver);
+      };
+    })()`);
+    const beats = () => page.evaluate(() => (window as unknown as { __beats: number }).__beats);
     // Between the page and the host: one change is lost on the way, as a message would be that
     // the page could not read.
     await page.routeWebSocket(/\/ws$/, (ws) => {
@@ -210,15 +218,10 @@ describe('a page that misses a change', () => {
           dropped = true;
           return;
         }
-        if (dropped && text.includes('"type":"heartbeat"')) beatAfterDrop = true;
         ws.send(message);
       });
       ws.onMessage((message) => {
-        const text = String(message);
-        if (text.includes('"resync"')) resyncs += 1;
-        if (beatAfterDrop && paintedAfterDrop === null && text.includes('"type":"painted"')) {
-          paintedAfterDrop = (JSON.parse(text) as { seq: number }).seq;
-        }
+        if (String(message).includes('"resync"')) resyncs += 1;
         server.send(message);
       });
     });
@@ -232,9 +235,15 @@ describe('a page that misses a change', () => {
 
     dropNextDelta = true;
     await pos.send(order('Table 2', ['Soup', 'Tea', 'Cake']));
-    // Messages keep their order: once the page answers a beat sent after the lost change, it has
-    // handled everything the host sent before that beat.
-    await until(() => beatAfterDrop && paintedAfterDrop !== null, 10_000);
+    // Messages keep their order: once the page has handled a beat sent after the lost change, it
+    // has handled everything the host sent before that beat. Of two beats handled after the drop
+    // was seen, the second was sent after it.
+    await until(() => dropped, 10_000);
+    const beatsAtDrop = await beats();
+    await page.waitForFunction((from) => (window as unknown as { __beats: number }).__beats >= from + 2, beatsAtDrop, {
+      polling: 100,
+      timeout: 10_000,
+    });
     expect(await rows()).toEqual(['Soup', 'Tea']);
     await pos.send(order('Table 2', ['Soup', 'Tea', 'Cake', 'Pie']));
     await page.waitForFunction(() => document.querySelectorAll('.order-row').length === 4, undefined, {
