@@ -183,8 +183,9 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
   it('photos of many bytes leave none of their bytes behind in the page once shown', async () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(harness.url);
-    // 2.1 MB each: the bytes of forty, were the page to keep them, some 84 MB
-    const paths = Array.from({ length: 40 }, (_, n) => `/big/${n}`);
+    // 2.1 MB each: the bytes of the fifty shown between the two readings, were the page to keep
+    // them, some 105 MB
+    const paths = Array.from({ length: 60 }, (_, n) => `/big/${n}`);
     await showPart(page, slideshow(paths, { autoPlayMs: 400, stepMs: 50 }));
     const atSlide = (slide: number) =>
       page.waitForFunction(
@@ -192,10 +193,16 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
         slide,
         { polling: 100, timeout: 60_000 },
       );
-    await atSlide(5);
-    const warm = await rendererMemoryMb(browser);
-    await atSlide(45);
-    const late = await rendererMemoryMb(browser);
+    // what is only waiting for the garbage collector is not what the page keeps
+    const cdp = await page.context().newCDPSession(page);
+    const kept = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return rendererMemoryMb(browser);
+    };
+    await atSlide(10);
+    const warm = await kept();
+    await atSlide(60);
+    const late = await kept();
     expect(late - warm).toBeLessThan(50);
   }, 90_000);
 });
