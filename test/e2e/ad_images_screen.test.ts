@@ -133,7 +133,8 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
     const start = Date.parse('2026-03-02T09:00:00Z');
     await page.clock.install({ time: start });
     await page.goto(harness.url);
-    await page.clock.pauseAt(start + 1_000);
+    // a loaded machine may take longer than a second to open the page: stop the clock ahead of it
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await showPart(page, slideshow(['/hang/1', '/stall/2', '/img/3', '/img/4']));
     await expect.poll(() => open.now).toBe(2);
     // the page can still reach its host while they hang

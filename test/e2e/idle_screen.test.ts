@@ -73,10 +73,11 @@ describe('the idle screen of an Android display', () => {
   it('types its banner over a slideshow of the images in Cloud Storage, moving on every 5 seconds', async () => {
     await session.show(IDLE);
     await page.locator('[data-body="idle"] .banner').waitFor();
-    await until(() => page.locator('.banner-text').textContent(), 'WELCOME_');
     await until(centreColour, { slide: '0', rgb: [255, 0, 0] });
     await until(() => page.locator('.slideshow').getAttribute('data-slide'), '1', 7_000);
     await until(centreColour, { slide: '1', rgb: [0, 255, 0] });
+    // the typed word with its cursor shows for 640 ms of each 5,840 ms cycle: wait up to two
+    await until(() => page.locator('.banner-text').textContent(), 'WELCOME_', 12_000);
     // the slides beside the one in view are drawn, so by now every image has been fetched once
     await until(
       () => Promise.resolve(storage.requests.filter((r) => r.startsWith('media')).sort()),
