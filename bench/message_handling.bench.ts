@@ -90,6 +90,7 @@ class TimedServerSocketRepository extends DataServerSocketRepository {
           onConnection({
             peer: connection.peer,
             close: () => connection.close(),
+            refuse: () => connection.refuse(),
             messageRead: () => connection.messageRead(),
             listen: (handlers) =>
               connection.listen({

@@ -139,7 +139,7 @@ describe('reading messages over the network', () => {
     const { display, home } = await start();
     const pos = await connect(display);
     // In a read of its own: the rest of a read that holds no JSON goes with it.
-    await pos.write('GET / HTTP/1.1\r\n\r\n');
+    await pos.write('<garbage>\r\n\r\n');
     await delivered(display.display, pos);
     await pos.send(order('After'));
     await delivered(display.display, pos);

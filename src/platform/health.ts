@@ -33,7 +33,14 @@ export interface HealthReport {
   problems: string[];
   /** Whether a POS pairing (a uid) is stored. */
   paired: boolean;
-  pos: { port: number; listening: boolean; connections: number; lastMessageAt: string | null };
+  pos: {
+    port: number;
+    listening: boolean;
+    connections: number;
+    lastMessageAt: string | null;
+    /** Connections refused for speaking HTTP (a web page's request), since start. */
+    refused: number;
+  };
   screens: { connected: number; lastFrameAt: string | null; lastPaintAt: string | null };
   images: { cached: number; failing: number };
   settings: { file: string | null; state: SettingsState };
@@ -82,7 +89,13 @@ export async function healthReport(sources: HealthSources): Promise<HealthReport
     healthy: problems.length === 0,
     problems,
     paired: typeof uid === 'string' && uid !== '',
-    pos: { port, listening, connections: pos.connectionCount, lastMessageAt: iso(pos.lastMessageAt) },
+    pos: {
+      port,
+      listening,
+      connections: pos.connectionCount,
+      lastMessageAt: iso(pos.lastMessageAt),
+      refused: pos.refusedConnections,
+    },
     screens: {
       connected: screens.connected,
       lastFrameAt: iso(screens.lastFrameAt),

@@ -9,7 +9,14 @@ import { startTestDisplay, untilFrame, type TestDisplay } from '../support/displ
 import { homeOf, posPortOf } from './support/home.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import { encode, fuzzCase, WRONG_VALUES, withMember, type FuzzCase, type Message } from './support/pos_inputs.js';
-import { copyState, firstDifference, HandlerModel, ReferenceReader, type DisplayState } from './support/pos_model.js';
+import {
+  copyState,
+  firstDifference,
+  HandlerModel,
+  ReferenceHttpRule,
+  ReferenceReader,
+  type DisplayState,
+} from './support/pos_model.js';
 import { POSTap, type TappedConnection } from './support/pos_tap.js';
 
 const SEED = Number(process.env.POS_FUZZ_SEED ?? 8_675_309);
@@ -23,6 +30,7 @@ let host: TestDisplay;
 let home: HomeController;
 let tap: POSTap;
 let connection: TappedConnection;
+let http: ReferenceHttpRule;
 let checks = 0;
 const totals = { inputs: 0, writes: 0, bytes: 0 };
 
@@ -33,8 +41,14 @@ beforeAll(async () => {
   // A fresh display is not paired: the first read of the settings says so.
   await untilFrame(host.display, () => home.needsSetup);
   tap = new POSTap(port);
-  connection = await tap.connect();
+  await reconnect();
 }, 60_000);
+
+async function reconnect(): Promise<void> {
+  connection?.close();
+  connection = await tap.connect();
+  http = new ReferenceHttpRule();
+}
 
 afterAll(async () => {
   connection?.close();
@@ -46,13 +60,17 @@ function current(): DisplayState {
   return copyState(home);
 }
 
+function read(model: HandlerModel, reader: ReferenceReader, blocks: Buffer[]): void {
+  for (const block of blocks) for (const message of reader.push(block)) model.apply(message);
+  model.settle();
+}
+
 async function send(model: HandlerModel, reader: ReferenceReader, bytes: Buffer): Promise<void> {
   totals.writes += 1;
   totals.bytes += bytes.length;
-  for (const block of await connection.write(bytes)) {
-    for (const message of reader.push(block)) model.apply(message);
-    model.settle();
-  }
+  for (const block of await connection.write(bytes)) read(model, reader, http.push(block));
+  if (http.refused) await connection.untilClosed();
+  else if (connection.closed) throw new Error('The display closed the connection; the reference would keep it.');
 }
 
 function describeCase(input: FuzzCase): string {
@@ -67,17 +85,17 @@ function describeCase(input: FuzzCase): string {
 async function check(input: FuzzCase): Promise<void> {
   totals.inputs += 1;
   checks += 1;
-  if (checks % CASES_PER_CONNECTION === 0) {
-    connection.close();
-    connection = await tap.connect();
-  }
+  if (checks % CASES_PER_CONNECTION === 0) await reconnect();
   // The display lets a connection fail only so many texts a second: each input gets a fresh
   // allowance. No timer of the display is due: the order that ended the last check cancelled the
   // return to idle, and no text is left unfinished.
   host.clock.advance(5_000);
   const model = new HandlerModel(current());
   const reader = new ReferenceReader();
-  for (const write of input.writes) await send(model, reader, write);
+  read(model, reader, http.expire());
+  for (const write of input.writes) if (!http.refused) await send(model, reader, write);
+  // a connection refused for speaking HTTP takes nothing more: the order goes on a new one
+  if (http.refused) await reconnect();
   await send(model, reader, CLEAN_SLATE);
   reader.drop();
   const mark = `Check ${checks}`;

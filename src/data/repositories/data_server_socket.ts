@@ -62,6 +62,11 @@ export class DataServerSocketRepository implements ServerSocketRepository {
     });
   }
 
+  /** Connections refused for speaking HTTP, on every bound socket. */
+  get refusedConnections(): number {
+    return this.sockets.reduce((sum, socket) => sum + socket.refusedConnections, 0);
+  }
+
   /** Open POS connections, on every bound socket. */
   get connectionCount(): number {
     return this.openConnections;
@@ -78,6 +83,7 @@ class NodeListeningSocket implements ListeningSocket {
   readonly host: string;
   readonly port: number;
   receivedBytes = 0;
+  refusedConnections = 0;
   /** Date.now() of the last whole message read; 0 before the first. */
   lastMessageAt = 0;
   private onConnection: ((connection: POSConnection) => void) | null = null;
@@ -125,6 +131,7 @@ class NodeListeningSocket implements ListeningSocket {
       },
       gone: (closedByDisplay) => this.forget(connection, closedByDisplay),
       messageRead: () => (this.lastMessageAt = Date.now()),
+      refused: () => (this.refusedConnections += 1),
     });
     this.open.add(connection);
     services().metrics.posConnectionAccepted();
@@ -183,6 +190,7 @@ interface ConnectionEvents {
   received(bytes: number): void;
   gone(closedByDisplay: boolean): void;
   messageRead(): void;
+  refused(): void;
 }
 
 class NodePOSConnection implements POSConnection {
@@ -224,6 +232,11 @@ class NodePOSConnection implements POSConnection {
     // Whatever it still sends is neither read nor answered.
     this.socket.pause();
     this.socket.destroy();
+  }
+
+  refuse(): void {
+    this.events.refused();
+    this.close();
   }
 
   messageRead(): void {

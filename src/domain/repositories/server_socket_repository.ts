@@ -6,6 +6,8 @@ export interface POSConnection {
   listen(handlers: POSConnectionHandlers): void;
   /** Closes it from the display's side: it sent what no POS sends, and the display has said why. */
   close(): void;
+  /** Closes it and counts it as refused: it spoke HTTP, as no POS does. */
+  refuse(): void;
   /** A whole message from it was read and taken. */
   messageRead(): void;
 }

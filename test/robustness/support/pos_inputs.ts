@@ -260,6 +260,26 @@ export function splitAt(bytes: Buffer, cuts: number[]): Buffer[] {
   return writes.filter((write) => write.length > 0);
 }
 
+/** What a web page's browser writes to the port: a request line, headers, and a message in its body or target. */
+const httpRequest: fc.Arbitrary<Buffer> = fc
+  .tuple(
+    messageText,
+    fc.constantFrom('GET', 'POST', 'OPTIONS', 'HEAD'),
+    fc.boolean(),
+    fc.constantFrom('', ' '.repeat(2_000), '\n\n\n'),
+  )
+  .map(([message, method, inTarget, padding]) => {
+    const target = inTarget ? `/?${encodeURI(message.toString('latin1'))}` : '/';
+    const body = inTarget ? Buffer.alloc(0) : Buffer.concat([Buffer.from(padding), message]);
+    return Buffer.concat([
+      Buffer.from(
+        `${method} ${target} HTTP/1.1\r\nHost: 192.168.1.20:4567\r\nContent-Type: text/plain;charset=UTF-8\r\nContent-Length: ${body.length}\r\n\r\n`,
+        'latin1',
+      ),
+      body,
+    ]);
+  });
+
 export const fuzzCase: fc.Arbitrary<FuzzCase> = fc.oneof(
   { arbitrary: messageText.map((bytes) => ({ kind: 'a message, whole', writes: [bytes] })), weight: 5 },
   {
@@ -294,6 +314,12 @@ export const fuzzCase: fc.Arbitrary<FuzzCase> = fc.oneof(
       .uint8Array({ minLength: 1, maxLength: 300 })
       .map((bytes) => ({ kind: 'random bytes', writes: [Buffer.from(bytes)] })),
     weight: 2,
+  },
+  {
+    arbitrary: fc
+      .tuple(httpRequest, fc.array(fc.nat(), { maxLength: 4 }))
+      .map(([bytes, cuts]) => ({ kind: 'an HTTP request, cut anywhere', writes: splitAt(bytes, cuts) })),
+    weight: 1,
   },
   {
     arbitrary: fc

@@ -166,6 +166,65 @@ export class ReferenceReader {
   }
 }
 
+// ---- HTTP, which no POS speaks ----
+
+const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]";
+const REQUEST_LINE = new RegExp(`^${TOKEN}+ [^\\x00-\\x20\\x7f]+ HTTP/`);
+/** What may still become a request line: a method, a space, a target and part of " HTTP/". */
+const MAYBE_REQUEST_LINE = new RegExp(`^${TOKEN}+ [^\\x00-\\x20\\x7f]+(?: (?:H(?:T(?:T(?:P)?)?)?)?)?$`);
+const HEADER_LINE = new RegExp(`(?:^|\\n)${TOKEN}+:`);
+const HEADER_NAME_SO_FAR = new RegExp(`^${TOKEN}*$`);
+export const MAX_HELD_REQUEST_LINE = 8 * 1024;
+
+/**
+ * Which reads of one connection the display reads: a connection whose first line is an HTTP
+ * request line, or with a line that starts as a header does, is refused, and no read from the one
+ * that shows it on is read. A read that ends in what may still be a request line waits for the
+ * next one; a request line longer than the display holds is refused.
+ */
+export class ReferenceHttpRule {
+  refused = false;
+  private firstLine = '';
+  private firstLineEnded = false;
+  /** The current line so far while it may be a header's name, or "\0" once it cannot. */
+  private line = '';
+  private held: Buffer[] = [];
+
+  /** The reads the display reads now that this one came: none while waiting, none once refused. */
+  push(block: Buffer): Buffer[] {
+    if (this.refused) return [];
+    const text = block.toString('latin1');
+    if (!this.firstLineEnded) {
+      const end = text.indexOf('\n');
+      this.firstLine += end < 0 ? text : text.slice(0, end);
+      this.firstLineEnded = end >= 0;
+    }
+    const lines = this.line + text;
+    const lastBreak = lines.lastIndexOf('\n');
+    const last = lines.slice(lastBreak + 1);
+    this.line = HEADER_NAME_SO_FAR.test(last) ? last : '\0';
+    const waiting = !this.firstLineEnded && MAYBE_REQUEST_LINE.test(this.firstLine);
+    if (
+      REQUEST_LINE.test(this.firstLine) ||
+      HEADER_LINE.test(lines) ||
+      (waiting && this.firstLine.length > MAX_HELD_REQUEST_LINE)
+    ) {
+      this.refused = true;
+      this.held = [];
+      return [];
+    }
+    this.held.push(block);
+    if (waiting) return [];
+    return this.held.splice(0);
+  }
+
+  /** The display waited long enough: what it held it reads, and the first line is no request. */
+  expire(): Buffer[] {
+    if (this.held.length > 0) this.firstLineEnded = true;
+    return this.held.splice(0);
+  }
+}
+
 // ---- what each message does ----
 
 const SYMBOLS: Record<string, string> = { EUR: '€', USD: '$', GBP: '£', JPY: '¥', INR: '₹', CHF: 'CHF' };

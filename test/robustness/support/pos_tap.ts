@@ -62,20 +62,39 @@ export class POSTap {
 
 export class TappedConnection {
   private written = 0;
+  /** The connection has closed, from either end. */
+  closed = false;
+  private readonly ended: Promise<void>;
 
   constructor(
     readonly socket: Socket,
     private readonly watched: Watched,
     private readonly forget: () => void,
-  ) {}
+  ) {
+    this.ended = new Promise((resolve) =>
+      socket.once('close', () => {
+        this.closed = true;
+        this.watched.wake?.();
+        resolve();
+      }),
+    );
+  }
 
-  /** Writes the bytes in one write and gives the reads in which the display got them, once handled. */
+  /** Resolves once the connection has closed. */
+  untilClosed(): Promise<void> {
+    return within(this.ended, 'the connection closed');
+  }
+
+  /**
+   * Writes the bytes in one write and gives the reads in which the display got them, once handled;
+   * when the display closes the connection first, the reads it got before.
+   */
   async write(bytes: Buffer): Promise<Buffer[]> {
     this.written += bytes.length;
     this.socket.write(bytes);
     await within(
       (async () => {
-        while (this.watched.received < this.written)
+        while (this.watched.received < this.written && !this.closed)
           await new Promise<void>((resolve) => (this.watched.wake = resolve));
         this.watched.wake = null;
       })(),

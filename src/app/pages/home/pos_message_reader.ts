@@ -5,6 +5,7 @@
 // hands on what it reads.
 import type { POSConnection } from '../../../domain/repositories/server_socket_repository.js';
 import type { Clock, TimerHandle } from '../../../toolkit/clock.js';
+import { HttpRequestGuard } from './http_request_guard.js';
 import { INVALID, JsonTextScanner, MAX_DEPTH, NEED_MORE, isSeparator, possibleObjectEnd } from './json_text_scanner.js';
 import { POSMessageError, decodeJsonText, decodeText, notJson } from './pos_message.js';
 
@@ -261,6 +262,12 @@ export class POSMessageReader {
     if (open) this.fail(this.failures.cutOff);
   }
 
+  /** The connection is being refused: whatever it left unfinished goes without a word. */
+  abandon(): void {
+    this.ended = true;
+    this.dropText();
+  }
+
   /** The budget of all unfinished texts is spent, and this reader holds the largest. */
   closeOverBudget(): void {
     this.close(this.failures.overBudget);
@@ -449,9 +456,20 @@ export class POSMessageReader {
   }
 }
 
+/**
+ * A refused request shows in red at most this often, however many there are: a web page that
+ * keeps sending must not keep a red bar in front of the customers.
+ */
+export const REFUSED_NOTICE_EVERY_MS = 60_000;
+
+const refusedHttp = new POSMessageError(
+  'A web page or another HTTP client sent a request to the POS port; it was refused and nothing of it was shown.',
+);
+
 /** The readers of every connection of one listening socket, under one budget for unfinished texts. */
 export class POSConnectionReaders {
   readonly budget: UnfinishedTexts;
+  private lastNoticeAt: number | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -463,12 +481,46 @@ export class POSConnectionReaders {
   }
 
   read(connection: POSConnection): void {
-    const reader = new POSMessageReader(this.clock, this.sink, this.limits, {
+    // a connection shows one red bar at most for a refused request: none when it showed one before
+    let failed = false;
+    const sink: MessageSink = {
+      onMessage: (message) => this.sink.onMessage(message),
+      onFailure: (failure) => {
+        failed = true;
+        this.sink.onFailure(failure);
+      },
+    };
+    const reader = new POSMessageReader(this.clock, sink, this.limits, {
       peer: connection.peer,
       budget: this.budget,
       close: () => connection.close(),
       delivered: () => connection.messageRead(),
     });
-    connection.listen({ onData: (block) => reader.push(block), onEnd: () => reader.end() });
+    const guard = new HttpRequestGuard(
+      this.clock,
+      { pass: (block) => reader.push(block), refuse: () => this.refuse(connection, reader, failed) },
+      this.limits.completeWithinMs,
+    );
+    connection.listen({
+      onData: (block) => guard.push(block),
+      onEnd: () => {
+        guard.flush();
+        reader.end();
+      },
+    });
+  }
+
+  private refuse(connection: POSConnection, reader: POSMessageReader, failedBefore: boolean): void {
+    reader.abandon();
+    connection.refuse();
+    const now = this.clock.now();
+    if (failedBefore) return;
+    if (this.lastNoticeAt !== null && now - this.lastNoticeAt < REFUSED_NOTICE_EVERY_MS) return;
+    this.lastNoticeAt = now;
+    try {
+      this.sink.onFailure(refusedHttp);
+    } catch {
+      // the sink handles its own failures
+    }
   }
 }

@@ -1,0 +1,153 @@
+// Any web page open on a device of the shop's network can make its browser send an HTTP request to
+// the POS port. No POS speaks HTTP: such a connection is closed before anything of it is read, and
+// the POS is served as before. The same in a real browser: test/e2e/pos_port_web_page.test.ts.
+import type { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { MAX_UNDECIDED_BYTES } from '../../src/app/pages/home/http_request_guard.js';
+import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
+import { startTestDisplay, type TestDisplay } from '../support/display.js';
+import { POS, homeOf, order, posPortOf } from './support/home.js';
+import { eventually } from './support/screen_client.js';
+
+let host: TestDisplay;
+let home: HomeController;
+let port: number;
+const opened: POS[] = [];
+const headings: string[] = [];
+
+beforeAll(async () => {
+  host = await startTestDisplay();
+  home = await homeOf(host.display);
+  port = await posPortOf(host.display);
+  home.addListener(() => headings.push(home.diningType));
+}, 60_000);
+
+afterAll(async () => {
+  for (const pos of opened) pos.close();
+  await host?.stop();
+});
+
+// Every case starts with no connection open and no red bar up; the refusal's bar may show again.
+afterEach(async () => {
+  for (const pos of opened.splice(0)) pos.close();
+  await eventually(() => DataServerSocketRepository.instance().connectionCount === 0, 'every connection closed');
+  host.clock.advance(60_000);
+});
+
+async function open(): Promise<POS> {
+  const pos = await POS.connect(port);
+  opened.push(pos);
+  return pos;
+}
+
+function write(socket: Socket, bytes: string): Promise<void> {
+  return new Promise((resolve) => socket.write(bytes, () => resolve()));
+}
+
+function closed(socket: Socket): Promise<void> {
+  return socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
+const notifications = () => host.display.binding.notifications;
+const refused = () => DataServerSocketRepository.instance().refusedConnections;
+const text = (message: unknown) => JSON.stringify(message);
+
+// What a page's fetch(…, { method: 'POST', mode: 'no-cors', body }) writes, body and all.
+function request(body: string, requestLine = 'POST / HTTP/1.1'): string {
+  return (
+    `${requestLine}\r\nHost: 192.168.1.20:4567\r\nConnection: keep-alive\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Content-Type: text/plain;charset=UTF-8\r\nOrigin: http://shop-wifi.example\r\nAccept: */*\r\n\r\n${body}`
+  );
+}
+
+const padded = (message: unknown) => `${' '.repeat(300_000)}\n\n${text(message)}`;
+const query = (message: unknown) => `GET /?${text(message).replaceAll(' ', '%20')} HTTP/1.1`;
+
+describe('a connection that speaks HTTP', () => {
+  it.each<[string, (heading: string) => string[]]>([
+    ['a POST with a padded order in its body, in one write', (h) => [request(padded(order(h, ['Tea'])))]],
+    [
+      'the request line a byte at a time, the body in several writes',
+      (h) => {
+        const whole = request(padded(order(h, ['Tea'])));
+        return [...whole.slice(0, 24).split(''), whole.slice(24, 200_000), whole.slice(200_000)];
+      },
+    ],
+    [
+      'an order in the request target, cut in the middle',
+      (h) => {
+        const whole = request('', query(order(h, ['Tea'])));
+        const cut = whole.indexOf('{') + 5;
+        return [whole.slice(0, cut), whole.slice(cut)];
+      },
+    ],
+    [
+      'an order in a request target longer than is held back',
+      (h) => [request('', `GET /?${'a'.repeat(MAX_UNDECIDED_BYTES)}${text(order(h, ['Tea']))} HTTP/1.1`)],
+    ],
+    [
+      'header lines after a first line that is no request line, cut inside a name',
+      (h) => {
+        const whole = `GET /\r\nContent-Type: text/plain\r\n\r\n${text(order(h, ['Tea']))}`;
+        const cut = whole.indexOf('Content-Type') + 4;
+        return [whole.slice(0, cut), whole.slice(cut)];
+      },
+    ],
+  ])('%s: closed, counted, nothing applied, one red bar', async (_name, writes) => {
+    const heading = `Web page ${refused()}`;
+    const before = refused();
+    const web = await open();
+    for (const bytes of writes(heading)) if (!web.socket.destroyed) await write(web.socket, bytes);
+    await closed(web.socket);
+    expect(refused()).toBe(before + 1);
+    expect(notifications().shown).not.toBeNull();
+    expect(notifications().waitingCount).toBe(0);
+
+    // The POS's next order shows, and nothing of the request came before it.
+    const pos = await open();
+    await pos.send(order(`After ${heading}`, ['Coffee']));
+    await eventually(() => home.diningType === `After ${heading}`, 'the POS order shown');
+    expect(headings).not.toContain(heading);
+  });
+
+  it('a page sending request after request shows one red bar a minute, and every request is counted', async () => {
+    const before = refused();
+    for (let i = 0; i < 5; i += 1) {
+      const web = await open();
+      await write(web.socket, request(text(order('Spam', ['Tea']))));
+      await closed(web.socket);
+    }
+    expect(refused()).toBe(before + 5);
+    expect(notifications().waitingCount).toBe(0);
+  });
+});
+
+describe('what a POS sends is never taken for HTTP', () => {
+  it.each<[string, (heading: string) => string[]]>([
+    ['an order over several lines, a member to a line', (h) => [JSON.stringify(order(h, ['Tea']), null, 2)]],
+    ['an order a byte at a time', (h) => text(order(h, ['Tea'])).split('')],
+    ['numbers and words split by spaces, then an order', (h) => ['123 456 true', ' null\n', text(order(h, ['Tea']))]],
+    ['a number cut across reads, then an order', (h) => ['\n12', '34\n', text(order(h, ['Tea']))]],
+  ])('%s: the order shows and the connection stays open', async (_name, writes) => {
+    const heading = `POS ${headings.length}`;
+    const before = refused();
+    const pos = await open();
+    for (const bytes of writes(heading)) await write(pos.socket, bytes);
+    await eventually(() => home.diningType === heading, 'the order shown');
+    expect(pos.socket.destroyed).toBe(false);
+    expect(refused()).toBe(before);
+  });
+
+  it('a line that could still become a request is passed on once it has waited its time', async () => {
+    const pos = await open();
+    const received = DataServerSocketRepository.instance().receivedBytes;
+    await write(pos.socket, '123 456');
+    await eventually(() => DataServerSocketRepository.instance().receivedBytes === received + 7, 'the bytes received');
+    expect(notifications().shown).toBeNull();
+    host.clock.advance(2_000);
+    await eventually(() => notifications().shown !== null, 'the number shown as failed');
+    expect(notifications().shown?.text).not.toMatch(/HTTP/);
+    expect(pos.socket.destroyed).toBe(false);
+  });
+});
