@@ -112,6 +112,30 @@ export function parseScreenMessage(data: string): ScreenMessage | null {
   return null;
 }
 
+/**
+ * What the screen page may load and connect to: its own scripts, styles, images and fonts (the
+ * small ones the build inlines as data: URLs among them), and its link to the host. Nothing else
+ * runs, loads or frames it, and no address goes out with a request.
+ */
+export function securityHeaders(host: string): Record<string, string> {
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${host}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 // A request target that is no URL must not reach the handlers, nor throw out of the server.
 function requestUrl(req: IncomingMessage): URL | null {
   try {
@@ -169,6 +193,7 @@ export class ScreenServer {
         res.writeHead(421).end();
         return;
       }
+      for (const [name, value] of Object.entries(securityHeaders(req.headers.host!))) res.setHeader(name, value);
       const url = requestUrl(req);
       if (!url) {
         res.writeHead(400).end();
@@ -183,6 +208,11 @@ export class ScreenServer {
       const notFound = () => {
         res.writeHead(404).end();
       };
+      // the browser asks for one by itself; the kiosk shows no tabs to put it on
+      if (url.pathname === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
       if (url.pathname.startsWith('/assets/')) {
         req.url = url.pathname.slice('/assets'.length) + url.search;
         assets(req, res, notFound);
