@@ -1,4 +1,7 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
@@ -7,7 +10,7 @@ import { storageOptions } from './cloud.js';
 import { CloudImageSource, locationKey, MAX_IMAGE_BYTES, type ImageSourceLimits } from './cloud_image_source.js';
 import { collectEvents } from '../../test/support/events.js';
 import { solidPng } from '../../test/support/images.js';
-import { startStorageServer, type Fault, type StorageServer } from '../../test/support/storage_server.js';
+import { startStorageServer, type Fault, type Hashes, type StorageServer } from '../../test/support/storage_server.js';
 
 const RED = solidPng([255, 0, 0]);
 const BLUE = solidPng([0, 0, 255]);
@@ -173,6 +176,31 @@ describe('images the display refuses', () => {
     ]);
   });
 
+  it.each([
+    ['"."', 'gs://shop-ads/.'],
+    ['".."', 'gs://shop-ads/..'],
+    ['"." escaped', 'gs://shop-ads/%2E'],
+    ['".." escaped', 'gs://shop-ads/%2e%2E'],
+  ])('the object name %s, which would reach the bucket itself or its listing, is refused', async (_what, location) => {
+    server.put('shop-ads', '..', RED);
+    await expect(newSource().load(location)).rejects.toThrow('its object name would reach storage as another name');
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a redirect from storage is not followed, for the metadata nor for the bytes', async () => {
+    const elsewhere: string[] = [];
+    const bait = createServer((req, res) => {
+      elsewhere.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"size":"1","updated":"x"}');
+    });
+    await new Promise<void>((resolve) => bait.listen(0, '127.0.0.1', resolve));
+    server.put('shop-ads', 'moved.png', RED, { redirect: `http://127.0.0.1:${(bait.address() as AddressInfo).port}/` });
+    await expect(newSource().load('gs://shop-ads/moved.png')).rejects.toThrow('the download broke off');
+    expect(server.requests).toEqual(['meta shop-ads/moved.png']);
+    expect(elsewhere).toEqual([]);
+    await new Promise((resolve) => bait.close(resolve));
+  });
+
   it('only gs:// locations ever reach storage', async () => {
     const source = newSource();
     await Promise.allSettled(
@@ -301,5 +329,105 @@ describe('the copies on the device', () => {
     await expect(late).resolves.toMatchObject({ contentType: 'image/png' });
     await source.settled();
     expect(await onDisk()).toEqual(copiesOf('c', 'd'));
+  });
+});
+
+describe('copies that heal', () => {
+  const path = () => join(cacheDir, locationKey(LOCATION));
+  const big = Buffer.concat([RED, Buffer.alloc(100_000, 7)]);
+  // the copy's header line stays, and the bytes after it are damaged the way a card or a cut write does
+  const damages: [string, (bytes: Buffer) => Buffer][] = [
+    ['cut short', (bytes) => bytes.subarray(0, bytes.length - 50_000)],
+    [
+      'garbage behind a good header',
+      (bytes) =>
+        Buffer.concat([
+          bytes.subarray(0, bytes.indexOf(0x0a) + 20),
+          Buffer.alloc(bytes.length - bytes.indexOf(0x0a) - 20, 0xee),
+        ]),
+    ],
+  ];
+
+  it.each(damages)('a copy %s is removed and the image fetched anew, then kept whole', async (_what, damage) => {
+    server.put('shop-ads', 'summer/banner.png', big);
+    const first = newSource();
+    await first.load(LOCATION);
+    await first.close();
+    await writeFile(path(), damage(await readFile(path())));
+
+    const source = newSource();
+    await expect(source.load(LOCATION)).resolves.toEqual({ bytes: big, contentType: 'image/png' });
+    expect(server.requests.filter((r) => r.startsWith('media'))).toHaveLength(2);
+    await expect(source.load(LOCATION)).resolves.toEqual({ bytes: big, contentType: 'image/png' });
+    expect(server.requests.filter((r) => r.startsWith('media'))).toHaveLength(2);
+  });
+
+  it('a copy the screen cannot decode is removed, and the next load fetches the image again', async () => {
+    server.put('shop-ads', 'summer/banner.png', big);
+    const source = newSource();
+    await source.load(LOCATION);
+    source.noteUndecodable(LOCATION);
+    await source.settled();
+    expect(await readdir(cacheDir)).toEqual([]);
+    await expect(source.load(LOCATION)).resolves.toMatchObject({ bytes: big });
+    expect(server.requests.filter((r) => r.startsWith('media'))).toHaveLength(2);
+  });
+
+  it('a copy kept before copies were checked is shown, and replaced by a checked one', async () => {
+    server.put('shop-ads', 'summer/banner.png', big);
+    const header = { location: LOCATION, updated: '2026-01-01T08:01:00.000Z', contentType: 'image/png' };
+    await writeFile(path(), Buffer.concat([Buffer.from(`${JSON.stringify(header)}\n`), BLUE]));
+    const source = newSource();
+    await expect(source.load(LOCATION)).resolves.toMatchObject({ bytes: BLUE });
+    await eventually(async () => (await readFile(path())).includes(big), 'the checked copy written');
+  });
+
+  it.each<[string, Hashes, boolean]>([
+    ['its MD5 and CRC32C', 'both', true],
+    ['only its CRC32C, as an object composed of others', 'crc32c', true],
+    ['a wrong MD5', 'wrong md5', false],
+    ['a wrong CRC32C and no MD5', 'wrong crc32c', false],
+  ])('an object whose metadata gives %s is kept: %s', async (_what, hashes, kept) => {
+    server.put('shop-ads', 'summer/banner.png', big, { hashes });
+    const load = newSource().load(LOCATION);
+    if (kept) await expect(load).resolves.toMatchObject({ bytes: big });
+    else await expect(load).rejects.toThrow(/does not match the object's (MD5|CRC32C)/);
+    expect(await readdir(cacheDir)).toEqual(kept ? [locationKey(LOCATION)] : []);
+  });
+
+  it('a download shorter than the object is not kept', async () => {
+    server.put('shop-ads', 'summer/banner.png', big, { reportedSize: big.length + 1 });
+    await expect(newSource().load(LOCATION)).rejects.toThrow(
+      `the download has ${big.length} bytes, the object ${big.length + 1}`,
+    );
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+});
+
+describe('odd files in place of a copy', () => {
+  const path = () => join(cacheDir, locationKey(LOCATION));
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a FIFO',
+      () => {
+        execFileSync('mkfifo', [path()]);
+        return Promise.resolve();
+      },
+    ],
+    ['a link to /dev/zero', () => symlink('/dev/zero', path())],
+  ])('%s is never read: the image comes from storage and its copy takes the place', async (_what, make) => {
+    server.put('shop-ads', 'summer/banner.png', RED);
+    for (const start of [false, true]) {
+      await rm(path(), { force: true });
+      await make();
+      // found by the scan at start, or in the way of a load
+      const source = newSource();
+      if (start) await source.settled();
+      await expect(source.load(LOCATION)).resolves.toMatchObject({ bytes: RED });
+      await source.settled();
+      expect((await lstat(path())).isFile()).toBe(true);
+      await source.close();
+    }
   });
 });

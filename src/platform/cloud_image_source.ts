@@ -2,12 +2,14 @@
 // shows at once and still shows after a restart without network; the copy is brought up to date
 // behind the scenes when the object in storage changes.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Storage } from '@google-cloud/storage';
 import { describeError } from '../toolkit/error_text.js';
 import type { DisplayCounters } from './counters.js';
+import { openRegularFile, readRegularFile, UnsafeFileError } from './regular_file.js';
 import type { EventSink } from './event_log.js';
 
 /** Larger objects are refused: one advertisement must not fill the device's memory. */
@@ -50,6 +52,9 @@ interface CopyHeader {
   /** The object's update time in storage when the copy was taken, as storage wrote it. */
   updated: string;
   contentType: string;
+  /** The bytes' length and MD5 (base64) as checked against storage's when the copy was taken. */
+  size?: number;
+  md5?: string;
 }
 
 interface StoredCopy {
@@ -68,6 +73,10 @@ interface CopyEntry {
 const COPY_NAME = /^[0-9a-f]{64}$/;
 /** The header line of a copy is read at start to learn its location; a longer one is no copy of ours. */
 const HEADER_READ_BYTES = 8192;
+/** A file in the copies' folder larger than this is no copy of ours, and is not read. */
+const MAX_COPY_BYTES = MAX_IMAGE_BYTES + HEADER_READ_BYTES;
+/** Storage's metadata of one object is a few hundred bytes; a longer answer is not read. */
+const MAX_METADATA_BYTES = 64 * 1024;
 
 const GS_LOCATION = /^gs:\/\/([^/?#]+)\/([^?#]+)$/i;
 // Cloud Storage's own rule for bucket names. Anything else (an escaped slash, say) would reach
@@ -78,11 +87,23 @@ export function parseGsLocation(location: string): GsObject {
   const match = GS_LOCATION.exec(location);
   if (!match?.[1] || !match[2]) throw new ImageLoadError('it is not a gs:// location of a bucket and an object');
   if (!BUCKET_NAME.test(match[1])) throw new ImageLoadError('its bucket name is not one Cloud Storage allows');
+  let name: string;
   try {
-    return { bucket: match[1], name: decodeURIComponent(match[2]) };
+    name = decodeURIComponent(match[2]);
   } catch {
     throw new ImageLoadError('its object name has a broken escape');
   }
+  const object = { bucket: match[1], name };
+  // "." and ".." would be taken out of the request's path, which would then name the bucket
+  // itself or its listing; so would anything else a URL parser changes
+  const path = objectPath(object);
+  if (name === '.' || name === '..' || new URL(path, 'http://storage').pathname !== path)
+    throw new ImageLoadError('its object name would reach storage as another name');
+  return object;
+}
+
+function objectPath(object: GsObject): string {
+  return `/storage/v1/b/${encodeURIComponent(object.bucket)}/o/${encodeURIComponent(object.name)}`;
 }
 
 const SIGNATURES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
@@ -193,7 +214,8 @@ export class CloudImageSource {
       const object = parseGsLocation(location);
       const copy = await this.readCopy(location);
       if (copy) {
-        this.refresh(location, object, copy.header.updated);
+        // a copy taken before copies were checked is fetched anew, to be checked from then on
+        this.refresh(location, object, copy.header.md5 === undefined ? null : copy.header.updated);
         return imageOf(copy);
       }
       // null means a refresh under way found the copy current; it is on disk by now
@@ -207,8 +229,11 @@ export class CloudImageSource {
     }
   }
 
+  /** The screen could not decode the image: its copy goes, and the screen's next try fetches it anew. */
   noteUndecodable(location: string): void {
     this.fails(location, `Could not load the image ${location}: the screen could not decode it`);
+    const name = locationKey(location);
+    this.housekeeping = this.housekeeping.then(() => this.remove(name));
   }
 
   // An image that keeps failing is written once, when it starts, and again when it loads.
@@ -241,13 +266,12 @@ export class CloudImageSource {
     const found: { name: string; location: string; size: number; writtenAt: number }[] = [];
     for (const name of names) {
       const path = join(this.cacheDir, name);
-      const location = COPY_NAME.test(name) ? await readLocation(path) : null;
-      if (location === null || locationKey(location) !== name) {
+      const copy = COPY_NAME.test(name) ? await readLocation(path) : null;
+      if (copy === null || locationKey(copy.location) !== name) {
         if (name.endsWith('.tmp') || COPY_NAME.test(name)) await rm(path, { force: true });
         continue;
       }
-      const info = await stat(path).catch(() => null);
-      if (info) found.push({ name, location, size: info.size, writtenAt: info.mtimeMs });
+      found.push({ name, ...copy });
     }
     // copies from before the start count as used in the order they were written (no copy is
     // written before the scan ends)
@@ -286,7 +310,7 @@ export class CloudImageSource {
     return join(this.cacheDir, locationKey(location));
   }
 
-  private refresh(location: string, object: GsObject, updated: string): void {
+  private refresh(location: string, object: GsObject, updated: string | null): void {
     if (this.closed) return;
     this.fetch(location, object, updated).then(
       () => this.loadsAgain(location),
@@ -319,28 +343,39 @@ export class CloudImageSource {
     knownUpdated: string | null,
   ): Promise<StoredCopy | null> {
     const deadline = Date.now() + this.limits.totalMs;
-    const bucket = this.storage().bucket(object.bucket);
-    const [metadata] = await within(
-      untilAborted(bucket.file(object.name).getMetadata(), this.stopping.signal),
-      Math.min(this.limits.stallMs, this.limits.totalMs),
+    const storage = this.storage();
+    const answerMs = Math.min(this.limits.stallMs, this.limits.totalMs);
+    const metadata = parseMetadata(
+      await storageGet(storage, object, {}, MAX_METADATA_BYTES, {
+        stallMs: answerMs,
+        totalMs: answerMs,
+        stalled: `storage gave no answer for ${answerMs} ms`,
+        late: `storage gave no answer for ${answerMs} ms`,
+        stopping: this.stopping.signal,
+      }),
     );
-    const size = Number(metadata.size);
-    if (!Number.isFinite(size) || size > MAX_IMAGE_BYTES) {
-      throw new ImageLoadError(`the object has ${String(metadata.size)} bytes, more than ${MAX_IMAGE_BYTES}`);
-    }
-    const updated = String(metadata.updated ?? '');
-    if (knownUpdated !== null && updated === knownUpdated) return null;
+    if (knownUpdated !== null && metadata.updated === knownUpdated) return null;
     // the generation pins the bytes to the metadata just read
-    const generation = metadata.generation === undefined ? undefined : String(metadata.generation);
-    const bytes = await downloadAtMost(this.storage(), object, generation, MAX_IMAGE_BYTES, {
+    const query: Record<string, string> = { alt: 'media' };
+    if (metadata.generation !== undefined) query.generation = metadata.generation;
+    const bytes = await storageGet(storage, object, query, MAX_IMAGE_BYTES, {
       stallMs: this.limits.stallMs,
       totalMs: Math.max(0, deadline - Date.now()),
-      reportMs: this.limits.totalMs,
+      stalled: `no bytes for ${this.limits.stallMs} ms`,
+      late: `the image did not arrive within ${this.limits.totalMs} ms`,
       stopping: this.stopping.signal,
     });
+    checkAgainst(metadata, bytes);
     const contentType = imageType(bytes);
     if (!contentType) throw new ImageLoadError('the object is not a PNG, JPEG, GIF, WebP or BMP image');
-    const copy: StoredCopy = { header: { location, updated, contentType }, bytes };
+    const header: CopyHeader = {
+      location,
+      updated: metadata.updated,
+      contentType,
+      size: bytes.length,
+      md5: md5(bytes),
+    };
+    const copy: StoredCopy = { header, bytes };
     if (this.closed || (this.listed && !this.listed.has(location))) return copy;
     // a full or read-only disk costs the copy, not the image on screen
     await this.writeCopy(copy).catch((error: unknown) => {
@@ -349,32 +384,33 @@ export class CloudImageSource {
     return copy;
   }
 
+  /**
+   * The copy of a location, when it reads back whole: a copy cut short, changed on the card or
+   * no file of ours is removed, and the image is fetched anew.
+   */
   private async readCopy(location: string): Promise<StoredCopy | null> {
     let data: Buffer;
     try {
-      data = await readFile(this.copyPath(location));
-    } catch {
+      data = await readRegularFile(this.copyPath(location), MAX_COPY_BYTES);
+    } catch (error) {
+      // a FIFO, a link to a device or a file too large for a copy is not read, and goes
+      if (error instanceof UnsafeFileError) await this.remove(locationKey(location));
       return null;
     }
-    // a copy that does not read back whole is as good as none: it is fetched anew
-    const end = data.indexOf(0x0a);
-    if (end < 0) return null;
-    try {
-      const header = JSON.parse(data.toString('utf8', 0, end)) as Partial<CopyHeader>;
-      if (header.location !== location || typeof header.updated !== 'string' || typeof header.contentType !== 'string')
-        return null;
-      const entry = this.cached.get(locationKey(location));
-      if (entry) entry.usedAt = ++this.uses;
-      return {
-        header: { location, updated: header.updated, contentType: header.contentType },
-        bytes: data.subarray(end + 1),
-      };
-    } catch {
+    const copy = copyOf(data, location);
+    if (!copy || (copy.header.md5 !== undefined && !isWhole(copy))) {
+      await this.remove(locationKey(location));
       return null;
     }
+    const entry = this.cached.get(locationKey(location));
+    if (entry) entry.usedAt = ++this.uses;
+    return copy;
   }
 
-  /** Written beside the copy and renamed over it, so a copy is always a whole old or a whole new one. */
+  /**
+   * Written beside the copy, read back and checked, and only then renamed over it: a copy is
+   * always a whole old or a whole new one, whenever the process dies.
+   */
   private async writeCopy(copy: StoredCopy): Promise<void> {
     const name = locationKey(copy.header.location);
     const path = join(this.cacheDir, name);
@@ -390,6 +426,8 @@ export class CloudImageSource {
       } finally {
         await file.close();
       }
+      const back = copyOf(await readRegularFile(temporary, MAX_COPY_BYTES), copy.header.location);
+      if (!back || !isWhole(back)) throw new ImageLoadError('the copy did not read back as it was written');
       await rename(temporary, path);
     } catch (error) {
       await rm(temporary, { force: true });
@@ -404,17 +442,43 @@ function imageOf(copy: StoredCopy): AdImage {
   return { bytes: copy.bytes, contentType: copy.header.contentType };
 }
 
-/** The location in a copy's header line, or null when the file holds no header of ours. */
-async function readLocation(path: string): Promise<string | null> {
+function md5(bytes: Buffer): string {
+  return createHash('md5').update(bytes).digest('base64');
+}
+
+/** The copy a file holds, when it has a header of ours for this location. */
+function copyOf(data: Buffer, location: string): StoredCopy | null {
+  const end = data.indexOf(0x0a);
+  if (end < 0) return null;
   try {
-    const file = await open(path, 'r');
+    const header = JSON.parse(data.toString('utf8', 0, end)) as Partial<CopyHeader>;
+    if (header.location !== location || typeof header.updated !== 'string' || typeof header.contentType !== 'string')
+      return null;
+    return { header: header as CopyHeader, bytes: data.subarray(end + 1) };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the copy's bytes are the ones its header says were checked against storage's. */
+function isWhole(copy: StoredCopy): boolean {
+  return copy.bytes.length === copy.header.size && md5(copy.bytes) === copy.header.md5;
+}
+
+/** The location in a copy's header line, its size and time, or null when the file is no copy of ours. */
+async function readLocation(path: string): Promise<{ location: string; size: number; writtenAt: number } | null> {
+  try {
+    const file = await openRegularFile(path);
     try {
+      const info = await file.stat();
+      if (info.size > MAX_COPY_BYTES) return null;
       const head = Buffer.alloc(HEADER_READ_BYTES);
       const { bytesRead } = await file.read(head, 0, head.length, 0);
       const end = head.subarray(0, bytesRead).indexOf(0x0a);
       if (end < 0) return null;
       const header = JSON.parse(head.toString('utf8', 0, end)) as Partial<CopyHeader>;
-      return typeof header.location === 'string' ? header.location : null;
+      if (typeof header.location !== 'string') return null;
+      return { location: header.location, size: info.size, writtenAt: info.mtimeMs };
     } finally {
       await file.close();
     }
@@ -423,42 +487,73 @@ async function readLocation(path: string): Promise<string | null> {
   }
 }
 
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ImageLoadError(`storage gave no answer for ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+interface ObjectMetadata {
+  size: number;
+  updated: string;
+  generation?: string;
+  md5Hash?: string;
+  crc32c?: string;
 }
 
-/** The promise's outcome, or a failure as soon as the signal aborts. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
+function parseMetadata(bytes: Buffer): ObjectMetadata {
+  let value: Record<string, unknown>;
+  try {
+    value = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+  } catch {
+    throw new ImageLoadError("storage's metadata of the object is no JSON");
+  }
+  const size = Number(value.size);
+  if (!Number.isFinite(size) || size > MAX_IMAGE_BYTES) {
+    throw new ImageLoadError(`the object has ${String(value.size)} bytes, more than ${MAX_IMAGE_BYTES}`);
+  }
+  const text = (member: unknown) =>
+    typeof member === 'string' || typeof member === 'number' ? String(member) : undefined;
+  const metadata: ObjectMetadata = { size, updated: text(value.updated) ?? '' };
+  const generation = text(value.generation);
+  if (generation !== undefined) metadata.generation = generation;
+  if (typeof value.md5Hash === 'string') metadata.md5Hash = value.md5Hash;
+  if (typeof value.crc32c === 'string') metadata.crc32c = value.crc32c;
+  return metadata;
+}
+
+const require = createRequire(import.meta.url);
+
+/**
+ * The bytes must be the object's: its size, and its MD5 or (for an object composed of others,
+ * which has none) its CRC32C, as storage gives them. A download cut short or changed on the way
+ * is not kept.
+ */
+function checkAgainst(metadata: ObjectMetadata, bytes: Buffer): void {
+  if (bytes.length !== metadata.size)
+    throw new ImageLoadError(`the download has ${bytes.length} bytes, the object ${metadata.size}`);
+  if (metadata.md5Hash !== undefined) {
+    if (md5(bytes) !== metadata.md5Hash) throw new ImageLoadError("the download does not match the object's MD5");
+  } else if (metadata.crc32c !== undefined) {
+    // loaded with the storage client, which is in memory whenever something is downloaded
+    const { CRC32C } = require('@google-cloud/storage') as typeof import('@google-cloud/storage');
+    const crc = new CRC32C();
+    crc.update(bytes);
+    if (crc.toString() !== metadata.crc32c) throw new ImageLoadError("the download does not match the object's CRC32C");
+  }
 }
 
 /**
- * Reads the object's bytes, giving up as soon as they pass the size limit, whatever the metadata
- * said, or a time limit passes. The client library's own stream is not used for this: when one of
- * its downloads is broken off it destroys the connection pool that every other download shares,
- * and a connection dropped half way leaves its stream neither ended nor failed.
+ * Reads one answer of storage about the object (its metadata, or with alt=media its bytes), giving
+ * up as soon as it passes `limit` bytes, whatever it announced, or a time limit passes. A redirect
+ * is refused: storage never sends one, and it would take the device's credentials elsewhere. The
+ * client library's own stream is not used for this: when one of its downloads is broken off it
+ * destroys the connection pool that every other download shares, and a connection dropped half way
+ * leaves its stream neither ended nor failed.
  */
-async function downloadAtMost(
+async function storageGet(
   storage: Storage,
   object: GsObject,
-  generation: string | undefined,
+  query: Record<string, string>,
   limit: number,
-  limits: { stallMs: number; totalMs: number; reportMs: number; stopping: AbortSignal },
+  limits: { stallMs: number; totalMs: number; stalled: string; late: string; stopping: AbortSignal },
 ): Promise<Buffer> {
-  const url = new URL(
-    `${storage.apiEndpoint}/storage/v1/b/${encodeURIComponent(object.bucket)}/o/${encodeURIComponent(object.name)}`,
-  );
-  url.searchParams.set('alt', 'media');
-  if (generation !== undefined) url.searchParams.set('generation', generation);
+  const url = new URL(`${storage.apiEndpoint}${objectPath(object)}`);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
   // a local stand-in for storage is asked without credentials, as the client library does
   const headers = storage.customEndpoint ? {} : await storage.authClient.getRequestHeaders(url.href);
   const controller = new AbortController();
@@ -468,18 +563,15 @@ async function downloadAtMost(
     ended.reason ??= why;
     controller.abort(why);
   };
-  const stalled = () => stop(new ImageLoadError(`no bytes for ${limits.stallMs} ms`));
+  const stalled = () => stop(new ImageLoadError(limits.stalled));
   let stall = setTimeout(stalled, limits.stallMs);
-  const whole = setTimeout(
-    () => stop(new ImageLoadError(`the image did not arrive within ${limits.reportMs} ms`)),
-    limits.totalMs,
-  );
+  const whole = setTimeout(() => stop(new ImageLoadError(limits.late)), limits.totalMs);
   const onStopping = () => stop(new ImageLoadError('the display is stopping'));
   if (limits.stopping.aborted) onStopping();
   else limits.stopping.addEventListener('abort', onStopping, { once: true });
   try {
     const response = await fetch(url, { headers, signal: controller.signal, redirect: 'error' });
-    if (!response.ok || !response.body) throw new ImageLoadError(`storage answered ${response.status}`);
+    if (!response.body) throw new ImageLoadError(`storage answered ${response.status}`);
     const chunks: Uint8Array[] = [];
     let total = 0;
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
@@ -493,7 +585,9 @@ async function downloadAtMost(
       stall = setTimeout(stalled, limits.stallMs);
     }
     if (ended.reason) throw ended.reason;
-    return Buffer.concat(chunks);
+    const body = Buffer.concat(chunks);
+    if (!response.ok) throw new ImageLoadError(`storage answered ${response.status}${errorMessage(body)}`);
+    return body;
   } catch (error) {
     if (ended.reason) throw ended.reason;
     if (error instanceof ImageLoadError) throw error;
@@ -504,5 +598,15 @@ async function downloadAtMost(
     limits.stopping.removeEventListener('abort', onStopping);
     // whatever is still under way is dropped with its connection
     controller.abort();
+  }
+}
+
+/** Storage's own words for a failure, from its JSON error. */
+function errorMessage(body: Buffer): string {
+  try {
+    const message = (JSON.parse(body.toString('utf8')) as { error?: { message?: unknown } }).error?.message;
+    return typeof message === 'string' ? `: ${message}` : '';
+  } catch {
+    return '';
   }
 }

@@ -1,7 +1,9 @@
 // A loopback HTTP server that answers like the Cloud Storage JSON API for reading objects: object
 // metadata, and the bytes with alt=media. Point a client at it with STORAGE_EMULATOR_HOST. An object
 // can be made to misbehave the ways a bad network or a hostile endpoint does.
+import { createHash } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
+import { CRC32C } from '@google-cloud/storage';
 import type { AddressInfo } from 'node:net';
 
 interface StoredObject {
@@ -11,7 +13,15 @@ interface StoredObject {
   /** What the metadata claims, when a test wants it to lie. */
   reportedSize?: number;
   fault?: Fault;
+  hashes: Hashes;
+  redirect?: string;
 }
+
+/**
+ * Which hashes the metadata gives: both, as storage does for an object uploaded whole; only the
+ * CRC32C, as for an object composed of others; or a wrong one of either.
+ */
+export type Hashes = 'both' | 'crc32c' | 'wrong md5' | 'wrong crc32c';
 
 /**
  * hang: the metadata is never answered; stall: the bytes stop after the first chunk; trickle: a
@@ -23,6 +33,9 @@ export interface ObjectOptions {
   updated?: string;
   reportedSize?: number;
   fault?: Fault;
+  hashes?: Hashes;
+  /** Both requests for the object are answered with a redirect to this address. */
+  redirect?: string;
 }
 
 export interface StorageServer {
@@ -123,6 +136,10 @@ export async function startStorageServer(): Promise<StorageServer> {
       sendError(res, 404, `No such object: ${id}`);
       return;
     }
+    if (object.redirect) {
+      res.writeHead(302, { Location: object.redirect }).end();
+      return;
+    }
     if (object.fault === 'hang' && !media) return;
     if (media) {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': object.bytes.length });
@@ -132,8 +149,19 @@ export async function startStorageServer(): Promise<StorageServer> {
       return;
     }
     const [bucket = '', ...name] = id.split('/');
+    const crc = new CRC32C();
+    crc.update(object.bytes);
+    const md5 = createHash('md5').update(object.bytes).digest('base64');
+    const wrong = (hash: string) => Buffer.from(Buffer.from(hash, 'base64').map((b) => b ^ 1)).toString('base64');
+    const hashes = {
+      both: { md5Hash: md5, crc32c: crc.toString() },
+      crc32c: { crc32c: crc.toString() },
+      'wrong md5': { md5Hash: wrong(md5), crc32c: crc.toString() },
+      'wrong crc32c': { crc32c: wrong(crc.toString()) },
+    }[object.hashes];
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(
       JSON.stringify({
+        ...hashes,
         kind: 'storage#object',
         id: `${id}/${object.generation}`,
         bucket,
@@ -163,6 +191,8 @@ export async function startStorageServer(): Promise<StorageServer> {
         generation: generation++,
         ...(options.reportedSize === undefined ? {} : { reportedSize: options.reportedSize }),
         ...(options.fault === undefined ? {} : { fault: options.fault }),
+        hashes: options.hashes ?? 'both',
+        ...(options.redirect === undefined ? {} : { redirect: options.redirect }),
       });
     },
     remove(bucket, name) {

@@ -26,6 +26,8 @@ export const RETURN_TO_IDLE_MS = 40_000;
 export const ADDRESS_RETRY_MS = 5_000;
 /** The heading that "delete" and the return to idle leave; the first heading has no space. */
 export const WELCOME_HEADING = 'Welcome ';
+export const REFUSED_REQUEST_TEXT =
+  'A web page or another HTTP client sent a request to the POS port; it was refused and nothing of it was shown.';
 
 export class HomeController extends SnackBarHelperMixin(Controller) {
   ipAddress = '';
@@ -102,6 +104,13 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     const readers = new POSConnectionReaders(this.clock, {
       onMessage: (message, peer) => this.handleMessage(message, peer),
       onFailure: (failure, peer, closed) => this.refuse(failure, peer, closed),
+      onRequestRefused: (peer, notify) => {
+        this.events.warning(
+          'pos-http',
+          `Refused a connection from ${peer} that sent an HTTP request, as a web page does; nothing of it was read.`,
+        );
+        if (notify) this.showRed(REFUSED_REQUEST_TEXT);
+      },
     });
     server.listen((connection) => readers.read(connection));
   }

@@ -24,6 +24,7 @@ function reader(limits?: ReaderLimits, options: ReaderOptions = {}): { reader: P
     {
       onMessage: (message) => void out.messages.push(message),
       onFailure: (failure) => void out.failures.push(failure.message),
+      onRequestRefused: () => {},
     },
     limits,
     // No reads wait behind a timer here unless a test says so.
@@ -254,7 +255,11 @@ describe('limits over time and over all connections', () => {
     const open = (name: string, text: string) =>
       new POSMessageReader(
         clock,
-        { onMessage: () => true, onFailure: (failure) => void failures.push(failure.message) },
+        {
+          onMessage: () => true,
+          onFailure: (failure) => void failures.push(failure.message),
+          onRequestRefused: () => {},
+        },
         undefined,
         { budget, close: () => closed.push(name) },
       ).push(bytes(text));

@@ -30,6 +30,11 @@ export interface MessageSink {
   onMessage(message: unknown, peer: string): boolean | void;
   /** `closed`: the failure is a limit, and the connection is closed for it. */
   onFailure(failure: POSMessageError, peer: string, closed: boolean): void;
+  /**
+   * The connection from `peer` spoke HTTP and was closed, nothing of it read. `notify`: show it in
+   * red; false when the connection showed a failure already, or a refusal was shown within a minute.
+   */
+  onRequestRefused(peer: string, notify: boolean): void;
 }
 
 export interface ReaderLimits {
@@ -462,10 +467,6 @@ export class POSMessageReader {
  */
 export const REFUSED_NOTICE_EVERY_MS = 60_000;
 
-const refusedHttp = new POSMessageError(
-  'A web page or another HTTP client sent a request to the POS port; it was refused and nothing of it was shown.',
-);
-
 /** The readers of every connection of one listening socket, under one budget for unfinished texts. */
 export class POSConnectionReaders {
   readonly budget: UnfinishedTexts;
@@ -484,11 +485,12 @@ export class POSConnectionReaders {
     // a connection shows one red bar at most for a refused request: none when it showed one before
     let failed = false;
     const sink: MessageSink = {
-      onMessage: (message) => this.sink.onMessage(message),
-      onFailure: (failure) => {
+      onMessage: (message, peer) => this.sink.onMessage(message, peer),
+      onFailure: (failure, peer, closed) => {
         failed = true;
-        this.sink.onFailure(failure);
+        this.sink.onFailure(failure, peer, closed);
       },
+      onRequestRefused: (peer, notify) => this.sink.onRequestRefused(peer, notify),
     };
     const reader = new POSMessageReader(this.clock, sink, this.limits, {
       peer: connection.peer,
@@ -514,11 +516,10 @@ export class POSConnectionReaders {
     reader.abandon();
     connection.refuse();
     const now = this.clock.now();
-    if (failedBefore) return;
-    if (this.lastNoticeAt !== null && now - this.lastNoticeAt < REFUSED_NOTICE_EVERY_MS) return;
-    this.lastNoticeAt = now;
+    const notify = !failedBefore && (this.lastNoticeAt === null || now - this.lastNoticeAt >= REFUSED_NOTICE_EVERY_MS);
+    if (notify) this.lastNoticeAt = now;
     try {
-      this.sink.onFailure(refusedHttp);
+      this.sink.onRequestRefused(connection.peer, notify);
     } catch {
       // the sink handles its own failures
     }
