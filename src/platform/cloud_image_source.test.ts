@@ -367,8 +367,6 @@ describe('copies that heal', () => {
     const source = newSource();
     await source.load(LOCATION);
     source.noteUndecodable(LOCATION);
-    await source.settled();
-    expect(await readdir(cacheDir)).toEqual([]);
     await expect(source.load(LOCATION)).resolves.toMatchObject({ bytes: big });
     expect(server.requests.filter((r) => r.startsWith('media'))).toHaveLength(2);
   });

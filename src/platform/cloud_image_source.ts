@@ -142,6 +142,8 @@ export function locationKey(location: string): string {
 
 export class CloudImageSource {
   private readonly inFlight = new Map<string, Promise<StoredCopy | null>>();
+  /** Locations the screen could not decode: their copies are not to be served again. */
+  private readonly undecodable = new Set<string>();
   /** Locations whose last load failed. */
   private readonly failing = new Set<string>();
   private readonly limits: ImageSourceLimits;
@@ -232,8 +234,7 @@ export class CloudImageSource {
   /** The screen could not decode the image: its copy goes, and the screen's next try fetches it anew. */
   noteUndecodable(location: string): void {
     this.fails(location, `Could not load the image ${location}: the screen could not decode it`);
-    const name = locationKey(location);
-    this.housekeeping = this.housekeeping.then(() => this.remove(name));
+    this.undecodable.add(location);
   }
 
   // An image that keeps failing is written once, when it starts, and again when it loads.
@@ -389,6 +390,10 @@ export class CloudImageSource {
    * no file of ours is removed, and the image is fetched anew.
    */
   private async readCopy(location: string): Promise<StoredCopy | null> {
+    if (this.undecodable.delete(location)) {
+      await this.remove(locationKey(location));
+      return null;
+    }
     let data: Buffer;
     try {
       data = await readRegularFile(this.copyPath(location), MAX_COPY_BYTES);

@@ -2,7 +2,7 @@
 // objects from Cloud Storage, exactly the object named, and the screen's image endpoint serves only
 // the images of the list on screen: no web address, no file and no neighbouring object is ever read.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,6 +155,26 @@ describe('advertisement images', () => {
     const answer = await get(adImageSrc(SHOWN), `attacker.example:${host.display.screen.port}`);
     expect(answer.status).toBe(421);
     expect(storage.requests.length).toBe(before);
+  });
+
+  it('a copy cut short, or one the screen cannot decode, is fetched anew at the next request', async () => {
+    const downloads = () => storage.requests.filter((request) => request === 'media ads/a.png').length;
+    const copy = join(cacheDir, locationKey(SHOWN));
+    expect((await get(adImageSrc(SHOWN))).status).toBe(200);
+    await writeFile(copy, (await readFile(copy)).subarray(0, -10));
+    const before = downloads();
+    expect(Buffer.from((await get(adImageSrc(SHOWN))).body, 'latin1')).toEqual(RED);
+    expect(downloads()).toBe(before + 1);
+
+    const own = `127.0.0.1:${host.display.screen.port}`;
+    const { text } = await exchange(
+      host.display.screen.port,
+      `POST /${adImageSrc(SHOWN)} HTTP/1.1\r\nHost: ${own}\r\nOrigin: http://${own}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      2_000,
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 204/);
+    expect(Buffer.from((await get(adImageSrc(SHOWN))).body, 'latin1')).toEqual(RED);
+    expect(downloads()).toBe(before + 2);
   });
 
   it('after all of it the display still takes orders and serves its screen', async () => {
