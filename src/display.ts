@@ -21,6 +21,7 @@ import {
   METRICS_PATH,
   metricsHandler,
 } from './platform/metrics_endpoints.js';
+import { trimMemoryNowAndThen } from './platform/memory_trim.js';
 import { healthHandler } from './platform/health.js';
 import { HEALTH_PATH, SCREEN_PORT } from './platform/screen_address.js';
 import { ScreenAppNotBuiltError, ScreenPortError } from './platform/host_process.js';
@@ -95,6 +96,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     {},
     counts,
   );
+  const stopTrimming = trimMemoryNowAndThen();
   installServices({
     clock: binding.clock,
     isAndroid,
@@ -151,6 +153,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   });
   // Whatever was set up goes again, whether start-up failed half way or the display is stopped.
   const release = async () => {
+    stopTrimming();
     await images.close();
     debugModeOff();
     uninstallServices();

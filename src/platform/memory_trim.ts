@@ -1,0 +1,46 @@
+// glibc keeps what the host frees in its heaps for later use: after a burst of large reads (a
+// flood on the POS port, unfinished texts of a megabyte each) the host's RSS stays tens of
+// megabytes above what it uses, for good. None of glibc's environment settings (arenas, trim and
+// mmap thresholds) gives it back; malloc_trim does. So, now and then, when RSS has grown since
+// the last trim, the host asks the C library to hand its free pages back.
+import { createRequire } from 'node:module';
+
+type Koffi = typeof import('koffi');
+/** How often RSS is looked at; a trim runs only when it grew by TRIM_AFTER_GROWTH_BYTES. */
+export const TRIM_CHECK_MS = 10_000;
+export const TRIM_AFTER_GROWTH_BYTES = 4 * 1024 * 1024;
+
+type Trim = (pad: number) => number;
+
+// null: not looked up yet; false: this C library has none (musl, macOS, Windows).
+let trim: Trim | false | null = null;
+
+function mallocTrim(): Trim | false {
+  if (trim !== null) return trim;
+  try {
+    // loaded only once there is something to trim: the host starts without it
+    const koffi = createRequire(import.meta.url)('koffi') as Koffi;
+    trim = koffi.load(null).func('int malloc_trim(size_t pad)') as Trim;
+  } catch {
+    trim = false;
+  }
+  return trim;
+}
+
+/** Starts the checks; gives the function that stops them. */
+export function trimMemoryNowAndThen(rss: () => number = () => process.memoryUsage.rss()): () => void {
+  if (process.platform !== 'linux') return () => {};
+  let after = rss();
+  const timer = setInterval(() => {
+    if (rss() - after < TRIM_AFTER_GROWTH_BYTES) return;
+    const call = mallocTrim();
+    if (!call) {
+      clearInterval(timer);
+      return;
+    }
+    call(0);
+    after = rss();
+  }, TRIM_CHECK_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
