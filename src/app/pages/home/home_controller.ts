@@ -298,6 +298,10 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
       this.metrics.closedByLimit(reason === 'unfinished_budget' ? 'unfinished_budget' : 'failure_rate');
       this.events.warning('pos-limit', `Closed the connection from ${peer}: ${text}`);
     } else this.events.warning('pos-refused', `Refused a message from ${peer}: ${text}`);
+    this.showRed(text);
+  }
+
+  private showRed(text: string): void {
     try {
       this.showSnackBarError(text);
     } catch {
