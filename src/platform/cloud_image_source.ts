@@ -68,6 +68,8 @@ interface CopyEntry {
   size: number;
   /** When the copy was last written or read, as a count of uses: the larger, the later. */
   usedAt: number;
+  /** The object's update time in the copy this source wrote last. */
+  updated?: string;
 }
 
 const COPY_NAME = /^[0-9a-f]{64}$/;
@@ -355,7 +357,9 @@ export class CloudImageSource {
         stopping: this.stopping.signal,
       }),
     );
-    if (knownUpdated !== null && metadata.updated === knownUpdated) return null;
+    // a load that read the copy just before a newer one replaced it knows the older time
+    const written = this.cached.get(locationKey(location))?.updated;
+    if (knownUpdated !== null && (metadata.updated === knownUpdated || metadata.updated === written)) return null;
     // the generation pins the bytes to the metadata just read
     const query: Record<string, string> = { alt: 'media' };
     if (metadata.generation !== undefined) query.generation = metadata.generation;
@@ -438,7 +442,12 @@ export class CloudImageSource {
       await rm(temporary, { force: true });
       throw error;
     }
-    this.cached.set(name, { location: copy.header.location, size: data.length, usedAt: ++this.uses });
+    this.cached.set(name, {
+      location: copy.header.location,
+      size: data.length,
+      usedAt: ++this.uses,
+      updated: copy.header.updated,
+    });
     this.tidy();
   }
 }
