@@ -25,6 +25,8 @@ export interface DisplayCounters {
   posMessage(type: POSMessageLabel): void;
   refused(reason: RefusalReason): void;
   posConnectionAccepted(): void;
+  /** A POS connection was closed for speaking HTTP. */
+  posConnectionRefused(): void;
   closedByLimit(limit: ConnectionLimit): void;
   frameSent(kind: FrameKind): void;
   imageDownload(outcome: DownloadOutcome): void;
@@ -43,6 +45,7 @@ export class DisplayCounts implements DisplayCounters {
   readonly messages = zeroed(POS_MESSAGE_LABELS);
   readonly refusals = zeroed(REFUSAL_REASONS);
   accepted = 0;
+  refusedConnections = 0;
   readonly limits = zeroed(CONNECTION_LIMITS);
   readonly frames = zeroed(FRAME_KINDS);
   readonly downloads = zeroed(DOWNLOAD_OUTCOMES);
@@ -61,6 +64,10 @@ export class DisplayCounts implements DisplayCounters {
 
   posConnectionAccepted(): void {
     this.accepted += 1;
+  }
+
+  posConnectionRefused(): void {
+    this.refusedConnections += 1;
   }
 
   closedByLimit(limit: ConnectionLimit): void {

@@ -89,6 +89,15 @@ export class DisplayMetrics {
         this.inc(counts.accepted);
       },
     });
+    new Counter({
+      name: `${PREFIX}pos_connections_refused_total`,
+      help: 'POS connections closed unread for speaking HTTP, as a web page does.',
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        this.inc(counts.refusedConnections);
+      },
+    });
     this.gauge('pos_connections_open', 'POS connections open now.', () => sources.posConnections());
     this.gauge('screens_connected', 'Screens linked to the host now.', () => sources.screens().connected);
     this.gauge(

@@ -53,6 +53,11 @@ const notifications = () => host.display.binding.notifications;
 const refused = () => DataServerSocketRepository.instance().refusedConnections;
 const text = (message: unknown) => JSON.stringify(message);
 
+async function refusedMetric(): Promise<number> {
+  const body = await (await fetch(`${host.display.screenUrl}metrics`)).text();
+  return Number(/^customer_display_pos_connections_refused_total (\d+)$/m.exec(body)?.[1]);
+}
+
 // What a page's fetch(…, { method: 'POST', mode: 'no-cors', body }) writes, body and all.
 function request(body: string, requestLine = 'POST / HTTP/1.1'): string {
   return (
@@ -113,6 +118,8 @@ describe('a connection that speaks HTTP', () => {
 
   it('a page sending request after request shows one red bar a minute, and every request is counted', async () => {
     const before = refused();
+    const metricBefore = await refusedMetric();
+    const linesBefore = host.events.length;
     for (let i = 0; i < 5; i += 1) {
       const web = await open();
       await write(web.socket, request(text(order('Spam', ['Tea']))));
@@ -120,6 +127,10 @@ describe('a connection that speaks HTTP', () => {
     }
     expect(refused()).toBe(before + 5);
     expect(notifications().waitingCount).toBe(0);
+    expect(await refusedMetric()).toBe(metricBefore + 5);
+    expect(host.events.slice(linesBefore)).toContainEqual(
+      expect.stringMatching(/^<4>Refused a connection from 127\.0\.0\.1:\d+ that sent an HTTP request/),
+    );
   });
 });
 

@@ -131,7 +131,10 @@ class NodeListeningSocket implements ListeningSocket {
       },
       gone: (closedByDisplay) => this.forget(connection, closedByDisplay),
       messageRead: () => (this.lastMessageAt = Date.now()),
-      refused: () => (this.refusedConnections += 1),
+      refused: () => {
+        this.refusedConnections += 1;
+        services().metrics.posConnectionRefused();
+      },
     });
     this.open.add(connection);
     services().metrics.posConnectionAccepted();
