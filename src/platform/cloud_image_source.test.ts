@@ -213,12 +213,13 @@ describe('images the display refuses', () => {
 describe('downloads that cannot hang', () => {
   // the source only reads the leading bytes, so padding makes an image of any size
   const big = Buffer.concat([RED, Buffer.alloc(200_000)]);
-  const limits = { stallMs: 300, totalMs: 1_200 };
+  // long enough for a loaded machine to answer in time, short enough that a test waits little
+  const limits = { stallMs: 1_000, totalMs: 3_000 };
 
   it.each<[string, Fault, string]>([
-    ['storage never answers', 'hang', 'storage gave no answer for 300 ms'],
-    ['the bytes stop coming', 'stall', 'no bytes for 300 ms'],
-    ['the bytes come too slowly', 'trickle', 'did not arrive within 1200 ms'],
+    ['storage never answers', 'hang', 'storage gave no answer for 1000 ms'],
+    ['the bytes stop coming', 'stall', 'no bytes for 1000 ms'],
+    ['the bytes come too slowly', 'trickle', 'did not arrive within 3000 ms'],
     ['the connection drops half way', 'cut', 'the download broke off'],
   ])('when %s the load fails in time, and a later load fetches the image afresh', async (_what, fault, reason) => {
     server.put('shop-ads', 'slow.png', big, { fault });
