@@ -144,3 +144,61 @@ describe('a display line that cannot be shown', () => {
     expect((await orderPanel(items)).rows[0]).toMatchObject({ kind: 'row', qty: '2.00' });
   });
 });
+
+describe('rows built again for the next order', () => {
+  const burger = () =>
+    line({ itemName: 'Burger', price: '5.00', qty: '1', addOns: [{ name: 'Cheese', qty: '1', price: '0.50' }] });
+
+  it('an unchanged line gives the same row object, however its line was made', async () => {
+    const first = await orderPanel([burger(), line({ itemName: 'Tea' })]);
+    // every order message folds its lines anew: equal lines, never the same objects
+    const second = await orderPanel([burger(), line({ itemName: 'Tea', qty: '2' })]);
+    expect(second.rows[0]).toBe(first.rows[0]);
+    expect(second.rows[1]).not.toBe(first.rows[1]);
+    expect(second.rows[1]).toMatchObject({ title: 'Tea', qty: '2.00' });
+  });
+
+  it.each([
+    { change: 'the item name', edit: (l: DisplayLine) => (l.itemName = 'Burgers'), row: { title: 'Burgers' } },
+    { change: 'the quantity', edit: (l: DisplayLine) => (l.qty = '2.0'), row: { qty: '2.00' } },
+    { change: 'the amount', edit: (l: DisplayLine) => (l.price = '10.0'), row: { amount: '$ 10.00' } },
+    {
+      change: 'the parent item',
+      edit: (l: DisplayLine) => (l.parentItem = 'Combo'),
+      row: { shape: 'parent', title: 'Combo', itemLine: 'Burger' },
+    },
+    {
+      change: "an add-on's quantity",
+      edit: (l: DisplayLine) => ((l.addOns as { qty: string }[])[0]!.qty = '2.0'),
+      row: { addOns: [{ name: 'Cheese', qty: '2.0', amount: '$ 0.50' }] },
+    },
+    {
+      change: "an add-on's amount",
+      edit: (l: DisplayLine) => ((l.addOns as { price: string }[])[0]!.price = '1.0'),
+      row: { addOns: [{ name: 'Cheese', qty: '1', amount: '$ 1.00' }] },
+    },
+    {
+      change: 'one more add-on',
+      edit: (l: DisplayLine) => (l.addOns as unknown[]).push({ name: 'Bacon', qty: '1', price: '1.25' }),
+      row: { addOns: [{ name: 'Cheese' }, { name: 'Bacon', amount: '$ 1.25' }] },
+    },
+    // an add-on's name run into its quantity must not read as the add-on before the change
+    {
+      change: "an add-on's name and quantity shifted",
+      edit: (l: DisplayLine) => ((l.addOns as unknown[])[0] = { name: 'Cheese1', qty: '', price: '0.50' }),
+      row: { addOns: [{ name: 'Cheese1', qty: '', amount: '$ 0.50' }] },
+    },
+  ])('a line with another $change gives its own row', async ({ edit, row }) => {
+    await orderPanel([burger()]);
+    const changed = burger();
+    edit(changed);
+    const panel = await orderPanel([changed]);
+    expect(panel.rows[0]).toMatchObject(row);
+  });
+
+  it('another currency symbol writes every amount again', async () => {
+    await orderPanel([burger()], '$');
+    const panel = await orderPanel([burger()], '€');
+    expect(panel.rows[0]).toMatchObject({ amount: '€ 5.00', addOns: [{ amount: '€ 0.50' }] });
+  });
+});

@@ -16,12 +16,13 @@ export class OrderList implements Widget<OrderListNode> {
 
   build(context: BuildContext): OrderListNode {
     const { orderItems, currencySymbol } = this.controller;
+    const rows = RowCache.of(this.controller);
     return {
       kind: 'orderList',
       heading: this.controller.diningType,
       columns: { ...ORDER_COLUMNS },
       scrollId: this.controller.orderScrollController.attach(),
-      rows: orderItems.map((_line, index) => this._row(context, index, orderItems, currencySymbol)),
+      rows: rows.build(orderItems, currencySymbol, (index) => this._row(context, index, orderItems, currencySymbol)),
     };
   }
 
@@ -79,6 +80,68 @@ class _OrderRow implements Widget<RowNode> {
   build(): RowNode {
     return this.list._listItem(this.index, this.orderItems, this.currencySymbol);
   }
+}
+
+/**
+ * The rows of the last build, by what they show. Every order message folds its lines anew, yet
+ * most rows come out the same: those are handed out again as the same objects, so neither their
+ * amounts are written again nor the frame's delta looks inside them. Only rows built from strings
+ * are kept (the usual case); a row that failed is built, and logged, again every time.
+ */
+class RowCache {
+  private static readonly caches = new WeakMap<HomeController, RowCache>();
+  private rows = new Map<string, RowNode>();
+
+  static of(controller: HomeController): RowCache {
+    let cache = RowCache.caches.get(controller);
+    if (!cache) {
+      cache = new RowCache();
+      RowCache.caches.set(controller, cache);
+    }
+    return cache;
+  }
+
+  build(
+    orderItems: readonly DisplayLine[],
+    symbol: string,
+    buildRow: (index: number) => RowNode | PlaceholderNode,
+  ): (RowNode | PlaceholderNode)[] {
+    const kept = new Map<string, RowNode>();
+    const rows = orderItems.map((line, index) => {
+      const key = rowKey(line, symbol);
+      if (key === undefined) return buildRow(index);
+      let row = kept.get(key) ?? this.rows.get(key);
+      if (!row) {
+        const built = buildRow(index);
+        if (built.kind !== 'row') return built;
+        row = built;
+      }
+      kept.set(key, row);
+      return row;
+    });
+    // only the rows of this build stay, so the cache is never larger than the order on screen
+    this.rows = kept;
+    return rows;
+  }
+}
+
+// Each string goes with its length, so no two different lines can give the same key.
+const keyPart = (text: string): string => `${text.length}:${text}`;
+
+/** What a row is built from, as one string; undefined when a value is not a string. */
+function rowKey(line: DisplayLine, symbol: string): string | undefined {
+  if (typeof line !== 'object' || line === null) return undefined;
+  const { itemName, parentItem, addOns, price, qty } = line;
+  if (typeof itemName !== 'string' || typeof parentItem !== 'string') return undefined;
+  if (typeof price !== 'string' || typeof qty !== 'string' || !Array.isArray(addOns)) return undefined;
+  let key = keyPart(symbol) + keyPart(itemName) + keyPart(parentItem) + keyPart(price) + keyPart(qty);
+  for (const addOn of addOns as unknown[]) {
+    if (typeof addOn !== 'object' || addOn === null || Array.isArray(addOn)) return undefined;
+    const { name, qty: addOnQty, price: addOnPrice } = addOn as Record<string, unknown>;
+    if (typeof name !== 'string' || typeof addOnQty !== 'string' || typeof addOnPrice !== 'string') return undefined;
+    key += keyPart(name) + keyPart(addOnQty) + keyPart(addOnPrice);
+  }
+  return key;
 }
 
 function lineAt(orderItems: readonly DisplayLine[], index: number): DisplayLine {
