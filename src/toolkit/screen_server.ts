@@ -39,6 +39,12 @@ const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies HostMessage);
  * Beyond this backlog it is let go; its link reconnects and gets the current frame at once.
  */
 export const MAX_SCREEN_BACKLOG_BYTES = 8 * 1024 * 1024;
+/**
+ * A screen that reports its paints gets its next frame once it has painted the last one, the
+ * frames built meanwhile folded into one; one that stops reporting (a hidden or hung page) still
+ * gets the newest frame this long after the last.
+ */
+export const PAINT_WAIT_MS = 250;
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
@@ -77,8 +83,15 @@ interface LinkedScreen {
   /** The slide list this screen holds. */
   list: string | null;
   /** The frame this screen holds, which a delta may build on. */
-  seq: number | null;
+  held: HandedOut | null;
   paintedAt: number | null;
+  /** Set by the screen's first paint report: from then on its frames wait for its paints. */
+  paints: boolean;
+  /** The frame sent and not yet painted, and when it went. */
+  unpainted: { seq: number; sentAt: number } | null;
+  /** The newest frame built while the screen was still painting the one before. */
+  waiting: FrameMessage | null;
+  waitTimer: NodeJS.Timeout | null;
   alive: boolean;
   remove: () => void;
 }
@@ -165,11 +178,10 @@ export class ScreenServer {
   private readonly screens = new Map<WebSocket, LinkedScreen>();
   private readonly encoded = new WeakMap<HostMessage, string>();
   private readonly encodedSlides = new WeakMap<SlideImageNode[], string>();
-  /** The frame last handed out, and the one before it, from which its delta is made. */
+  /** The frame last handed out, and its deltas from each frame that a screen holds. */
   // Held here, not in a weak map: a frame kept only through a weak map outlives many collections.
   private current: HandedOut | null = null;
-  private previous: HandedOut | null = null;
-  private delta: string | null = null;
+  private deltas = new Map<HandedOut, string>();
   private readonly hello: string;
   private beat: NodeJS.Timeout | null = null;
   private beats = 0;
@@ -261,6 +273,7 @@ export class ScreenServer {
   async close(): Promise<void> {
     this.closing = true;
     if (this.beat) clearInterval(this.beat);
+    for (const screen of this.screens.values()) this.stopWaiting(screen);
     for (const ws of this.sockets.clients) ws.terminate();
     this.sockets.close();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
@@ -295,7 +308,18 @@ export class ScreenServer {
   }
 
   private accept(ws: WebSocket): void {
-    const screen: LinkedScreen = { state: null, list: null, seq: null, paintedAt: null, alive: true, remove: () => {} };
+    const screen: LinkedScreen = {
+      state: null,
+      list: null,
+      held: null,
+      paintedAt: null,
+      paints: false,
+      unpainted: null,
+      waiting: null,
+      waitTimer: null,
+      alive: true,
+      remove: () => {},
+    };
     this.screens.set(ws, screen);
     ws.on('pong', () => {
       screen.alive = true;
@@ -322,47 +346,80 @@ export class ScreenServer {
       ws.terminate();
       return;
     }
-    if (message.type === 'frame') {
-      this.lastFrameAt = Date.now();
-      const slideshow = slideshowOf(message);
-      if (slideshow && slideshow.list !== screen.list) {
-        ws.send(this.encodeSlides(slideshow));
-        screen.list = slideshow.list;
-      }
-      const text = this.encodeFrame(message, screen.seq);
-      ws.send(text);
-      this.options.counters?.frameSent(text === this.current?.text ? 'whole' : 'delta');
-      screen.seq = message.seq;
+    if (message.type !== 'frame') {
+      // a command may come before the frame it follows: the screen holds it until that frame shows
+      ws.send(this.encode(message));
       return;
     }
-    ws.send(this.encode(message));
+    if (screen.unpainted === null) {
+      this.sendFrame(ws, screen, message);
+      return;
+    }
+    screen.waiting = message;
+    if (screen.waitTimer === null) {
+      const left = Math.max(0, screen.unpainted.sentAt + PAINT_WAIT_MS - Date.now());
+      screen.waitTimer = setTimeout(() => {
+        screen.waitTimer = null;
+        this.sendWaiting(ws, screen);
+      }, left);
+    }
   }
 
-  // A screen that holds the frame before gets only what changed; one that just linked (or lost
-  // track) gets the whole frame. Either is written out once for all the screens.
-  private encodeFrame(frame: FrameMessage, held: number | null): string {
-    if (frame !== this.current?.frame) {
-      this.previous = this.current;
-      this.current = { frame, linked: linkedFrame(frame) };
-      this.delta = null;
+  private sendFrame(ws: WebSocket, screen: LinkedScreen, frame: FrameMessage): void {
+    const now = Date.now();
+    this.lastFrameAt = now;
+    const slideshow = slideshowOf(frame);
+    if (slideshow && slideshow.list !== screen.list) {
+      ws.send(this.encodeSlides(slideshow));
+      screen.list = slideshow.list;
     }
-    const base = this.previous;
-    if (held === null || base === null || held !== base.frame.seq) return this.wholeFrame(this.current);
-    if (this.delta === null) {
-      this.delta = JSON.stringify({
+    const text = this.encodeFrame(frame, screen.held);
+    ws.send(text);
+    this.options.counters?.frameSent(text === this.current?.text ? 'whole' : 'delta');
+    screen.held = this.current;
+    if (screen.paints) screen.unpainted = { seq: frame.seq, sentAt: now };
+  }
+
+  /** Sends the frame that waited for the screen's paint, if one did. */
+  private sendWaiting(ws: WebSocket, screen: LinkedScreen): void {
+    const frame = screen.waiting;
+    this.stopWaiting(screen);
+    if (frame && ws.readyState === ws.OPEN) this.sendFrame(ws, screen, frame);
+  }
+
+  private stopWaiting(screen: LinkedScreen): void {
+    if (screen.waitTimer !== null) clearTimeout(screen.waitTimer);
+    screen.waitTimer = null;
+    screen.waiting = null;
+    screen.unpainted = null;
+  }
+
+  // A screen that holds an earlier frame gets only what changed since; one that just linked (or
+  // lost track) gets the whole frame. Each is written out once for all the screens.
+  private encodeFrame(frame: FrameMessage, held: HandedOut | null): string {
+    if (frame !== this.current?.frame) {
+      this.current = { frame, linked: linkedFrame(frame) };
+      this.deltas = new Map();
+    }
+    const current = this.current;
+    if (held === null || held === current) return this.wholeFrame(current);
+    let delta = this.deltas.get(held);
+    if (delta === undefined) {
+      delta = JSON.stringify({
         type: 'delta',
         protocol: frame.protocol,
         seq: frame.seq,
-        base: base.frame.seq,
-        ops: frameDelta(base.linked, this.current.linked),
+        base: held.frame.seq,
+        ops: frameDelta(held.linked, current.linked),
       } satisfies HostMessage);
       // when most of the frame changed (every row moved down one), the whole frame may be smaller
-      if (this.delta.length > LARGE_DELTA_BYTES) {
-        const whole = this.wholeFrame(this.current);
-        if (whole.length < this.delta.length) this.delta = whole;
+      if (delta.length > LARGE_DELTA_BYTES) {
+        const whole = this.wholeFrame(current);
+        if (whole.length < delta.length) delta = whole;
       }
+      this.deltas.set(held, delta);
     }
-    return this.delta;
+    return delta;
   }
 
   // The list goes once per screen, not with every frame: an order update stays small whatever the
@@ -402,10 +459,14 @@ export class ScreenServer {
         break;
       case 'painted':
         screen.paintedAt = Date.now();
+        screen.paints = true;
+        // a report of an earlier frame (after a heartbeat) says nothing of the one on its way
+        if (screen.unpainted !== null && message.seq >= screen.unpainted.seq) this.sendWaiting(ws, screen);
         break;
       case 'resync': {
         const frame = this.binding.scheduler.lastFrame;
-        screen.seq = null;
+        this.stopWaiting(screen);
+        screen.held = null;
         screen.list = null;
         if (frame) this.deliver(ws, screen, frame);
         break;
@@ -417,6 +478,7 @@ export class ScreenServer {
     const screen = this.screens.get(ws);
     if (!screen) return;
     this.screens.delete(ws);
+    this.stopWaiting(screen);
     screen.remove();
     if (screen.state !== null) this.reportLifecycle();
     if (this.closing) return;

@@ -8,6 +8,7 @@ import { PROTOCOL_VERSION, type LifecycleState } from '../../src/toolkit/frame.j
 import { startTestDisplay, topController, type TestDisplay } from '../support/display.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import {
+  eventually,
   exchange,
   fixtureApp,
   openRaw,
@@ -293,6 +294,97 @@ describe('how the host knows its screens', () => {
     );
     // the paints of screens that went away say nothing about the screens left
     expect(host.display.screen.stats().lastPaintAt).toEqual(before.lastPaintAt);
+  });
+});
+
+describe('frames paced to what a screen paints', () => {
+  const splash = () => topController(host.display, SplashController)!;
+  const noteOf = (screen: TestScreen) => screen.lastFrame?.notification?.text;
+
+  // the notifications shown here must not hold back those of the tests after these
+  afterEach(async () => {
+    const notifications = host.display.binding.notifications;
+    for (let i = 0; i < 10 && notifications.shown; i += 1) host.clock.advance(4_000);
+    await host.display.binding.scheduler.nextFrame();
+  });
+
+  /** Builds a frame that shows the text, and gives its sequence number. */
+  async function showNote(text: string): Promise<number> {
+    splash().showSnackBarError(text);
+    for (let i = 0; i < 5 && host.display.binding.notifications.shown?.text !== text; i += 1) host.clock.advance(4_000);
+    await host.display.binding.scheduler.nextFrame();
+    return host.display.binding.scheduler.lastFrame!.seq;
+  }
+
+  /** A screen that has reported a paint, once the host has taken the report. */
+  async function paintingScreen(): Promise<TestScreen> {
+    const own = await screen();
+    const frame = await own.untilFrame();
+    const before = host.display.screen.stats().lastPaintAt?.getTime() ?? 0;
+    await own.send(JSON.stringify({ type: 'painted', seq: frame.seq }));
+    await eventually(() => (host.display.screen.stats().lastPaintAt?.getTime() ?? 0) > before, 'the paint report');
+    return own;
+  }
+
+  /** Sends a command, which is never held back, and waits until the screens have it. */
+  async function mark(...onScreens: TestScreen[]): Promise<void> {
+    const counts = onScreens.map((one) => one.kinds.filter((kind) => kind === 'command').length);
+    host.display.binding.scheduler.sendCommand({ kind: 'jumpToEnd', scrollId: 'mark' });
+    await eventually(
+      () => onScreens.every((one, i) => one.kinds.filter((kind) => kind === 'command').length > counts[i]!),
+      'the command on every screen',
+    );
+  }
+
+  it('a painting screen gets the newest frame once it has painted, the frames between folded into one', async () => {
+    const painter = await paintingScreen();
+    const silent = await screen();
+    await silent.untilFrame();
+    const one = await showNote('one');
+    await painter.untilFrame((frame) => frame.seq === one);
+    await showNote('two');
+    const three = await showNote('three');
+    await mark(painter, silent);
+    // the command came after both frames were built: only the screen that never paints has them
+    expect(noteOf(painter)).toBe('one');
+    expect(noteOf(silent)).toBe('three');
+
+    const seen = painter.kinds.length;
+    await painter.send(JSON.stringify({ type: 'painted', seq: one }));
+    await painter.untilFrame((frame) => frame.seq === three);
+    expect(painter.kinds.slice(seen)).toEqual(['delta']);
+    expect(noteOf(painter)).toBe('three');
+  });
+
+  it("a report of an earlier frame's paint does not let the next frame go", async () => {
+    const painter = await paintingScreen();
+    const first = painter.lastFrame!.seq;
+    const one = await showNote('early one');
+    await painter.untilFrame((frame) => frame.seq === one);
+    await showNote('early two');
+    await painter.send(JSON.stringify({ type: 'painted', seq: first }));
+    await mark(painter);
+    expect(noteOf(painter)).toBe('early one');
+  });
+
+  it('a screen that stops painting still gets the newest frame', async () => {
+    const painter = await paintingScreen();
+    const one = await showNote('unpainted one');
+    await painter.untilFrame((frame) => frame.seq === one);
+    const two = await showNote('unpainted two');
+    await painter.untilFrame((frame) => frame.seq === two);
+    expect(noteOf(painter)).toBe('unpainted two');
+  });
+
+  it('a screen that asks for the whole frame again gets it at once, while its paint is awaited', async () => {
+    const painter = await paintingScreen();
+    const one = await showNote('resync one');
+    await painter.untilFrame((frame) => frame.seq === one);
+    const two = await showNote('resync two');
+    const seen = painter.kinds.length;
+    await painter.send(JSON.stringify({ type: 'resync' }));
+    await painter.untilFrame((frame) => frame.seq === two);
+    expect(painter.kinds.slice(seen)).toEqual(['frame']);
   });
 });
 
