@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -92,6 +93,9 @@ interface LinkedScreen {
   /** The newest frame built while the screen was still painting the one before. */
   waiting: FrameMessage | null;
   waitTimer: NodeJS.Timeout | null;
+  /** The link's own socket, and whether its writes are held until the end of this turn. */
+  socket: Duplex;
+  corked: boolean;
   alive: boolean;
   remove: () => void;
 }
@@ -243,7 +247,7 @@ export class ScreenServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     });
     this.http.on('clientError', (_error, socket) => socket.destroy());
   }
@@ -307,7 +311,7 @@ export class ScreenServer {
     return origin !== undefined && this.allowedHosts().some((host) => origin === `http://${host}`);
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex): void {
     const screen: LinkedScreen = {
       state: null,
       list: null,
@@ -317,6 +321,8 @@ export class ScreenServer {
       unpainted: null,
       waiting: null,
       waitTimer: null,
+      socket,
+      corked: false,
       alive: true,
       remove: () => {},
     };
@@ -346,6 +352,7 @@ export class ScreenServer {
       ws.terminate();
       return;
     }
+    this.writeTogether(screen);
     if (message.type !== 'frame') {
       // a command may come before the frame it follows: the screen holds it until that frame shows
       ws.send(this.encode(message));
@@ -378,6 +385,18 @@ export class ScreenServer {
     this.options.counters?.frameSent(text === this.current?.text ? 'whole' : 'delta');
     screen.held = this.current;
     if (screen.paints) screen.unpainted = { seq: frame.seq, sentAt: now };
+  }
+
+  // A frame and the command that follows it (the jump to the newest line) go out in one write:
+  // on a small computer each write to the screen's socket costs more than building the frame.
+  private writeTogether(screen: LinkedScreen): void {
+    if (screen.corked) return;
+    screen.corked = true;
+    screen.socket.cork();
+    process.nextTick(() => {
+      screen.corked = false;
+      screen.socket.uncork();
+    });
   }
 
   /** Sends the frame that waited for the screen's paint, if one did. */
