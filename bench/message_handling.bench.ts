@@ -7,8 +7,14 @@
 // display process's CPU time over the flood (the kernel's share of reading, the frames built,
 // the collector's threads) per message; messages per second are counted from the first write to
 // the last message handled. The floor is measured in the same run, between the floods.
-import { spawn } from 'node:child_process';
+//
+// Paced, as from a till: a POS writes one order every 20 ms to a display host in a process of its
+// own, with the screen open in Chromium; each order is the one before with one more tap on its last
+// item. Host CPU per order is set against a floor process that reads the same stream and runs
+// JSON.parse on each message, the two taking turns.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -19,8 +25,10 @@ import type { ListeningSocket } from '../src/domain/repositories/server_socket_r
 import { startDisplay, type RunningDisplay } from '../src/display.js';
 import { services } from '../src/platform/services.js';
 import { captureConsole } from '../src/toolkit/console.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { freePort } from '../test/support/ports.js';
 import { machineLines, writeResults } from './support/results.js';
-import { formatTable, ratio, type Row as TableRow } from './support/table.js';
+import { formatTable, goal, ratio, spread, type Row as TableRow } from './support/table.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '20,500,5000').split(',').map(Number);
 const ROUNDS = 7;
@@ -28,6 +36,14 @@ const WARM_UP_ROUNDS = 2;
 // About 4 MB of orders per round, whatever the size.
 const BYTES_PER_ROUND = 4_000_000;
 const RATIO_GOAL = 2;
+const PACED_SIZES = (process.env.BENCH_PACED_SIZES ?? '20,500').split(',').map(Number);
+const PACE_MS = 20;
+const PACED_MESSAGES = 250;
+const PACED_ROUNDS = 5;
+/** Distinct orders the till cycles through, so each differs from the one before. */
+const PACED_VARIANTS = 50;
+const PACED_GOAL_ENTRIES = 20;
+const STEP_TIMEOUT_MS = 15_000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -113,6 +129,143 @@ interface Flood {
   rate: number;
 }
 
+// ---- paced, from a till ----
+
+/** The same order after k more taps on its last item: one row changes from one to the next. */
+function tappedOrders(entries: number): string {
+  const lines: string[] = [];
+  for (let k = 0; k < PACED_VARIANTS; k += 1) {
+    const order = orderOf(entries) as { transaction: { name: string; qty: string }[] };
+    // an item of its own, so it is the last row, in view after the jump to the newest line
+    Object.assign(order.transaction[entries - 1]!, { name: 'Tapped item', qty: String(k + 1) });
+    lines.push(JSON.stringify(order));
+  }
+  return lines.join('\n');
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${STEP_TIMEOUT_MS / 1000} s.`);
+    await sleep(5);
+  }
+}
+
+const accepts = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (!child.connected) {
+      reject(new Error('A measured process has exited.'));
+      return;
+    }
+    child.once('message', (message: { cpuMicros: number }) => resolve(message.cpuMicros));
+    child.send('stats');
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill();
+  await exited;
+}
+
+/** CPU microseconds the process spends per message while a till writes them one every 20 ms. */
+async function pacedRound(target: ChildProcess, port: number, file: string): Promise<number> {
+  const till = spawn(
+    process.execPath,
+    [join(here, 'support', 'pos_flood.js'), String(port), file, String(PACED_MESSAGES), String(PACE_MS)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise((resolve) => till.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    till.once('error', reject);
+    till.stdout.once('data', () => resolve());
+  });
+  const before = await cpuOf(target);
+  till.stdin.write('go\n');
+  await exited;
+  // the last order's frame, its paint report and the floor's last read
+  await sleep(4 * PACE_MS);
+  return ((await cpuOf(target)) - before) / PACED_MESSAGES;
+}
+
+interface PacedRow {
+  entries: number;
+  bytes: number;
+  host: number[];
+  floor: number[];
+}
+
+async function measurePaced(work: string): Promise<PacedRow[]> {
+  const browser = await launchBrowser();
+  const children: ChildProcess[] = [];
+  try {
+    const rows: PacedRow[] = [];
+    for (const entries of PACED_SIZES) {
+      const [posPort, screenPort] = [await freePort(), await freePort()];
+      const host = fork(join(here, 'support', 'host.js'), [], {
+        env: {
+          ...process.env,
+          BENCH_POS_PORT: String(posPort),
+          BENCH_SCREEN_PORT: String(screenPort),
+          BENCH_DOCUMENTS: work,
+          STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
+        },
+        execArgv: [],
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      const floor = fork(join(here, 'support', 'parse_floor.js'), [], {
+        execArgv: [],
+        stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      });
+      children.push(host, floor);
+      const floorPort = await new Promise<number>((resolve) =>
+        floor.stdout!.once('data', (data: Buffer) => resolve(Number(data.toString().trim()))),
+      );
+      await until(() => accepts(posPort), 'The POS port listening');
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(`http://127.0.0.1:${screenPort}/`);
+      await page.locator('[data-route] [data-page="home"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+      const text = tappedOrders(entries);
+      const file = join(work, `tapped-${entries}.json`);
+      await writeFile(file, text);
+      // one of each first, not counted: both processes warm up
+      await pacedRound(host, posPort, file);
+      await pacedRound(floor, floorPort, file);
+      const row: PacedRow = { entries, bytes: Buffer.byteLength(text.split('\n')[0]!), host: [], floor: [] };
+      for (let round = 0; round < PACED_ROUNDS; round += 1) {
+        row.host.push(await pacedRound(host, posPort, file));
+        row.floor.push(await pacedRound(floor, floorPort, file));
+      }
+      const last = `${PACED_VARIANTS}.00`;
+      const shown = await page
+        .locator('[data-part="orderRows"]')
+        .innerText()
+        .catch(() => '');
+      if (!shown.includes(last)) throw new Error(`The screen does not show the last order (no quantity ${last}).`);
+      await page.close();
+      await Promise.all([stopChild(host), stopChild(floor)]);
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    await Promise.all(children.map(stopChild));
+    await browser.close();
+  }
+}
+
+// ---- flood ----
+
 async function flood(
   display: RunningDisplay,
   port: number,
@@ -164,8 +317,7 @@ interface Row {
   rate: number;
 }
 
-async function main(): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'display-bench-'));
+async function measureFloods(work: string): Promise<Row[]> {
   const release = captureConsole(() => {});
   const display = await startDisplay({
     posHost: '127.0.0.1',
@@ -208,15 +360,25 @@ async function main(): Promise<void> {
         rate: median(runs.map((run) => run.rate)),
       });
     }
-    await print(rows);
+    return rows;
   } finally {
     await display.stop();
     release();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'display-bench-'));
+  try {
+    const flooded = await measureFloods(work);
+    const paced = await measurePaced(work);
+    await print(flooded, paced);
+  } finally {
     await rm(work, { recursive: true, force: true });
   }
 }
 
-async function print(rows: Row[]): Promise<void> {
+async function print(rows: Row[], paced: PacedRow[]): Promise<void> {
   const table: TableRow[] = [];
   for (const row of rows) {
     const met = row.handling / row.floor <= RATIO_GOAL;
@@ -234,12 +396,38 @@ async function print(rows: Row[]): Promise<void> {
       ratio: ratio(row.cpu, row.floor),
     });
   }
+  const rounds: string[] = [];
+  for (const row of paced) {
+    const [host, floor] = [median(row.host), median(row.floor)];
+    const line: TableRow = {
+      measure: `host CPU per order, one every ${PACE_MS} ms, ${row.entries} entries (${row.bytes} bytes), screen open`,
+      figure: `${host.toFixed(1)} µs`,
+      floor: `${floor.toFixed(1)} µs read-and-parse process`,
+      ratio: ratio(host, floor),
+    };
+    if (row.entries === PACED_GOAL_ENTRIES) line.goal = goal(`≤ ${RATIO_GOAL}×`, host / floor <= RATIO_GOAL);
+    table.push(line);
+    rounds.push(`- ${row.entries} entries: host ${spread(row.host, 1)} µs, floor ${spread(row.floor, 1)} µs`);
+  }
   const text = formatTable(table);
-  const note = `Per message, median of ${ROUNDS} rounds over one loopback connection; the floor is JSON.parse of the UTF-8 text of the same bytes, in the same run.`;
-  console.log(`${text}\n\n${note}`);
+  const note = `Flood: per message, median of ${ROUNDS} rounds over one loopback connection; the floor is JSON.parse of the UTF-8 text of the same bytes, in the same run.`;
+  const pacedNote = [
+    `Paced: ${PACED_MESSAGES} orders a round, one every ${PACE_MS} ms from a POS process, to a display host process with its screen in headless Chromium at 1280x800, and to the floor process, in turns; CPU time of the whole process (user and system) over the round, per order, median of ${PACED_ROUNDS} rounds (min–max):`,
+    ...rounds,
+  ];
+  console.log(`${text}\n\n${note}\n${pacedNote.join('\n')}`);
   await writeResults(
     'message-handling',
-    ['## Message handling', '', text, '', `${note}  `, ...machineLines().map((line) => `${line}  `)].join('\n'),
+    [
+      '## Message handling',
+      '',
+      text,
+      '',
+      `${note}  `,
+      ...pacedNote,
+      '',
+      ...machineLines().map((line) => `${line}  `),
+    ].join('\n'),
   );
 }
 
