@@ -1,27 +1,43 @@
 // The host's start: from the process being started to its first frame painted in a page that is
 // already open in Chromium, against a minimal `ws` server that serves one page; and the host's
 // memory once started, before any image loads. Host and floor take turns, so drift hits both.
+// The host runs bundled, as the build ships its programs, and as the modules tsc compiled, to show
+// what the bundle gives.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { projectRoot } from '../src/platform/project_root.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, ratio, type Row } from './support/table.js';
 import { freePort } from '../test/support/ports.js';
 
-const HOST = fileURLToPath(new URL('./support/host.js', import.meta.url));
+const MODULES_HOST = fileURLToPath(new URL('./support/host.js', import.meta.url));
 const FLOOR = fileURLToPath(new URL('./support/start_floor.js', import.meta.url));
 const RUNS = 10;
 /** What start-up leaves to do after the first frame (the home page, the address) is done by then. */
 const SETTLE_MS = 1_500;
 const STEP_TIMEOUT_MS = 15_000;
-const START_GOAL = 1.3;
-const RSS_GOAL_MIB = 65;
+const START_GOAL = 1.25;
+const RSS_GOAL_MIB = 62;
+
+type BundleHost = (entries: string[], outdir: string) => Promise<void>;
+
+/** The benchmarks' host, bundled as the build bundles the display's own programs. */
+async function bundledHost(): Promise<string> {
+  const root = projectRoot();
+  const script = pathToFileURL(join(root, 'scripts', 'bundle-host.mjs')).href;
+  const { bundleHost } = (await import(script)) as { bundleHost: BundleHost };
+  const outdir = join(root, 'dist', 'bench-bundle');
+  await bundleHost(['bench/support/host.ts'], outdir);
+  return join(outdir, 'bench', 'support', 'host.js');
+}
 
 // The wall time of the first paint that shows a frame: the frame's node is in the DOM, and the
 // task after the next animation frame runs once that frame has been drawn.
@@ -121,11 +137,13 @@ const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
 const met = (holds: boolean) => (holds ? 'met' : 'not met');
 
 async function main(): Promise<void> {
+  const HOST = await bundledHost();
   const browser = await launchBrowser();
   const hosts: Run[] = [];
   const floors: Run[] = [];
   const warmHosts: Run[] = [];
   const warmFloors: Run[] = [];
+  const moduleHosts: Run[] = [];
   try {
     const page = await browser.newPage();
     await page.addInitScript(RECORD_FIRST_PAINT);
@@ -134,11 +152,13 @@ async function main(): Promise<void> {
     // One of each first, not counted: the browser, the disk cache and the kiosk's address warm up.
     await startOnce(page, HOST, hostPort);
     await startOnce(page, FLOOR, floorPort);
+    await startOnce(page, MODULES_HOST);
     for (let run = 0; run < RUNS; run += 1) {
       hosts.push(await startOnce(page, HOST));
       floors.push(await startOnce(page, FLOOR));
       warmHosts.push(await startOnce(page, HOST, hostPort));
       warmFloors.push(await startOnce(page, FLOOR, floorPort));
+      moduleHosts.push(await startOnce(page, MODULES_HOST));
     }
     const firstPaint = (runs: Run[]) => median(runs.map((run) => run.firstPaintMs));
     const startRow = (what: string, host: number, floor: number): Row => ({
@@ -149,6 +169,7 @@ async function main(): Promise<void> {
       goal: `≤ ${START_GOAL} × floor: ${met(host <= START_GOAL * floor)}`,
     });
     const hostRss = median(hosts.map((run) => run.rss));
+    const moduleRss = median(moduleHosts.map((run) => run.rss));
     const floorRss = median(floors.map((run) => run.rss));
     const nodeRss = await bareNodeRss();
     const rows: Row[] = [
@@ -162,6 +183,18 @@ async function main(): Promise<void> {
         goal: `≤ ${RSS_GOAL_MIB} MiB: ${met(hostRss <= RSS_GOAL_MIB * 1024 ** 2)}`,
       },
       {
+        measure: `the same, the host as compiled modules, not bundled: first frame painted, a new address each time`,
+        figure: ms(firstPaint(moduleHosts)),
+        floor: `${ms(firstPaint(floors))} one-page ws server`,
+        ratio: ratio(firstPaint(moduleHosts), firstPaint(floors)),
+      },
+      {
+        measure: 'the host as compiled modules, RSS after start',
+        figure: mib(moduleRss),
+        floor: `${mib(nodeRss)} bare node`,
+        ratio: ratio(moduleRss, nodeRss),
+      },
+      {
         measure: 'the one-page ws server, RSS after start',
         figure: mib(floorRss),
         floor: `${mib(nodeRss)} bare node`,
@@ -173,7 +206,8 @@ async function main(): Promise<void> {
       `${ms(Math.min(...runs.map((run) => run.firstPaintMs)))}–${ms(Math.max(...runs.map((run) => run.firstPaintMs)))}`;
     const note =
       `First paint, min–max: new address: host ${spread(hosts)}, floor ${spread(floors)}; ` +
-      `same address: host ${spread(warmHosts)}, floor ${spread(warmFloors)}.`;
+      `same address: host ${spread(warmHosts)}, floor ${spread(warmFloors)}; ` +
+      `host as modules ${spread(moduleHosts)}. The host is bundled as the build bundles the display's programs.`;
     const machine = machineLines(browser.version());
     process.stdout.write(`\nStart-up: first frame painted, memory\n\n${table}\n\n${note}\n\n${machine.join('\n')}\n`);
     await writeResults('start-up', `## Start-up\n\n${table}\n\n${note}  \n\n${machine.join('  \n')}\n`);
