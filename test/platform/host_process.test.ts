@@ -1,6 +1,6 @@
 // The host as a real process: how it stops on a signal, and what it says when it cannot start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,7 +117,10 @@ describe('a host that cannot start', () => {
   it('because its modules are missing (a copy updated without its build) says so at error priority', async () => {
     const copy = await tempDir('display-half-built-');
     await cp(join(REPO_ROOT, 'dist', 'host'), join(copy, 'dist', 'host'), { recursive: true });
-    await rm(join(copy, 'dist', 'host', 'src', 'display.js'));
+    // the display's modules, bundled into a chunk of their own that main.js loads after the kiosk
+    const chunks = join(copy, 'dist', 'host', 'src', 'chunks');
+    const displayChunk = (await readdir(chunks)).find((name) => /^display-\w+\.js$/.test(name));
+    await rm(displayChunk ? join(chunks, displayChunk) : join(copy, 'dist', 'host', 'src', 'display.js'));
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
@@ -129,7 +132,7 @@ describe('a host that cannot start', () => {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const code = await new Promise((resolve) => child.once('exit', resolve));
     expect(code).toBe(1);
-    expect(stderr).toMatch(/^<3>The customer display could not start\. Cannot find module .*display\.js/);
+    expect(stderr).toMatch(/^<3>The customer display could not start\. Cannot find module .*display(-\w+)?\.js/);
     expect(stderr.trim().split('\n')).toHaveLength(1);
   });
 
