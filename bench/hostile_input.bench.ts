@@ -131,12 +131,31 @@ async function holders(port: number, host: ChildProcess): Promise<{ closed: numb
   return { closed, peak };
 }
 
-async function main(): Promise<void> {
+/**
+ * glibc's own settings for giving memory back, each tried on a host without the host's own trim;
+ * the first row is the host as it runs.
+ */
+const ALLOCATOR_SETTINGS: [string, Record<string, string>][] = [
+  ['glibc defaults', {}],
+  ['MALLOC_ARENA_MAX=2', { MALLOC_ARENA_MAX: '2' }],
+  ['MALLOC_TRIM_THRESHOLD_=131072', { MALLOC_TRIM_THRESHOLD_: '131072' }],
+  ['MALLOC_MMAP_THRESHOLD_=131072', { MALLOC_MMAP_THRESHOLD_: '131072' }],
+  ['all three', { MALLOC_ARENA_MAX: '2', MALLOC_TRIM_THRESHOLD_: '131072', MALLOC_MMAP_THRESHOLD_: '131072' }],
+];
+
+interface Host {
+  process: ChildProcess;
+  posPort: number;
+  stop(): Promise<void>;
+}
+
+async function launch(env: Record<string, string>): Promise<Host> {
   const documents = await mkdtemp(join(tmpdir(), 'display-bench-'));
   const posPort = await freePort();
   const host = fork(HOST, [], {
     env: {
       ...process.env,
+      ...env,
       BENCH_POS_PORT: String(posPort),
       BENCH_SCREEN_PORT: String(await freePort()),
       BENCH_DOCUMENTS: documents,
@@ -144,39 +163,91 @@ async function main(): Promise<void> {
     execArgv: [],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  try {
-    for (;;) {
-      try {
-        (await open(posPort)).destroy();
-        break;
-      } catch {
-        await sleep(20);
-      }
+  for (;;) {
+    try {
+      (await open(posPort)).destroy();
+      break;
+    } catch {
+      await sleep(20);
     }
-    const good = goodOrder();
-    // Warm up, then the floor: well-formed orders, the same number of bytes as each bad kind.
-    await stream(posPort, good, BYTES_PER_KIND / 4);
-    const start = await quiet(host);
-    await stream(posPort, good, BYTES_PER_KIND);
-    const afterGood = await quiet(host);
-    const goodPerMB = (afterGood.cpuMicros - start.cpuMicros) / 1e3 / (BYTES_PER_KIND / 1e6);
+  }
+  return {
+    process: host,
+    posPort,
+    async stop() {
+      host.kill();
+      await rm(documents, { recursive: true, force: true });
+    },
+  };
+}
 
-    const rows: Row[] = [
-      {
-        measure: `well-formed orders (${good.length} bytes each)`,
-        figure: `${goodPerMB.toFixed(1)} ms/MB`,
-        floor: '',
-        ratio: '',
-      },
-    ];
-    let worst = 0;
-    let before = afterGood;
-    let peakRss = afterGood.rssBytes;
-    for (const [name, pattern, prefix] of KINDS) {
-      await stream(posPort, pattern, BYTES_PER_KIND, prefix);
-      const after = await quiet(host);
-      peakRss = Math.max(peakRss, after.rssBytes);
+/** The host's RSS at the start of the hostile set, at its peak, and once it has settled after it. */
+interface Memory {
+  start: Stats;
+  peakRss: number;
+  settled: Stats;
+}
+
+/**
+ * Warms the host up with good orders, then writes every hostile kind and the holders, and waits
+ * for the host to settle. `measured` hears of each stretch, for its CPU.
+ */
+async function hostileSet(
+  { process: host, posPort }: Host,
+  measured: (name: string, before: Stats, after: Stats) => void = () => {},
+): Promise<Memory & { holders: { closed: number; peak: number } }> {
+  const good = goodOrder();
+  await stream(posPort, good, BYTES_PER_KIND / 4);
+  const start = await quiet(host);
+  await stream(posPort, good, BYTES_PER_KIND);
+  let before = await quiet(host);
+  measured('', start, before);
+  let peakRss = before.rssBytes;
+  for (const [name, pattern, prefix] of KINDS) {
+    await stream(posPort, pattern, BYTES_PER_KIND, prefix);
+    const after = await quiet(host);
+    peakRss = Math.max(peakRss, after.rssBytes);
+    measured(name, before, after);
+    before = after;
+  }
+  const held = await holders(posPort, host);
+  peakRss = Math.max(peakRss, held.peak);
+  await sleep(SETTLE_MS);
+  return { start, peakRss, settled: await stats(host), holders: held };
+}
+
+function settledRow(measure: string, memory: Memory): Row {
+  const left = memory.settled.rssBytes - memory.start.rssBytes;
+  return {
+    measure,
+    figure: `${(memory.settled.rssBytes / MiB).toFixed(1)} MiB (peak ${(memory.peakRss / MiB).toFixed(1)})`,
+    floor: `${(memory.start.rssBytes / MiB).toFixed(1)} MiB at start`,
+    ratio: ratio(memory.settled.rssBytes, memory.start.rssBytes),
+    goal: `≤ start + 20 MB: ${left <= RSS_GOAL_BYTES ? 'met' : 'not met'}`,
+  };
+}
+
+async function main(): Promise<void> {
+  const host = await launch({});
+  // the allocator's settings are compared on hosts of their own, at the same time: their RSS, not
+  // their CPU, is what counts, and the host measured for CPU runs alone
+  let memory: Awaited<ReturnType<typeof hostileSet>>;
+  const rows: Row[] = [];
+  let goodPerMB = 0;
+  let worst = 0;
+  try {
+    memory = await hostileSet(host, (name, before, after) => {
       const perMB = (after.cpuMicros - before.cpuMicros) / 1e3 / (BYTES_PER_KIND / 1e6);
+      if (name === '') {
+        goodPerMB = perMB;
+        rows.push({
+          measure: `well-formed orders (${goodOrder().length} bytes each)`,
+          figure: `${perMB.toFixed(1)} ms/MB`,
+          floor: '',
+          ratio: '',
+        });
+        return;
+      }
       worst = Math.max(worst, perMB / goodPerMB);
       rows.push({
         measure: name,
@@ -185,52 +256,45 @@ async function main(): Promise<void> {
         ratio: ratio(perMB, goodPerMB),
         goal: `≤ ${COST_GOAL}×: ${perMB / goodPerMB <= COST_GOAL ? 'met' : 'not met'}`,
       });
-      before = after;
-    }
-
-    const held = await holders(posPort, host);
-    peakRss = Math.max(peakRss, held.peak);
-    const holdersCost = held.peak - start.rssBytes;
-    rows.push({
-      measure: `${HOLDERS} connections each holding almost 1 MiB (${held.closed} closed by the host)`,
-      figure: `${(held.peak / MiB).toFixed(1)} MiB RSS`,
-      floor: `${(start.rssBytes / MiB).toFixed(1)} MiB at start`,
-      ratio: ratio(held.peak, start.rssBytes),
-      goal: `≤ start + 100 MB: ${holdersCost <= HOLDERS_GOAL_BYTES ? 'met' : 'not met'}`,
     });
-
-    await sleep(SETTLE_MS);
-    const settled = await stats(host);
-    const left = settled.rssBytes - start.rssBytes;
-    rows.push({
-      measure: `host RSS ${SETTLE_MS / 1000} s after the hostile set (peak ${(peakRss / MiB).toFixed(1)} MiB)`,
-      figure: `${(settled.rssBytes / MiB).toFixed(1)} MiB`,
-      floor: `${(start.rssBytes / MiB).toFixed(1)} MiB at start`,
-      ratio: ratio(settled.rssBytes, start.rssBytes),
-      goal: `≤ start + 20 MB: ${left <= RSS_GOAL_BYTES ? 'met' : 'not met'}`,
-    });
-
-    const table = formatTable(rows);
-    const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
-    const note =
-      `Host CPU time per megabyte written to the POS port, ${(BYTES_PER_KIND / 1e6).toFixed(0)} MB of each kind; the worst kind costs ${worst.toFixed(2)}× well-formed orders.  \n` +
-      `V8 heap ${mib(start.heapBytes)} and buffers ${mib(start.externalBytes)} at start, ${mib(settled.heapBytes)} and ${mib(settled.externalBytes)} at the end: what RSS keeps beyond them is memory the allocator has not handed back.`;
-    process.stdout.write(`${table}\n\n${note}\n`);
-    await writeResults(
-      'hostile-input',
-      [
-        '## Hostile input on the POS port',
-        '',
-        table,
-        '',
-        `${note}  `,
-        ...machineLines().map((line) => `${line}  `),
-      ].join('\n'),
-    );
   } finally {
-    host.kill();
-    await rm(documents, { recursive: true, force: true });
+    await host.stop();
   }
+  const holdersCost = memory.holders.peak - memory.start.rssBytes;
+  rows.push({
+    measure: `${HOLDERS} connections each holding almost 1 MiB (${memory.holders.closed} closed by the host)`,
+    figure: `${(memory.holders.peak / MiB).toFixed(1)} MiB RSS`,
+    floor: `${(memory.start.rssBytes / MiB).toFixed(1)} MiB at start`,
+    ratio: ratio(memory.holders.peak, memory.start.rssBytes),
+    goal: `≤ start + 100 MB: ${holdersCost <= HOLDERS_GOAL_BYTES ? 'met' : 'not met'}`,
+  });
+  rows.push(settledRow(`host RSS ${SETTLE_MS / 1000} s after the hostile set, as it runs (malloc_trim)`, memory));
+
+  const compared = await Promise.all(
+    ALLOCATOR_SETTINGS.map(async ([name, env]) => {
+      const other = await launch({ ...env, BENCH_NO_TRIM: '1' });
+      try {
+        return settledRow(`the same without malloc_trim, ${name}`, await hostileSet(other));
+      } finally {
+        await other.stop();
+      }
+    }),
+  );
+  rows.push(...compared);
+
+  const table = formatTable(rows);
+  const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+  const note =
+    `Host CPU time per megabyte written to the POS port, ${(BYTES_PER_KIND / 1e6).toFixed(0)} MB of each kind; the worst kind costs ${worst.toFixed(2)}× well-formed orders.  \n` +
+    `V8 heap ${mib(memory.start.heapBytes)} and buffers ${mib(memory.start.externalBytes)} at start, ${mib(memory.settled.heapBytes)} and ${mib(memory.settled.externalBytes)} at the end: what RSS keeps beyond them is memory the allocator has not handed back.  \n` +
+    `The host calls glibc's malloc_trim when its RSS has grown since it last looked; the rows after it are hosts without that call, each with one of glibc's environment settings, run side by side.`;
+  process.stdout.write(`${table}\n\n${note}\n`);
+  await writeResults(
+    'hostile-input',
+    ['## Hostile input on the POS port', '', table, '', `${note}  `, ...machineLines().map((line) => `${line}  `)].join(
+      '\n',
+    ),
+  );
 }
 
 await main();

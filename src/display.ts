@@ -57,6 +57,8 @@ export interface DisplayOptions {
   handlers?: Map<string, RequestHandler>;
   /** Where the device keeps its copies of the advertisement images; the user's cache by default. */
   imageCacheDirectory?: string;
+  /** Hand freed memory back with malloc_trim (the default); the memory benchmark compares without. */
+  trimMemory?: boolean;
   /** Where the event lines go: standard error, which journald reads, unless given. */
   eventLines?: LineSink;
   /** "ADDR:PORT" to serve /metrics on as well; CUSTOMER_DISPLAY_METRICS_LISTEN unless given. */
@@ -96,7 +98,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     {},
     counts,
   );
-  const stopTrimming = trimMemoryNowAndThen();
+  const stopTrimming = options.trimMemory === false ? () => {} : trimMemoryNowAndThen();
   installServices({
     clock: binding.clock,
     isAndroid,

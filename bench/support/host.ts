@@ -11,6 +11,8 @@ await startDisplay({
   isAndroid: process.env.BENCH_ANDROID === '1',
   documentsDirectory: () => Promise.resolve(documents),
   guardErrors: true,
+  // the memory benchmark compares the allocator's own settings without the trim
+  trimMemory: process.env.BENCH_NO_TRIM !== '1',
 });
 
 // Asked over the IPC channel when the benchmark runs this host with fork().

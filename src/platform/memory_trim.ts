@@ -1,14 +1,17 @@
 // glibc keeps what the host frees in its heaps for later use: after a burst of large reads (a
 // flood on the POS port, unfinished texts of a megabyte each) the host's RSS stays tens of
 // megabytes above what it uses, for good. None of glibc's environment settings (arenas, trim and
-// mmap thresholds) gives it back; malloc_trim does. So, now and then, when RSS has grown since
-// the last trim, the host asks the C library to hand its free pages back.
+// mmap thresholds) gives it back; malloc_trim does. So, now and then, when memory has come and
+// gone since the last trim, the host asks the C library to hand its free pages back.
 import { createRequire } from 'node:module';
 
 type Koffi = typeof import('koffi');
-/** How often RSS is looked at; a trim runs only when it grew by TRIM_AFTER_GROWTH_BYTES. */
+/**
+ * How often the host looks; a trim runs when RSS grew, or the memory held in buffers shrank, by
+ * TRIM_AFTER_BYTES since the last one.
+ */
 export const TRIM_CHECK_MS = 10_000;
-export const TRIM_AFTER_GROWTH_BYTES = 4 * 1024 * 1024;
+export const TRIM_AFTER_BYTES = 4 * 1024 * 1024;
 
 type Trim = (pad: number) => number;
 
@@ -27,19 +30,32 @@ function mallocTrim(): Trim | false {
   return trim;
 }
 
+interface Sample {
+  rss: number;
+  /** Memory of buffers and the like, which the C allocator holds for V8. */
+  external: number;
+}
+
+const sample = (): Sample => {
+  const { rss, external } = process.memoryUsage();
+  return { rss, external };
+};
+
 /** Starts the checks; gives the function that stops them. */
-export function trimMemoryNowAndThen(rss: () => number = () => process.memoryUsage.rss()): () => void {
+export function trimMemoryNowAndThen(): () => void {
   if (process.platform !== 'linux') return () => {};
-  let after = rss();
+  // A trim while much is in use gives little back; the frees after it are what a later one is for.
+  let last = sample();
   const timer = setInterval(() => {
-    if (rss() - after < TRIM_AFTER_GROWTH_BYTES) return;
+    const now = sample();
+    if (now.rss - last.rss < TRIM_AFTER_BYTES && last.external - now.external < TRIM_AFTER_BYTES) return;
     const call = mallocTrim();
     if (!call) {
       clearInterval(timer);
       return;
     }
     call(0);
-    after = rss();
+    last = sample();
   }, TRIM_CHECK_MS);
   timer.unref();
   return () => clearInterval(timer);
