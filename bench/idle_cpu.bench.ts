@@ -35,7 +35,7 @@ const SCREENS: Screen[] = [
   { width: 1280, height: 800, goal: 1.4 },
   { width: 1920, height: 1080, goal: 1.6 },
 ];
-const CSS_SLIDE_GOAL = 0.75;
+const CSS_SLIDE_GOAL = 0.7;
 
 const PHOTO = { width: 1920, height: 1080, bytes: 400_000 };
 // under the cloud image source's limit of 2,500,000 bytes

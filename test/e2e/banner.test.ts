@@ -35,9 +35,12 @@ function look(): Promise<BannerLook> {
   });
 }
 
+/** When the banner was shown, on the page's clock. */
+let shownAt = 0;
+
 async function at(ms: number): Promise<BannerLook> {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.runFor(START + 1_000 + ms - now);
+  await page.clock.runFor(shownAt + ms - now);
   return look();
 }
 
@@ -47,7 +50,9 @@ beforeAll(async () => {
   await page.clock.install({ time: START });
   await page.goto(harness.url);
   await page.evaluate(() => document.fonts.load('700 40px Roboto'));
-  await page.clock.pauseAt(START + 1_000);
+  // a loaded machine may take longer than a second to open the page: stop the clock ahead of it
+  shownAt = (await page.evaluate(() => Date.now())) + 1_000;
+  await page.clock.pauseAt(shownAt);
   await showPart(page, IDLE);
 });
 
