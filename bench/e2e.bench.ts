@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { moneyText } from '../src/app/utils/number_text.js';
 import { projectRoot } from '../src/platform/project_root.js';
-import type { FrameMessage, HostMessage } from '../src/toolkit/frame.js';
+import { moneyString, type FrameMessage, type HostMessage } from '../src/toolkit/frame.js';
 import { applyDelta } from '../src/toolkit/frame_delta.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { machineLines, writeResults } from './support/results.js';
@@ -254,7 +254,7 @@ function orderBytes(lines: number, sample: number): { bytes: Buffer; total: stri
   const marker = `Bench ${String(sample).padStart(6, '0')}`;
   // The marker comes last, so a floor hop that splits the bytes shows it only when all have arrived.
   const bytes = Buffer.from(JSON.stringify({ type: 'order', transaction, diningType: marker }), 'utf8');
-  return { bytes, total: moneyText('', total), marker };
+  return { bytes, total: moneyString(moneyText('', total)), marker };
 }
 
 async function startPipeline(documents: string): Promise<Pipeline> {

@@ -2,7 +2,7 @@
 // imports nothing, so the screen can bundle its few helpers with the types.
 
 /** Changes whenever a message of the link changes shape; a screen draws no frame of another one. */
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 
 export type Orientation = 'landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown';
 export type SystemOverlay = 'top' | 'bottom';
@@ -122,12 +122,25 @@ export interface OrderListNode {
 
 export type RowShape = 'parent' | 'addOns' | 'plain';
 
+/**
+ * A money text in its parts: the customer reads symbol, separator and amount in that order, and the
+ * screen keeps each part in its own reading direction, so a right-to-left symbol stays in front and
+ * the minus stays before the digits.
+ */
+export interface MoneyText {
+  symbol: string;
+  /** What stands between the symbol and the amount: one space, or nothing. */
+  separator: string;
+  /** The amount with two decimals, read left to right. */
+  amount: string;
+}
+
 export interface RowNode {
   kind: 'row';
   shape: RowShape;
   title: string;
   qty: string;
-  amount: string;
+  amount: MoneyText;
   /** The item name under the title of a parent-item row, already cut to length. */
   itemLine: string | null;
   addOns: AddOnLineNode[];
@@ -136,13 +149,13 @@ export interface RowNode {
 export interface AddOnLineNode {
   name: string;
   qty: string;
-  amount: string;
+  amount: MoneyText;
 }
 
 export interface PaymentNode {
   kind: 'payment';
   title: string;
-  columns: { label: string; amount: string }[];
+  columns: { label: string; amount: MoneyText }[];
   thanks: string;
 }
 
@@ -150,8 +163,8 @@ export interface BottomBarNode {
   kind: 'bottomBar';
   poweredBy: string;
   wordmark: string;
-  /** The running total as money text, or null when the total section is absent. */
-  total: string | null;
+  /** The running total, or null when the total section is absent. */
+  total: MoneyText | null;
 }
 
 // ---- messages ----
@@ -228,7 +241,12 @@ export type ScreenMessage =
   /** The screen lost track of the frames: send the whole current one. */
   | { type: 'resync' };
 
-// ---- where things sit in a frame (both sides use these) ----
+// ---- helpers both sides use ----
+
+/** A money text as one string, as the customer reads it. */
+export function moneyString({ symbol, separator, amount }: MoneyText): string {
+  return `${symbol}${separator}${amount}`;
+}
 
 /** The slideshow a frame shows, if any. */
 export function slideshowOf(frame: FrameMessage | null): SlideshowNode | null {

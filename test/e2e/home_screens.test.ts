@@ -129,7 +129,7 @@ describe.each([
         return {
           widths: [heading.width, title.width, addOn.width],
           rightEdges: [heading.right, title.right, addOn.right],
-          qtyLeft: [box(document.querySelector('.col-qty')!).left, box(document.querySelector('.order-qty')!).left],
+          qtyLeft: ['.col-qty', '.order-qty', '.order-addon-qty'].map((q) => box(document.querySelector(q)!).left),
           priceRight: [price.right, amount.right],
           wordmarkBox: [
             box(document.querySelector('.wordmark-box')!).width,
@@ -138,9 +138,10 @@ describe.each([
           wordmarkLoaded: wordmark.complete && wordmark.naturalWidth > 0,
         };
       });
-      expect(layout.widths).toEqual([130, 130, 120]);
+      // one column for the bar, the lines and the add-ons, at its least width for amounts this short
+      expect(layout.widths).toEqual([130, 130, 130]);
       expect(new Set(layout.rightEdges).size).toBe(1);
-      expect(layout.qtyLeft[0]).toBe(layout.qtyLeft[1]);
+      expect(new Set(layout.qtyLeft).size).toBe(1);
       // "PRICE" carries letter spacing after its last letter, as the amounts carry none.
       expect(Math.abs(layout.priceRight[0]! - layout.priceRight[1]!)).toBeLessThanOrEqual(2);
       expect(layout.wordmarkBox).toEqual([150, 50]);

@@ -9,6 +9,25 @@ import { findBrowser } from '../../src/platform/browser_launcher.js';
 import { startHomeDisplay, type HomeDisplay, type HomeFields } from '../home/open_home.js';
 import type { TestDisplayOptions } from '../support/display.js';
 
+/**
+ * The panels shops buy. A 4K panel is driven at twice the scale, as the kiosk window starts it, so it
+ * shows the 1920 layout.
+ */
+export const PANEL_SIZES = [
+  { width: 800, height: 480, scale: 1 },
+  { width: 1024, height: 600, scale: 1 },
+  { width: 1280, height: 800, scale: 1 },
+  { width: 1366, height: 768, scale: 1 },
+  { width: 1920, height: 1080, scale: 1 },
+  { width: 3840, height: 2160, scale: 2 },
+];
+
+/** The viewport, in CSS pixels, of a panel of that size. */
+export const panelViewport = ({ width, height, scale }: (typeof PANEL_SIZES)[number]) => ({
+  width: width / scale,
+  height: height / scale,
+});
+
 export const KIOSK_FONT_FOLDERS = ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/truetype/liberation'];
 
 export interface KioskBrowser {

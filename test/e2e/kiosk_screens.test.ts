@@ -3,15 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import type { HomeFields } from '../home/open_home.js';
-import { launchKioskBrowser, openKioskScreen, type KioskBrowser, type KioskScreen } from './kiosk_screen.js';
+import {
+  launchKioskBrowser,
+  openKioskScreen,
+  PANEL_SIZES,
+  panelViewport,
+  type KioskBrowser,
+  type KioskScreen,
+} from './kiosk_screen.js';
 import { cafeOrder, SCRIPT_NAMES, worldOrder } from './world_orders.js';
-
-const SIZES = [
-  { width: 800, height: 480 },
-  { width: 1024, height: 600 },
-  { width: 1366, height: 768 },
-  { width: 1920, height: 1080 },
-];
 
 const OPEN: HomeFields = { needsSetup: false, isIdle: false, isPaid: false, currencySymbol: '€' };
 
@@ -99,10 +99,10 @@ beforeAll(async () => {
 });
 afterAll(() => kiosk?.close());
 
-describe.each(SIZES)('at $width x $height with a stock kiosk’s fonts', (size) => {
+describe.each(PANEL_SIZES)('at $width x $height with a stock kiosk’s fonts', (size) => {
   let screen: KioskScreen;
   beforeAll(async () => {
-    screen = await openKioskScreen(kiosk.browser, size, { isAndroid: true });
+    screen = await openKioskScreen(kiosk.browser, panelViewport(size), { isAndroid: true }, size.scale);
   });
   afterAll(() => screen?.stop());
 

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
-import type { BottomBarNode, MainDisplayNode, SetupNode } from '../../src/toolkit/frame.js';
+import {
+  moneyString,
+  type BottomBarNode,
+  type MainDisplayNode,
+  type PaymentNode,
+  type SetupNode,
+} from '../../src/toolkit/frame.js';
 import { startHomeDisplay, type HomeDisplay } from './open_home.js';
 
 describe.each([
@@ -54,10 +60,10 @@ describe('the bottom bar', () => {
     const page = await home.show({ isIdle: false, isPaid: false, currencySymbol: symbol, grandTotal: total });
     expect(page.bottomBar).toMatchObject({
       kind: 'bottomBar',
-      total: text,
       poweredBy: 'Powered By',
       wordmark: 'assets/images/olvani_text.png',
     });
+    expect(moneyString((page.bottomBar as BottomBarNode).total!)).toBe(text);
   });
 
   it('loses the total but keeps "Powered By" while a payment is shown', async () => {
@@ -108,7 +114,11 @@ describe('the right-hand panel', () => {
       const main = (
         await home.show({ isIdle: false, isPaid: true, currencySymbol: symbol, grandTotal: total, cash, change })
       ).body as MainDisplayNode;
-      expect(main.panel).toEqual({
+      const panel = main.panel as PaymentNode;
+      expect({
+        ...panel,
+        columns: panel.columns.map(({ label, amount }) => ({ label, amount: moneyString(amount) })),
+      }).toEqual({
         kind: 'payment',
         title: 'Payment Successful',
         columns: [

@@ -11,6 +11,7 @@ const line = (fields: Partial<DisplayLine>): DisplayLine => ({
   qty: '1',
   ...fields,
 });
+const dollars = (amount: string) => ({ symbol: '$', separator: ' ', amount });
 const name30 = 'Chicken Katsu Curry with Rice!';
 const name31 = `${name30}?`;
 
@@ -40,12 +41,12 @@ describe('the order panel', () => {
     {
       case: 'a plain item with a whole quantity',
       line: line({ itemName: 'Latte', qty: 1, price: '4.5' }),
-      row: { shape: 'plain', title: 'Latte', qty: '1.00', amount: '$ 4.50', itemLine: null, addOns: [] },
+      row: { shape: 'plain', title: 'Latte', qty: '1.00', amount: dollars('4.50'), itemLine: null, addOns: [] },
     },
     {
       case: 'an item whose sums came from merged entries',
       line: line({ qty: '2.0', price: '0.30000000000000004', addOns: [] }),
-      row: { shape: 'plain', title: 'Burger', qty: '2.00', amount: '$ 0.30' },
+      row: { shape: 'plain', title: 'Burger', qty: '2.00', amount: dollars('0.30') },
     },
     {
       case: 'an item with add-ons whose quantities are shown as sent',
@@ -60,9 +61,9 @@ describe('the order panel', () => {
         shape: 'addOns',
         title: 'Burger',
         addOns: [
-          { name: 'Cheese', qty: '1', amount: '$ 1.00' },
-          { name: 'Bacon', qty: '2.0', amount: '$ 0.13' },
-          { name: 'Sauce', qty: 'null', amount: '$ 0.00' },
+          { name: 'Cheese', qty: '1', amount: dollars('1.00') },
+          { name: 'Bacon', qty: '2.0', amount: dollars('0.13') },
+          { name: 'Sauce', qty: 'null', amount: dollars('0.00') },
         ],
       },
     },
@@ -73,7 +74,7 @@ describe('the order panel', () => {
         shape: 'parent',
         title: 'Combo',
         itemLine: 'Fries',
-        addOns: [{ name: 'Salt', qty: '1', amount: '$ 0.10' }],
+        addOns: [{ name: 'Salt', qty: '1', amount: dollars('0.10') }],
       },
     },
     {
@@ -104,7 +105,8 @@ describe('the order panel', () => {
 
   it('writes amounts with an empty symbol as a space and the amount', async () => {
     const panel = await orderPanel([line({ price: '4.5', addOns: [{ name: 'Cheese', qty: 1, price: '1' }] })], '');
-    expect(panel.rows[0]).toMatchObject({ amount: ' 4.50', addOns: [{ amount: ' 1.00' }] });
+    const bare = (amount: string) => ({ symbol: '', separator: ' ', amount });
+    expect(panel.rows[0]).toMatchObject({ amount: bare('4.50'), addOns: [{ amount: bare('1.00') }] });
   });
 
   it('cuts a parent row item name by UTF-16 code units', async () => {

@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
 import type { BottomBarNode, PlaceholderNode } from '../../../src/toolkit/frame.ts';
 import { useShrinkToFit } from './fit.ts';
+import { Money } from './money.tsx';
 
 /** "Powered By" over the wordmark, and the running total in the brand colour. */
 export function BottomBar({ node }: { node: BottomBarNode | PlaceholderNode }) {
@@ -32,7 +33,7 @@ function Bar({ node }: { node: BottomBarNode }) {
       {node.total !== null && (
         <div class="bottom-bar-total">
           <span class="total" data-part="total" ref={total}>
-            {node.total}
+            <Money money={node.total} />
           </span>
         </div>
       )}

@@ -8,48 +8,82 @@ export interface Room {
 }
 
 /**
+ * Runs `fit` after every draw, whenever the room's element changes size, and when fonts arrive
+ * (they draw the same texts at other widths).
+ */
+export function useFit(roomElement: RefObject<HTMLElement>, fit: () => void): void {
+  const current = useRef(fit);
+  current.current = fit;
+  useLayoutEffect(() => {
+    // the first fit is the render effect's below; these follow the room and the fonts as they change
+    const container = roomElement.current;
+    if (!container) return;
+    const refit = () => current.current();
+    const observer = new ResizeObserver(refit);
+    observer.observe(container);
+    document.fonts.addEventListener('loadingdone', refit);
+    return () => {
+      observer.disconnect();
+      document.fonts.removeEventListener('loadingdone', refit);
+    };
+  }, [roomElement]);
+  useLayoutEffect(() => current.current());
+}
+
+/**
  * Shrinks a block that is larger than its room, as a whole, so nothing of it is cut; a block that
- * fits keeps its own sizes. Checked after every draw and whenever the room's element changes size.
+ * fits keeps its own sizes.
  */
 export function useShrinkToFit(
   block: RefObject<HTMLElement>,
   roomElement: RefObject<HTMLElement>,
   room: (element: HTMLElement) => Room,
 ): void {
-  const measureRoom = useRef(room);
-  measureRoom.current = room;
-  useLayoutEffect(() => {
-    const check = () => {
-      if (block.current && roomElement.current) shrinkToFit(block.current, measureRoom.current(roomElement.current));
-    };
-    // the first fit is the render effect's below; this one follows the room as it changes
-    const container = roomElement.current;
-    if (!container) return;
-    const observer = new ResizeObserver(check);
-    observer.observe(container);
-    return () => observer.disconnect();
-  }, [block, roomElement]);
-  useLayoutEffect(() => {
+  useFit(roomElement, () => {
     if (block.current && roomElement.current) shrinkToFit(block.current, room(roomElement.current));
   });
 }
 
+/**
+ * Keeps a text on one line: a text wider than its element is drawn smaller, down to the element's
+ * `--fit-floor` times its own size, and past that ends in the ellipsis of the element's CSS.
+ */
+export function useOneLine(line: RefObject<HTMLElement>, roomElement: RefObject<HTMLElement>): void {
+  useFit(roomElement, () => {
+    if (line.current) fitOneLine(line.current);
+  });
+}
+
+// Searches for the largest scale that fits, to a few thousandths.
+const SCALE_STEP = 0.002;
+const MAX_TRIES = 12;
+
 function shrinkToFit(element: HTMLElement, room: Room): void {
   element.style.zoom = '';
-  let scale = scaleFor(element.getBoundingClientRect(), room, 1);
-  if (scale >= 1) return;
-  apply(element, scale);
-  // A smaller block has wider lines, so fewer of them: take some of the room that leaves back.
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    const larger = Math.min(1, scaleFor(element.getBoundingClientRect(), room, scale, true));
-    if (larger <= scale * 1.01) break;
-    apply(element, larger);
-    if (scaleFor(element.getBoundingClientRect(), room, larger) < larger) {
-      apply(element, scale);
-      break;
-    }
-    scale = larger;
+  let fits = scaleFor(element.getBoundingClientRect(), room, 1);
+  if (fits >= 1) return;
+  // A smaller block has wider lines, so fewer of them: the scale that fits is searched between one
+  // that fits and one that does not, as each try wraps the lines anew.
+  let tooLarge = 1;
+  let tries = 0;
+  for (; tries < MAX_TRIES; tries += 1) {
+    fits = apply(element, fits);
+    const smaller = scaleFor(element.getBoundingClientRect(), room, fits);
+    if (smaller >= fits) break;
+    tooLarge = fits;
+    fits = smaller;
   }
+  // A block whose lines do not wrap scales exactly: the first guess is the answer.
+  const guess = Math.min(tooLarge, scaleFor(element.getBoundingClientRect(), room, fits, true));
+  if (guess - fits <= SCALE_STEP) return;
+  let next = guess < tooLarge ? guess : (fits + tooLarge) / 2;
+  for (; tries < MAX_TRIES && tooLarge - fits > SCALE_STEP; tries += 1) {
+    const tried = apply(element, next);
+    if (scaleFor(element.getBoundingClientRect(), room, tried) >= tried) fits = tried;
+    else tooLarge = tried;
+    next = (fits + tooLarge) / 2;
+  }
+  apply(element, fits);
 }
 
 /** The scale at which a block drawn at `scale` meets its room; with `grow`, also above `scale`. */
@@ -63,6 +97,24 @@ function scaleFor(box: DOMRect, room: Room, scale: number, grow = false): number
 }
 
 // Rounded down, so the shrunk block never ends a fraction of a pixel past its room.
-function apply(element: HTMLElement, scale: number): void {
-  element.style.zoom = String(Math.floor(scale * 1000) / 1000);
+function apply(element: HTMLElement, scale: number): number {
+  const rounded = Math.floor(scale * 1000) / 1000;
+  element.style.zoom = String(rounded);
+  return rounded;
+}
+
+function fitOneLine(element: HTMLElement): void {
+  element.style.fontSize = '';
+  const room = element.clientWidth;
+  if (element.scrollWidth <= room) return;
+  const style = getComputedStyle(element);
+  const size = parseFloat(style.fontSize);
+  const floor = parseFloat(style.getPropertyValue('--fit-floor')) || 1;
+  let scale = Math.max(floor, room / element.scrollWidth);
+  // Text does not grow exactly with its size (glyphs snap to pixels): step down until it fits.
+  for (let tries = 0; tries < MAX_TRIES; tries += 1) {
+    element.style.fontSize = `${Math.floor(size * scale * 10) / 10}px`;
+    if (element.scrollWidth <= room || scale === floor) return;
+    scale = Math.max(floor, scale * 0.98);
+  }
 }

@@ -9,6 +9,9 @@ import {
 } from '@tanstack/virtual-core';
 import type { OrderListNode, PlaceholderNode, RowNode, ScreenCommand } from '../../../src/toolkit/frame.ts';
 import type { CommandBus } from '../commands.ts';
+import { useOneLine } from './fit.ts';
+import { Money } from './money.tsx';
+import { useSharedColumns } from './order_columns.ts';
 
 const OVERSCAN_ROWS = 6;
 
@@ -119,8 +122,14 @@ function useJumpToEnd(commands: CommandBus, scrollId: string, seq: number, jump:
 
 /** The order panel: heading, column bar and the rows in view of a list that may be very long. */
 export function OrderList({ node, commands, seq }: { node: OrderListNode; commands: CommandBus; seq: number }) {
+  const list = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLDivElement>(null);
+  const columns = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const measure = useRef<HTMLDivElement>(null);
   const rows = node.rows;
+  useOneLine(heading, list);
+  useSharedColumns(list, columns, measure, rows);
   // New functions make the virtualizer lay out every row again, so they change only with the rows.
   const sizing = useMemo(
     () => ({
@@ -146,17 +155,18 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
   });
 
   return (
-    <div class="order-list" data-part="orderList" data-scroll-id={node.scrollId}>
-      <div class="order-heading" dir="auto">
+    <div class="order-list" data-part="orderList" data-scroll-id={node.scrollId} ref={list}>
+      <div class="order-heading" dir="auto" ref={heading}>
         {node.heading}
       </div>
-      <div class="order-columns" data-part="columns">
+      <div class="order-columns" data-part="columns" ref={columns}>
         <span class="col-item">{node.columns.item}</span>
         <span class="order-box col-box">
           <span class="col-qty">{node.columns.qty}</span>
           <span class="col-price">{node.columns.price}</span>
         </span>
       </div>
+      <div class="order-measure" ref={measure} aria-hidden="true" />
       <div class="order-scroller" ref={scroller} data-part="orderRows">
         <div class="order-rows" style={{ height: `${virtualizer.getTotalSize()}px` }}>
           {virtualizer.getVirtualItems().map((item) => {
@@ -199,7 +209,9 @@ class OrderRow extends Component<{ row: RowNode }> {
           </span>
           <span class="order-box">
             <span class="order-qty">{row.qty}</span>
-            <span class="order-amount">{row.amount}</span>
+            <span class="order-amount">
+              <Money money={row.amount} />
+            </span>
           </span>
         </div>
         {row.itemLine !== null && (
@@ -214,7 +226,9 @@ class OrderRow extends Component<{ row: RowNode }> {
             </span>
             <span class="order-addon-box">
               <span class="order-addon-qty">{addOn.qty}</span>
-              <span class="order-addon-amount">{addOn.amount}</span>
+              <span class="order-addon-amount">
+                <Money money={addOn.amount} />
+              </span>
             </span>
           </div>
         ))}

@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
 import type { PaymentNode } from '../../../src/toolkit/frame.ts';
 import { useShrinkToFit } from './fit.ts';
+import { Money } from './money.tsx';
 
 /** A check mark in a filled green circle. */
 function CheckCircle() {
@@ -40,7 +41,9 @@ export function PaymentPanel({ node }: { node: PaymentNode }) {
           index > 0 && <div class="payment-divider" key={`divider-${index}`} />,
           <div class="payment-column" key={`column-${index}`}>
             <div class="payment-label">{column.label}</div>
-            <div class="payment-amount">{column.amount}</div>
+            <div class="payment-amount">
+              <Money money={column.amount} />
+            </div>
           </div>,
         ])}
       </div>

@@ -8,6 +8,7 @@ import {
   textForm,
   twoDecimals,
 } from './number_text.js';
+import { moneyString } from '../../toolkit/frame.js';
 
 describe('reading an amount the POS sent as text', () => {
   it.each([
@@ -109,9 +110,14 @@ describe('writing an amount with two decimals', () => {
   });
 
   it('puts the symbol and one space before the amount, and no space on the payment panel', () => {
-    expect(moneyText('$', 12.5)).toBe('$ 12.50');
-    expect(moneyText('', 3)).toBe(' 3.00');
-    expect(moneyText('€', 0.1 + 0.2)).toBe('€ 0.30');
-    expect(paymentAmountText('$', 12.5)).toBe('$12.50');
+    expect(moneyString(moneyText('$', 12.5))).toBe('$ 12.50');
+    expect(moneyString(moneyText('', 3))).toBe(' 3.00');
+    expect(moneyString(moneyText('€', 0.1 + 0.2))).toBe('€ 0.30');
+    expect(moneyString(paymentAmountText('$', 12.5))).toBe('$12.50');
+  });
+
+  it('keeps a right-to-left symbol apart from the amount, with the minus in the amount', () => {
+    expect(moneyText('د.إ', -1)).toEqual({ symbol: 'د.إ', separator: ' ', amount: '-1.00' });
+    expect(paymentAmountText('ש״ח', -0.5)).toEqual({ symbol: 'ש״ח', separator: '', amount: '-0.50' });
   });
 });

@@ -1,5 +1,6 @@
 // How amounts and quantities become text on the customer's screen. Every rule here is exact:
 // nothing is rounded twice, and the customer sees what the POS sent.
+import type { MoneyText } from '../../toolkit/frame.js';
 
 // Unicode white space, spelled out: JavaScript's \s leaves out NEL (133) and counts the byte-order
 // mark, which is no white space and would let "\uFEFF5" pass for a number.
@@ -135,11 +136,11 @@ export function twoDecimals(value: number): string {
 }
 
 /** Symbol, one space, amount: "$ 12.50"; an empty symbol leaves the space. */
-export function moneyText(symbol: string, amount: number): string {
-  return `${symbol} ${twoDecimals(amount)}`;
+export function moneyText(symbol: string, amount: number): MoneyText {
+  return { symbol, separator: ' ', amount: twoDecimals(amount) };
 }
 
 /** The payment panel's form: no space between symbol and amount, "$12.50". */
-export function paymentAmountText(symbol: string, amount: number): string {
-  return `${symbol}${twoDecimals(amount)}`;
+export function paymentAmountText(symbol: string, amount: number): MoneyText {
+  return { symbol, separator: '', amount: twoDecimals(amount) };
 }

@@ -1,0 +1,253 @@
+// What must fit on every panel shops buy, with only a stock kiosk's fonts: amounts of many digits
+// on one line, money that reads the same way whatever script its symbol is in, a dining-type heading
+// on one line, and the setup screen as large as its room allows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
+import type { HomeFields } from '../home/open_home.js';
+import {
+  launchKioskBrowser,
+  openKioskScreen,
+  PANEL_SIZES,
+  panelViewport,
+  type KioskBrowser,
+  type KioskScreen,
+} from './kiosk_screen.js';
+
+const OPEN: HomeFields = { needsSetup: false, isIdle: false, isPaid: false, diningType: 'Take Away' };
+
+const line = (itemName: string, price: string, qty: number | string = 1, addOns: DisplayLine['addOns'] = []) =>
+  ({ itemName, parentItem: '', addOns, price, qty }) as DisplayLine;
+
+const WIDE_ORDERS: { name: string; symbol: string; lines: DisplayLine[] }[] = [
+  {
+    name: 'dong',
+    symbol: '₫',
+    lines: [
+      line('Phở bò tái', '316000', 1, [{ name: 'Thêm bánh phở', qty: 2, price: '25000' }]),
+      line('Cà phê sữa đá', '45000', 3),
+      { ...line('Bánh mì thịt nướng', '1250000', '12'), parentItem: 'Combo gia đình' },
+    ],
+  },
+  {
+    name: 'franc',
+    symbol: 'CHF',
+    lines: [
+      line('Raclette', '100', 1, [{ name: 'Gschwellti', qty: 1, price: '100' }]),
+      line('Fondue moitié-moitié', '1250.5', '10'),
+    ],
+  },
+  { name: 'seven-figure', symbol: '$', lines: [line('Espresso machine', '9999999.99', 1), line('Tea', '3.5', 1)] },
+  // past any real bill: the column's texts are drawn smaller rather than wrap
+  {
+    name: 'absurd',
+    symbol: '$',
+    lines: [line('Tea', '123456789012345678', 1, [{ name: 'Milk', qty: 1, price: '1' }])],
+  },
+];
+
+/**
+ * Every built row's quantity and amount, and every add-on's, against the row's first line and the
+ * column bar, after scrolling the list from top to bottom so every row gets built once.
+ */
+function columnLayout(page: KioskScreen['page']) {
+  return page.evaluate(async () => {
+    const scroller = document.querySelector<HTMLElement>('[data-part="orderRows"]')!;
+    const bar = {
+      box: document.querySelector('.col-box')!.getBoundingClientRect(),
+      qty: document.querySelector('.col-qty')!.getBoundingClientRect().left,
+      price: document.querySelector('.col-price')!.getBoundingClientRect().right,
+    };
+    /** The lines a text is drawn on, as their tops, and its left and right edges. */
+    const drawn = (element: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+      return {
+        lines: new Set(rects.map((rect) => Math.round(rect.top))).size,
+        top: Math.min(...rects.map((rect) => rect.top)),
+        bottom: Math.max(...rects.map((rect) => rect.bottom)),
+        left: Math.min(...rects.map((rect) => rect.left)),
+        right: Math.max(...rects.map((rect) => rect.right)),
+      };
+    };
+    const rows = new Map<number, string[]>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let top = 0; ; top += scroller.clientHeight) {
+      scroller.scrollTop = top;
+      await frame();
+      for (const slot of scroller.querySelectorAll<HTMLElement>('.order-slot')) {
+        const faults: string[] = [];
+        const first = slot.querySelector('.order-title-line')!.getBoundingClientRect();
+        const lineHeight = parseFloat(getComputedStyle(slot.querySelector('.order-title-line')!).lineHeight);
+        const cells: [Element, Element, number][] = [
+          [slot.querySelector('.order-qty')!, slot.querySelector('.order-amount')!, first.top + lineHeight],
+          ...[...slot.querySelectorAll('.order-addon')].map((addOn): [Element, Element, number] => [
+            addOn.querySelector('.order-addon-qty')!,
+            addOn.querySelector('.order-addon-amount')!,
+            addOn.getBoundingClientRect().top + parseFloat(getComputedStyle(addOn).lineHeight),
+          ]),
+        ];
+        for (const [qtyCell, amountCell, firstLineEnd] of cells) {
+          const qty = drawn(qtyCell);
+          const amount = drawn(amountCell);
+          const text = amountCell.textContent;
+          if (amount.lines !== 1) faults.push(`${text} wraps`);
+          if (amount.bottom > firstLineEnd + 1) faults.push(`${text} is below its row's first line`);
+          if (qty.lines !== 1) faults.push(`${qtyCell.textContent} wraps`);
+          if (qty.right > amount.left) faults.push(`${qtyCell.textContent} runs into ${text}`);
+          if (Math.abs(qty.left - bar.qty) > 0.5) faults.push(`${qtyCell.textContent} is off the QTY line`);
+          // "PRICE" carries letter spacing after its last letter, as the amounts carry none
+          if (Math.abs(amount.right - bar.price) > 2.5) faults.push(`${text} is off the PRICE line`);
+        }
+        for (const box of slot.querySelectorAll('.order-box, .order-addon-box')) {
+          const { left, right } = box.getBoundingClientRect();
+          if (Math.abs(left - bar.box.left) > 0.5 || Math.abs(right - bar.box.right) > 0.5)
+            faults.push('a row column differs from the bar column');
+        }
+        rows.set(Number(slot.dataset.index), faults);
+      }
+      if (top + scroller.clientHeight >= scroller.scrollHeight) break;
+    }
+    return { rows: [...rows.keys()].sort((a, b) => a - b), faults: [...new Set([...rows.values()].flat())] };
+  });
+}
+
+/** Where the symbol, the minus and the digits of each money text are drawn, left to right. */
+function moneyOrder(page: KioskScreen['page'], selector: string, symbol: string) {
+  return page.evaluate(
+    ({ selector, symbol }) =>
+      [...document.querySelectorAll(selector)].map((element) => {
+        // one rectangle per character, in the order they are stored
+        const chars: { char: string; left: number; right: number }[] = [];
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < node.textContent!.length; i += 1) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const { left, right } = range.getBoundingClientRect();
+            chars.push({ char: node.textContent![i]!, left, right });
+          }
+        }
+        const text = chars.map(({ char }) => char).join('');
+        const minus = text.indexOf('-');
+        const parts = {
+          symbol: chars.slice(0, symbol.length),
+          minus: chars.slice(minus, minus + 1),
+          digits: chars.slice(minus + 1),
+        };
+        const order = Object.entries(parts)
+          .map(([part, of]) => ({
+            part,
+            left: Math.min(...of.map((c) => c.left)),
+            right: Math.max(...of.map((c) => c.right)),
+          }))
+          .sort((a, b) => a.left - b.left);
+        const apart = order.every((part, i) => i === 0 || order[i - 1]!.right <= part.left + 0.5);
+        return { text, order: order.map(({ part }) => part), apart };
+      }),
+    { selector, symbol },
+  );
+}
+
+let kiosk: KioskBrowser;
+beforeAll(async () => {
+  kiosk = await launchKioskBrowser();
+});
+afterAll(() => kiosk?.close());
+
+describe.each(PANEL_SIZES)('on a $width x $height panel', (size) => {
+  let screen: KioskScreen;
+  beforeAll(async () => {
+    screen = await openKioskScreen(kiosk.browser, panelViewport(size), { isAndroid: true }, size.scale);
+  });
+  afterAll(() => screen?.stop());
+
+  it.each(WIDE_ORDERS)(
+    'keeps every $name amount whole on its row’s first line, in one column with its quantity',
+    async ({ symbol, lines }) => {
+      await screen.show({ ...OPEN, currencySymbol: symbol, orderItems: lines, grandTotal: 1 });
+      const layout = await columnLayout(screen.page);
+      expect(layout.rows).toEqual(lines.map((_, index) => index));
+      expect(layout.faults).toEqual([]);
+    },
+  );
+
+  it.each([
+    { script: 'Arabic', symbol: 'د.إ' },
+    { script: 'Hebrew', symbol: 'ש״ח' },
+  ])('reads a negative amount with an $script symbol as symbol, minus, digits', async ({ symbol }) => {
+    const lines = [line('Shawarma', '-1', 1, [{ name: 'Garlic sauce', qty: 1, price: '-0.5' }])];
+    await screen.show({ ...OPEN, currencySymbol: symbol, orderItems: lines, grandTotal: -12.5 });
+    const seen = [
+      ...(await moneyOrder(screen.page, '.order-amount', symbol)),
+      ...(await moneyOrder(screen.page, '.order-addon-amount', symbol)),
+      ...(await moneyOrder(screen.page, '[data-part="total"]', symbol)),
+    ];
+    await screen.show({ isPaid: true, grandTotal: -12.5, cash: -20, change: -7.5 });
+    seen.push(...(await moneyOrder(screen.page, '.payment-amount', symbol)));
+    expect(seen.map(({ text }) => text)).toEqual([
+      `${symbol} -1.00`,
+      `${symbol} -0.50`,
+      `${symbol} -12.50`,
+      `${symbol}-12.50`,
+      `${symbol}-20.00`,
+      `${symbol}-7.50`,
+    ]);
+    for (const money of seen) expect(money).toMatchObject({ order: ['symbol', 'minus', 'digits'], apart: true });
+  });
+
+  it.each([
+    { heading: 'Take Away', kind: 'short' },
+    { heading: 'Delivery to table 12, by the window', kind: 'longer' },
+    { heading: 'Delivery to the table by the window on the second floor, please knock twice', kind: 'very long' },
+  ])('draws a $kind dining type on one line, shrunk no further than needed', async ({ heading }) => {
+    await screen.show({ ...OPEN, currencySymbol: '$', orderItems: [line('Tea', '3.5')], diningType: heading });
+    const seen = await screen.page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('.order-heading')!;
+      const style = getComputedStyle(element);
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const size = parseFloat(style.fontSize);
+      const cut = element.scrollWidth > element.clientWidth;
+      // the same heading a step larger, to see whether it would still have fitted
+      element.style.fontSize = `${size + 1}px`;
+      const largerFits = element.scrollWidth <= element.clientWidth;
+      element.style.fontSize = `${size}px`;
+      return {
+        text: element.textContent,
+        lines: new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size,
+        height: element.getBoundingClientRect().height,
+        size,
+        cut,
+        largerFits,
+        ellipsis: style.textOverflow,
+      };
+    });
+    expect(seen.text).toBe(heading);
+    expect(seen.lines).toBe(1);
+    expect(seen.height).toBeLessThanOrEqual(1.2 * seen.size + 1);
+    expect(seen.size).toBeGreaterThanOrEqual(18);
+    expect(seen.size).toBeLessThanOrEqual(30);
+    // shrunk only while it must, and cut (with its ellipsis) only at the least size
+    if (seen.size < 30) expect(seen.largerFits).toBe(false);
+    if (seen.cut) expect([seen.size, seen.ellipsis]).toEqual([18, 'ellipsis']);
+  });
+
+  it('draws the setup screen as large as fits its room', async () => {
+    await screen.show({ needsSetup: true, isIdle: true, ipAddress: '192.168.100.200', version: '2.1.dev' });
+    const seen = await screen.page.evaluate(() => {
+      const room = document.querySelector<HTMLElement>('.setup')!;
+      const column = document.querySelector<HTMLElement>('.setup-column')!;
+      const overflows = () => column.getBoundingClientRect().bottom > room.getBoundingClientRect().bottom + 0.5;
+      const scale = Number(column.style.zoom || 1);
+      const fits = !overflows();
+      column.style.zoom = String(scale + 0.01);
+      const largerFits = !overflows();
+      column.style.zoom = scale === 1 ? '' : String(scale);
+      return { scale, fits, largerFits };
+    });
+    expect(seen.fits).toBe(true);
+    if (seen.scale < 1) expect(seen.largerFits).toBe(false);
+  });
+});
