@@ -1,12 +1,6 @@
 import { Component } from 'preact';
-import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import {
-  Virtualizer,
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  type VirtualizerOptions,
-} from '@tanstack/virtual-core';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import type { OrderListNode, PlaceholderNode, RowNode, ScreenCommand } from '../../../src/toolkit/frame.ts';
 import type { CommandBus } from '../commands.ts';
 import { useOneLine } from './fit.ts';
@@ -67,27 +61,6 @@ function rowKey(row: Row, index: number): string {
   return `${index}|${shape}`;
 }
 
-type ListOptions = Pick<
-  VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
-  'count' | 'getScrollElement' | 'estimateSize' | 'getItemKey' | 'overscan'
->;
-
-function useVirtualizer(options: ListOptions): Virtualizer<HTMLDivElement, HTMLDivElement> {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const resolved: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
-    observeElementRect,
-    observeElementOffset,
-    scrollToFn: elementScroll,
-    ...options,
-    onChange: () => rerender(undefined),
-  };
-  const [instance] = useState(() => new Virtualizer(resolved));
-  instance.setOptions(resolved);
-  useLayoutEffect(() => instance._didMount(), [instance]);
-  useLayoutEffect(() => instance._willUpdate());
-  return instance;
-}
-
 /**
  * Follows the host's jump commands. A command names the frame it follows; when it arrives before
  * that frame is on screen, the jump waits for it.
@@ -141,7 +114,7 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
     }),
     [rows],
   );
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: rows.length,
     getScrollElement: () => scroller.current,
     ...sizing,
