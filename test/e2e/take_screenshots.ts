@@ -6,25 +6,15 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestDisplay } from '../support/display.js';
-import { launchKioskBrowser, openKioskScreen } from './kiosk_screen.js';
-import { cafeOrder, worldOrder } from './world_orders.js';
+import { launchKioskBrowser, openKioskScreen, PANEL_SIZES, panelViewport } from './kiosk_screen.js';
+import { cafeOrder, dirhamOrder, dongOrder, worldOrder } from './world_orders.js';
 
-// A 4K panel is driven at twice the scale, as the kiosk window starts it, so it shows the 1920 layout.
-const SIZES = [
-  { width: 800, height: 480, scale: 1 },
-  { width: 1024, height: 600, scale: 1 },
-  { width: 1920, height: 1080, scale: 1 },
-  { width: 3840, height: 2160, scale: 2 },
-];
+const SIZES = PANEL_SIZES.filter(({ width }) => [800, 1024, 1920, 3840].includes(width));
 const out = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 const only = process.argv.slice(2);
 
 const shoot = (page: Page, name: string, size: { width: number; height: number }) =>
   page.screenshot({ path: `${out}${name}-${size.width}x${size.height}.png` });
-const viewport = ({ width, height, scale }: (typeof SIZES)[number]) => ({
-  width: width / scale,
-  height: height / scale,
-});
 
 await mkdir(out, { recursive: true });
 const kiosk = await launchKioskBrowser();
@@ -33,14 +23,14 @@ try {
     if (only.length > 0 && !only.includes(String(size.width))) continue;
     // The splash stays while the settings are read: a store that never answers keeps it up.
     const splash = await startTestDisplay({ documentsDirectory: () => new Promise<string>(() => {}) });
-    const splashPage = await kiosk.browser.newPage({ viewport: viewport(size), deviceScaleFactor: size.scale });
+    const splashPage = await kiosk.browser.newPage({ viewport: panelViewport(size), deviceScaleFactor: size.scale });
     await splashPage.goto(splash.display.screenUrl);
     await splashPage.waitForSelector('.app[data-route] [data-page="splash"]');
     await shoot(splashPage, 'splash', size);
     await splashPage.close();
     await splash.stop();
 
-    const screen = await openKioskScreen(kiosk.browser, viewport(size), { isAndroid: true }, size.scale);
+    const screen = await openKioskScreen(kiosk.browser, panelViewport(size), { isAndroid: true }, size.scale);
     await screen.show({ needsSetup: true, isIdle: true, ipAddress: '192.168.1.23', version: '2.1.dev' });
     await shoot(screen.page, 'setup', size);
     await screen.show({ needsSetup: false, isIdle: true });
@@ -60,6 +50,26 @@ try {
     });
     await screen.page.$eval(scroller, (element) => element.scrollTo(0, 0));
     await shoot(screen.page, 'order-world', size);
+    await screen.show({
+      ...open,
+      currencySymbol: '₫',
+      orderItems: dongOrder,
+      grandTotal: 2255000,
+      diningType: 'Giao hàng tận nơi, tầng 2, bàn cạnh cửa sổ',
+    });
+    await screen.page.$eval(scroller, (element) => element.scrollTo(0, 0));
+    await shoot(screen.page, 'order-dong', size);
+    await screen.show({
+      ...open,
+      currencySymbol: 'د.إ',
+      orderItems: dirhamOrder,
+      grandTotal: 55.5,
+      diningType: 'تناول في المطعم',
+    });
+    await screen.page.$eval(scroller, (element) => element.scrollTo(0, 0));
+    await shoot(screen.page, 'order-dirham', size);
+    await screen.show({ ...open, currencySymbol: 'د.إ', isPaid: true, grandTotal: 55.5, cash: 60, change: 4.5 });
+    await shoot(screen.page, 'payment-dirham', size);
     await screen.show({ ...open, isPaid: true, grandTotal: 47.1, cash: 50, change: 2.9 });
     await shoot(screen.page, 'payment', size);
     await screen.stop();

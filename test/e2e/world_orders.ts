@@ -39,3 +39,25 @@ export const cafeOrder: DisplayLine[] = [
   line('Blueberry Muffin', '3.2', 3, [{ name: 'Warmed', qty: 1, price: '0' }]),
   line('Oat Milk Chai Latte', '5', 1),
 ];
+
+/** A Vietnamese shop's order: amounts of six and seven digits in dong. */
+export const dongOrder: DisplayLine[] = [
+  line('Phở bò tái', '316000', 2, [{ name: 'Thêm bánh phở', qty: 1, price: '25000' }]),
+  line('Bánh mì thịt nướng', '45000', 3),
+  line('Cà phê sữa đá', '39000', 2, [{ name: 'Ít đá', qty: 1, price: '0' }]),
+  {
+    itemName: 'Gỏi cuốn tôm thịt',
+    parentItem: 'Combo gia đình',
+    addOns: [{ name: 'Nước chấm đậu phộng', qty: 2, price: '10000' }],
+    price: '1250000',
+    qty: 1,
+  },
+];
+
+/** A Gulf café's order, paid in dirhams, whose symbol the POS sends in Arabic letters; one refund. */
+export const dirhamOrder: DisplayLine[] = [
+  line('شاورما دجاج', '18', 2, [{ name: 'ثومية إضافية', qty: 1, price: '2' }]),
+  line('Karak chai', '4', 3),
+  line('فلافل', '12.5', 1),
+  line('استرجاع: عصير برتقال', '-9', 1),
+];
