@@ -163,7 +163,7 @@ describe('rows built again for the next order', () => {
   it.each([
     { change: 'the item name', edit: (l: DisplayLine) => (l.itemName = 'Burgers'), row: { title: 'Burgers' } },
     { change: 'the quantity', edit: (l: DisplayLine) => (l.qty = '2.0'), row: { qty: '2.00' } },
-    { change: 'the amount', edit: (l: DisplayLine) => (l.price = '10.0'), row: { amount: '$ 10.00' } },
+    { change: 'the amount', edit: (l: DisplayLine) => (l.price = '10.0'), row: { amount: dollars('10.00') } },
     {
       change: 'the parent item',
       edit: (l: DisplayLine) => (l.parentItem = 'Combo'),
@@ -172,23 +172,23 @@ describe('rows built again for the next order', () => {
     {
       change: "an add-on's quantity",
       edit: (l: DisplayLine) => ((l.addOns as { qty: string }[])[0]!.qty = '2.0'),
-      row: { addOns: [{ name: 'Cheese', qty: '2.0', amount: '$ 0.50' }] },
+      row: { addOns: [{ name: 'Cheese', qty: '2.0', amount: dollars('0.50') }] },
     },
     {
       change: "an add-on's amount",
       edit: (l: DisplayLine) => ((l.addOns as { price: string }[])[0]!.price = '1.0'),
-      row: { addOns: [{ name: 'Cheese', qty: '1', amount: '$ 1.00' }] },
+      row: { addOns: [{ name: 'Cheese', qty: '1', amount: dollars('1.00') }] },
     },
     {
       change: 'one more add-on',
       edit: (l: DisplayLine) => (l.addOns as unknown[]).push({ name: 'Bacon', qty: '1', price: '1.25' }),
-      row: { addOns: [{ name: 'Cheese' }, { name: 'Bacon', amount: '$ 1.25' }] },
+      row: { addOns: [{ name: 'Cheese' }, { name: 'Bacon', amount: dollars('1.25') }] },
     },
     // an add-on's name run into its quantity must not read as the add-on before the change
     {
       change: "an add-on's name and quantity shifted",
       edit: (l: DisplayLine) => ((l.addOns as unknown[])[0] = { name: 'Cheese1', qty: '', price: '0.50' }),
-      row: { addOns: [{ name: 'Cheese1', qty: '', amount: '$ 0.50' }] },
+      row: { addOns: [{ name: 'Cheese1', qty: '', amount: dollars('0.50') }] },
     },
   ])('a line with another $change gives its own row', async ({ edit, row }) => {
     await orderPanel([burger()]);
@@ -201,6 +201,7 @@ describe('rows built again for the next order', () => {
   it('another currency symbol writes every amount again', async () => {
     await orderPanel([burger()], '$');
     const panel = await orderPanel([burger()], '€');
-    expect(panel.rows[0]).toMatchObject({ amount: '€ 5.00', addOns: [{ amount: '€ 0.50' }] });
+    const euros = (amount: string) => ({ symbol: '€', separator: ' ', amount });
+    expect(panel.rows[0]).toMatchObject({ amount: euros('5.00'), addOns: [{ amount: euros('0.50') }] });
   });
 });
