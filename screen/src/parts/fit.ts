@@ -8,10 +8,11 @@ export interface Room {
 }
 
 /**
- * Runs `fit` after every draw, whenever the room's element changes size, and when fonts arrive
- * (they draw the same texts at other widths).
+ * Runs `fit` after every draw (or, given `changes`, after a draw in which one of them changed),
+ * whenever the room's element changes size, and when fonts arrive (they draw the same texts at
+ * other widths).
  */
-export function useFit(roomElement: RefObject<HTMLElement>, fit: () => void): void {
+export function useFit(roomElement: RefObject<HTMLElement>, fit: () => void, changes?: readonly unknown[]): void {
   const current = useRef(fit);
   current.current = fit;
   useLayoutEffect(() => {
@@ -27,7 +28,9 @@ export function useFit(roomElement: RefObject<HTMLElement>, fit: () => void): vo
       document.fonts.removeEventListener('loadingdone', refit);
     };
   }, [roomElement]);
-  useLayoutEffect(() => current.current());
+  // A list redraws as it scrolls; what it fits need not be measured again then.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => current.current(), changes);
 }
 
 /**
@@ -48,10 +51,10 @@ export function useShrinkToFit(
  * Keeps a text on one line: a text wider than its element is drawn smaller, down to the element's
  * `--fit-floor` times its own size, and past that ends in the ellipsis of the element's CSS.
  */
-export function useOneLine(line: RefObject<HTMLElement>, roomElement: RefObject<HTMLElement>): void {
+export function useOneLine(line: RefObject<HTMLElement>, roomElement: RefObject<HTMLElement>, text: string): void {
   useFit(roomElement, () => {
     if (line.current) fitOneLine(line.current);
-  });
+  }, [text]);
 }
 
 // Searches for the largest scale that fits, to a few thousandths.

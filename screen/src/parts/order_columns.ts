@@ -160,5 +160,5 @@ export function useSharedColumns(
     }
     element.style.setProperty('--order-column-width', `${Math.min(Math.max(least, texts + gap), most)}px`);
     element.style.setProperty('--order-column-scale', String(Math.floor(scale * 1000) / 1000));
-  });
+  }, [rows]);
 }

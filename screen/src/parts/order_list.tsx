@@ -101,7 +101,7 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
   const scroller = useRef<HTMLDivElement>(null);
   const measure = useRef<HTMLDivElement>(null);
   const rows = node.rows;
-  useOneLine(heading, list);
+  useOneLine(heading, list, node.heading);
   useSharedColumns(list, columns, measure, rows);
   // New functions make the virtualizer lay out every row again, so they change only with the rows.
   const sizing = useMemo(
