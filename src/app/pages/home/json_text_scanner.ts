@@ -46,7 +46,7 @@ export const NEED_MORE = -1;
 /** The byte at `stoppedAt` cannot begin or continue a JSON text. */
 export const INVALID = -2;
 /** The byte at `stoppedAt` opened one container too many; the rest of the text is being skipped. */
-export const TOO_DEEP = -3;
+const TOO_DEEP = -3;
 
 const S = ScanState;
 const QUOTE = 0x22;
@@ -105,6 +105,19 @@ function mayBeSkipped(b: number): boolean {
     b === 0x73 ||
     b === 0x6e
   );
+}
+
+/**
+ * Where the plain run of a string that goes on at `start` ends: the first quote, backslash or
+ * control character, or the block's length. The bulk of any message is such runs.
+ */
+function stringRunEnd(block: Uint8Array, start: number): number {
+  const n = block.length;
+  for (let i = start; i < n; i += 1) {
+    const c = block[i]!;
+    if (c === QUOTE || c === BACKSLASH || c < 0x20) return i;
+  }
+  return n;
 }
 
 /** The first "}" from `start` that is not followed by ",", "}" or "]": a place an object may end. */
@@ -232,16 +245,9 @@ export class JsonTextScanner {
           break;
         }
         case S.String: {
-          // The bulk of any message: run to the next quote, backslash or control character.
-          let j = i;
-          let c = b;
-          while (c !== QUOTE && c !== BACKSLASH && c >= 0x20) {
-            j += 1;
-            if (j === n) break;
-            c = block[j]!;
-          }
-          i = j;
-          if (j === n) continue;
+          i = stringRunEnd(block, i);
+          if (i === n) continue;
+          const c = block[i]!;
           if (c === QUOTE) state = this.stringIsKey ? S.Colon : this.valueDone();
           else if (c === BACKSLASH) state = S.Escape;
           else state = INVALID;
@@ -308,15 +314,9 @@ export class JsonTextScanner {
           else if (!mayBeSkipped(b)) state = INVALID;
           break;
         case S.SkipString: {
-          let j = i;
-          let c = b;
-          while (c !== QUOTE && c !== BACKSLASH && c >= 0x20) {
-            j += 1;
-            if (j === n) break;
-            c = block[j]!;
-          }
-          i = j;
-          if (j === n) continue;
+          i = stringRunEnd(block, i);
+          if (i === n) continue;
+          const c = block[i]!;
           if (c === QUOTE) state = this.depth === 0 ? S.Top : S.Skip;
           else if (c === BACKSLASH) state = S.SkipEscape;
           else state = INVALID;
