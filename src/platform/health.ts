@@ -53,7 +53,7 @@ export interface HealthSources {
   mode: DisplayMode;
 }
 
-export async function healthReport(sources: HealthSources): Promise<HealthReport> {
+async function healthReport(sources: HealthSources): Promise<HealthReport> {
   // Loaded with the app's pages, which the composition root loads after the screen port answers.
   const { DataServerSocketRepository } = await import('../data/repositories/data_server_socket.js');
   const { POS_DETAILS_STORE, POSDetailsLocalStorage, SETTINGS_NOT_SAVED } =
@@ -92,7 +92,7 @@ export async function healthReport(sources: HealthSources): Promise<HealthReport
     pos: {
       port,
       listening,
-      connections: pos.connectionCount,
+      connections: pos.openConnections,
       lastMessageAt: iso(pos.lastMessageAt),
       refused: pos.refusedConnections,
     },
@@ -119,7 +119,7 @@ async function settingsFile(opened: string | null, name: string): Promise<string
  * Judged from the file as it is on disk now, whatever the store made of it at start; read as the
  * store reads it, so a FIFO or a link to a device there answers at once as damaged.
  */
-export async function settingsState(file: string): Promise<SettingsState> {
+async function settingsState(file: string): Promise<SettingsState> {
   let bytes: Buffer | null;
   try {
     bytes = await readRegularFile(file, STORE_FILE_LIMIT);

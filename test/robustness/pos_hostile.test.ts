@@ -33,7 +33,7 @@ afterAll(async () => {
 // failures.
 afterEach(async () => {
   for (const pos of opened.splice(0)) pos.close();
-  await eventually(() => DataServerSocketRepository.instance().connectionCount === 0, 'every connection closed');
+  await eventually(() => DataServerSocketRepository.instance().openConnections === 0, 'every connection closed');
   host.clock.advance(60_000);
 });
 
@@ -156,7 +156,7 @@ describe('memory held for unfinished texts', () => {
     // The display has let go of every connection it closed.
     await eventually(
       () =>
-        DataServerSocketRepository.instance().connectionCount ===
+        DataServerSocketRepository.instance().openConnections ===
         1 + holders.filter((holder) => !isClosed(holder.socket)).length,
       'the closed connections gone',
     );

@@ -67,11 +67,6 @@ export class DataServerSocketRepository implements ServerSocketRepository {
     return this.sockets.reduce((sum, socket) => sum + socket.refusedConnections, 0);
   }
 
-  /** Open POS connections, on every bound socket. */
-  get connectionCount(): number {
-    return this.openConnections;
-  }
-
   /** When the last whole POS message was read, on any bound socket; null before the first. */
   get lastMessageAt(): Date | null {
     const last = Math.max(0, ...this.sockets.map((socket) => socket.lastMessageAt));
