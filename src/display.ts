@@ -35,8 +35,7 @@ import { realClock, type Clock } from './toolkit/clock.js';
 import { RouteObserver } from './toolkit/navigator.js';
 import { ScreenServer, type RequestHandler } from './toolkit/screen_server.js';
 
-export const POS_PORT = 4567;
-export { SCREEN_PORT };
+const POS_PORT = 4567;
 
 export interface DisplayOptions {
   posHost?: string;
@@ -85,7 +84,6 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   const binding = UiBinding.ensureInitialized({ clock: options.clock ?? realClock });
   void binding.chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
   if (options.guardErrors) installErrorGuard();
-  UiBinding.ensureInitialized();
   const isAndroid = options.isAndroid ?? runsOnAndroid();
   const events = new EventLog(binding.clock, options.eventLines ?? standardError);
   const counts = new DisplayCounts();
