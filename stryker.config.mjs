@@ -1,7 +1,6 @@
 // Mutation testing of the modules that hold the display's rules (`npm run mutate`, not part of
 // `npm test`): order folding, number texts and money, the POS scanner and reader, frame deltas,
 // the key-value store and the currency table. docs/mutation.md says what the survivors taught.
-/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.mutate.config.ts', related: false },

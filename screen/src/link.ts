@@ -13,7 +13,7 @@ export interface LinkEvents {
 }
 
 /** Three missed beats of the host. */
-export const SILENCE_MS = 3_000;
+const SILENCE_MS = 3_000;
 /** A hung host still completes the TCP handshake, and then never answers the upgrade. */
 const CONNECT_TIMEOUT_MS = 2_000;
 const MIN_BACKOFF_MS = 250;

@@ -2,7 +2,7 @@ import { debugModeOn } from '../../page_framework/logging.js';
 import type { AppShell, RootContext, RootWidget } from '../toolkit/binding.js';
 import type { Router } from './pages/utils/router.js';
 
-export const THEME_PRIMARY = '#2196F3';
+const THEME_PRIMARY = '#2196F3';
 
 /** The application root: switches logging on, asks for the system bars, returns the shell. */
 export class OlvaniCustomerDisplay implements RootWidget {

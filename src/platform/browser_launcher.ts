@@ -20,6 +20,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
+/** @public: deploy/kiosk-screen.mjs imports it from the build. */
 export function hasGraphicalSession(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -84,7 +85,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
  * The area the kiosk window must cover, on X11. A Wayland kiosk compositor gives the window full
  * screen itself, and Chromium then runs as a Wayland client, so there is nothing to read.
  */
-export async function readScreenArea(env: NodeJS.ProcessEnv = process.env): Promise<ScreenArea | null> {
+async function readScreenArea(env: NodeJS.ProcessEnv = process.env): Promise<ScreenArea | null> {
   if (!env.DISPLAY || env.WAYLAND_DISPLAY) return null;
   const monitors = await run('xrandr', ['--listactivemonitors'], env);
   const fromMonitors = monitors === null ? null : parseMonitors(monitors);
@@ -122,7 +123,7 @@ export function windowArguments(area: ScreenArea | null, scale: number): string[
   return [...bounds, ...(scale === 1 ? [] : [`--force-device-scale-factor=${scale}`])];
 }
 
-export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(kioskCacheDir(env), 'kiosk-profile');
 }
 
@@ -150,7 +151,7 @@ const started = Date.now();
 `;
 
 /** A local page that opens the URL as soon as it answers. */
-export async function waitingPageUrl(url: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+async function waitingPageUrl(url: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const dir = kioskCacheDir(env);
   await mkdir(dir, { recursive: true });
   const page = join(dir, 'waiting.html');

@@ -15,7 +15,7 @@ import type { EventSink } from './event_log.js';
 /** Larger objects are refused: one advertisement must not fill the device's memory. */
 export const MAX_IMAGE_BYTES = 2_500_000;
 
-export class ImageLoadError extends Error {}
+class ImageLoadError extends Error {}
 
 /**
  * How long one download from storage may take. A shop's link moves an image of the largest size in
@@ -35,7 +35,7 @@ export interface ImageSourceLimits {
   cacheBytes: number;
 }
 
-export const DEFAULT_LIMITS: ImageSourceLimits = { stallMs: 10_000, totalMs: 30_000, cacheBytes: 200_000_000 };
+const DEFAULT_LIMITS: ImageSourceLimits = { stallMs: 10_000, totalMs: 30_000, cacheBytes: 200_000_000 };
 
 export interface GsObject {
   bucket: string;
@@ -85,7 +85,7 @@ const GS_LOCATION = /^gs:\/\/([^/?#]+)\/([^?#]+)$/i;
 // storage as some other bucket than the one the location names.
 const BUCKET_NAME = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 
-export function parseGsLocation(location: string): GsObject {
+function parseGsLocation(location: string): GsObject {
   const match = GS_LOCATION.exec(location);
   if (!match?.[1] || !match[2]) throw new ImageLoadError('it is not a gs:// location of a bucket and an object');
   if (!BUCKET_NAME.test(match[1])) throw new ImageLoadError('its bucket name is not one Cloud Storage allows');
@@ -120,11 +120,11 @@ const SIGNATURES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
 ];
 
 /** The image format by its leading bytes; the screen is only handed formats a browser decodes. */
-export function imageType(bytes: Buffer): string | null {
+function imageType(bytes: Buffer): string | null {
   return SIGNATURES.find((s) => s.test(bytes))?.type ?? null;
 }
 
-export function userCacheDirectory(
+function userCacheDirectory(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
   home = homedir(),

@@ -42,7 +42,7 @@ async function locate(platform: string, env: NodeJS.ProcessEnv, home: string): P
  * What xdg-user-dir does: read XDG_DOCUMENTS_DIR from user-dirs.dirs in the configuration
  * directory (the file may override one set in the environment); when it is unset or empty, $HOME.
  */
-export async function userDirsRule(env: NodeJS.ProcessEnv, home: string): Promise<string> {
+async function userDirsRule(env: NodeJS.ProcessEnv, home: string): Promise<string> {
   const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
   let value = env.XDG_DOCUMENTS_DIR;
   try {

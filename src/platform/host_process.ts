@@ -52,9 +52,9 @@ export function reportStartFailure(error: unknown): void {
 }
 
 /** Time left to what was already received before the POS connections are closed. */
-export const INPUT_GRACE_MS = 50;
+const INPUT_GRACE_MS = 50;
 /** Past this the process ends whatever is still under way; systemd's stop timeout is longer. */
-export const SHUTDOWN_DEADLINE_MS = 4_000;
+const SHUTDOWN_DEADLINE_MS = 4_000;
 
 export interface ShutdownOptions {
   graceMs?: number;

@@ -22,7 +22,7 @@ function time(value: unknown): number | null {
   return Number.isFinite(at) ? at : null;
 }
 
-export function screensReport(body: unknown): ScreensReport | undefined {
+function screensReport(body: unknown): ScreensReport | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const screens = (body as { screens?: unknown }).screens;
   if (typeof screens !== 'object' || screens === null) return undefined;

@@ -16,7 +16,7 @@ const NO_OBJECT = '/';
 /** A bus that never answers must not hold up the start of the display for long. */
 export const NETWORK_QUERY_TIMEOUT_MS = 5_000;
 /** The kernel's IPv4 routing table. */
-export const ROUTE_TABLE_PATH = '/proc/net/route';
+const ROUTE_TABLE_PATH = '/proc/net/route';
 const RTF_UP = 0x1;
 
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -47,10 +47,7 @@ export function wlan0Address(interfaces: Interfaces): string | null {
 }
 
 /** The IPv4 address of the interface the default route goes out of; the lowest metric wins. */
-export async function defaultRouteAddress(
-  routeTablePath: string,
-  interfaces: () => Interfaces,
-): Promise<string | null> {
+async function defaultRouteAddress(routeTablePath: string, interfaces: () => Interfaces): Promise<string | null> {
   const names = defaultRouteInterfaces(await readFile(routeTablePath, 'utf8'));
   if (names.length === 0) return null;
   const known = interfaces();
@@ -62,7 +59,7 @@ export async function defaultRouteAddress(
 }
 
 /** The interfaces that hold a default route in the text of /proc/net/route, best metric first. */
-export function defaultRouteInterfaces(table: string): string[] {
+function defaultRouteInterfaces(table: string): string[] {
   const routes: { name: string; metric: number }[] = [];
   for (const line of table.split('\n').slice(1)) {
     const [name, destination, , flags, , , metric, mask] = line.trim().split(/\s+/);

@@ -3,8 +3,8 @@
 // answer (documents directory, network information) is always the operating system the host runs on.
 
 /** The variable that chooses the display mode; the older name below is still read. */
-export const DISPLAY_MODE_VARIABLE = 'CUSTOMER_DISPLAY_MODE';
-export const OLD_DISPLAY_MODE_VARIABLE = 'CUSTOMER_DISPLAY_PLATFORM';
+const DISPLAY_MODE_VARIABLE = 'CUSTOMER_DISPLAY_MODE';
+const OLD_DISPLAY_MODE_VARIABLE = 'CUSTOMER_DISPLAY_PLATFORM';
 
 /**
  * Whether the screen shows as on Android: `CUSTOMER_DISPLAY_MODE` (or, when it is unset,
@@ -17,7 +17,7 @@ export function runsOnAndroid(env: NodeJS.ProcessEnv = process.env, platform: st
 }
 
 /** The operating system the host really runs on, whatever the display mode. */
-export function hostPlatform(): string {
+function hostPlatform(): string {
   return process.platform;
 }
 

@@ -16,9 +16,9 @@ import {
   type PosMessage,
 } from './messages.js';
 
-export const EXIT_OK = 0;
-export const EXIT_UNREACHABLE = 1;
-export const EXIT_USAGE = 2;
+const EXIT_OK = 0;
+const EXIT_UNREACHABLE = 1;
+const EXIT_USAGE = 2;
 
 const DEFAULT_PAUSE_MS = 2_000;
 /**
@@ -36,7 +36,7 @@ export interface PosIo {
   readStdin(): Promise<Buffer>;
 }
 
-export const USAGE = `Usage: npm run pos -- <command> [options]
+const USAGE = `Usage: npm run pos -- <command> [options]
 
 Writes messages to a customer display exactly as the POS does: one JSON object per write.
 

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 4567;
-export const CONNECT_TIMEOUT_MS = 5_000;
+const CONNECT_TIMEOUT_MS = 5_000;
 /** A display never answers, so a close that does not come back is not waited for long. */
 const CLOSE_WAIT_MS = 2_000;
 

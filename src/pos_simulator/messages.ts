@@ -3,7 +3,7 @@
 
 export type PosMessage = Record<string, unknown> & { type: string };
 
-export interface AddOn {
+interface AddOn {
   name: string;
   price: string;
   qty: string;
@@ -27,7 +27,7 @@ export interface Settings {
   isConnected: boolean;
 }
 
-export function transactionEntry(line: OrderLine): Record<string, string> {
+function transactionEntry(line: OrderLine): Record<string, string> {
   return {
     name: line.name,
     price: line.price,

@@ -9,7 +9,7 @@ import type { ScrollFrames } from './scroll.js';
 import { SystemChrome } from './system_chrome.js';
 import { PLACEHOLDER } from './widget.js';
 
-export interface ThemeData {
+interface ThemeData {
   primary: string;
 }
 
@@ -40,7 +40,7 @@ export interface FrameServices extends ScrollFrames {
 
 export type ErrorReport = (error: unknown) => void;
 
-export const defaultErrorReport: ErrorReport = (error) => {
+const defaultErrorReport: ErrorReport = (error) => {
   process.stderr.write(`UI error: ${describeError(error)}\n`);
 };
 

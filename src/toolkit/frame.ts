@@ -226,7 +226,7 @@ export interface SlidesMessage {
 }
 
 /** Sent every second, so a screen can tell a quiet host from a hung one. */
-export interface HeartbeatMessage {
+interface HeartbeatMessage {
   type: 'heartbeat';
 }
 

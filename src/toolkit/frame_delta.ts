@@ -11,7 +11,7 @@ function isRecord(value: Json): value is Record<string, Json> {
 }
 
 /** Structural equality of two JSON values. */
-export function sameJson(a: Json, b: Json): boolean {
+function sameJson(a: Json, b: Json): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a)) {

@@ -23,11 +23,11 @@ import {
   type SlideshowNode,
 } from './frame.js';
 
-export const SCREEN_SOCKET_PATH = '/ws';
+const SCREEN_SOCKET_PATH = '/ws';
 /** Screens only send small control messages. */
 const MAX_SCREEN_MESSAGE_BYTES = 4 * 1024;
 /** A screen that hears nothing for 3 s takes the host for hung; a beat every second keeps it sure. */
-export const HEARTBEAT_MS = 1_000;
+const HEARTBEAT_MS = 1_000;
 /** Every this many beats, a screen whose socket did not answer the last ping is let go. */
 const PING_EVERY_BEATS = 10;
 /** Written by the screen build beside its page: the bundle's identity. */
@@ -101,7 +101,7 @@ interface LinkedScreen {
 }
 
 /** The identity of the screen build in `appDir`; empty when it has none (a page of a test's own). */
-export function readBuildId(appDir: string): string {
+function readBuildId(appDir: string): string {
   try {
     return readFileSync(join(appDir, BUILD_ID_FILE), 'utf8').trim();
   } catch {
@@ -109,7 +109,7 @@ export function readBuildId(appDir: string): string {
   }
 }
 
-export function parseScreenMessage(data: string): ScreenMessage | null {
+function parseScreenMessage(data: string): ScreenMessage | null {
   let value: unknown;
   try {
     value = JSON.parse(data);

@@ -28,7 +28,7 @@ export const panelViewport = ({ width, height, scale }: (typeof PANEL_SIZES)[num
   height: height / scale,
 });
 
-export const KIOSK_FONT_FOLDERS = ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/truetype/liberation'];
+const KIOSK_FONT_FOLDERS = ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/truetype/liberation'];
 
 export interface KioskBrowser {
   browser: Browser;

@@ -45,7 +45,7 @@ async function release(): Promise<void> {
 }
 
 /** Installs the services over a fresh temporary documents directory. */
-export async function openDocuments(options: DocumentsOptions = {}): Promise<Documents> {
+async function openDocuments(options: DocumentsOptions = {}): Promise<Documents> {
   const dir = await mkdtemp(join(tmpdir(), 'settings-'));
   const lookup = options.lookup ?? (() => Promise.resolve(dir));
   if (options.content !== undefined) await writeFile(join(dir, 'pos_details'), options.content);

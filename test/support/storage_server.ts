@@ -29,7 +29,7 @@ export type Hashes = 'both' | 'crc32c' | 'wrong md5' | 'wrong crc32c';
  */
 export type Fault = 'hang' | 'stall' | 'trickle' | 'cut';
 
-export interface ObjectOptions {
+interface ObjectOptions {
   updated?: string;
   reportedSize?: number;
   fault?: Fault;

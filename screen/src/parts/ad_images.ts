@@ -19,7 +19,7 @@ const RETRY_AFTER_MS = 60_000;
  * Image downloads under way at once. The browser opens six connections to the host and the screen
  * link needs one; downloads that hang must never take the rest.
  */
-export const MAX_FETCHES = 2;
+const MAX_FETCHES = 2;
 /**
  * The longest wait for the host's answer, and then again for the rest of the bytes. The host
  * answers only once it has the image, and its own download from storage may take up to 30 s.

@@ -21,7 +21,7 @@ export interface BannerFrame {
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** Characters as a reader counts them: an accented letter or an emoji is one. */
-export function characters(text: string): string[] {
+function characters(text: string): string[] {
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 

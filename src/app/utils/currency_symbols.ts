@@ -166,7 +166,7 @@ const SYMBOLS: Readonly<Record<string, string>> = {
 const BY_CODE: ReadonlyMap<string, string> = new Map(Object.entries(SYMBOLS));
 
 /** A number format's default locale is en_US, whose currency is USD. */
-export const DEFAULT_CURRENCY_SYMBOL = '$';
+const DEFAULT_CURRENCY_SYMBOL = '$';
 
 /** The codes with a symbol of their own, in table order. */
 export function knownCurrencyCodes(): string[] {

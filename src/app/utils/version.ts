@@ -1,5 +1,5 @@
 /** Replaced at release time; a build that was never stamped still starts with the placeholder. */
-export const VERSION_STRING: string = '2.1.dev';
+const VERSION_STRING: string = '2.1.dev';
 
 const UNSTAMPED_VERSION = '0.0.0.local';
 

@@ -16,7 +16,7 @@ const RAW_MARK = '\u0000raw:';
 const raws: string[] = [];
 
 /** A value that is written into the message text as it stands. */
-export function raw(text: string): string {
+function raw(text: string): string {
   let at = raws.indexOf(text);
   if (at === -1) at = raws.push(text) - 1;
   return `${RAW_MARK}${at}`;
@@ -27,11 +27,11 @@ export function encode(message: unknown): string {
   return JSON.stringify(message).replace(/"\\u0000raw:(\d+)"/g, (_, at: string) => raws[Number(at)]!);
 }
 
-export const DEEP_LIST = raw('['.repeat(100_000) + ']'.repeat(100_000));
-export const DEEP_MAP = raw('{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000));
-export const HUGE_NUMBERS = [raw('1e400'), raw('-1e400'), raw('1e-400'), raw('9'.repeat(400)), raw('-0')];
-export const HUGE_TEXT = 'W'.repeat(500_000);
-export const ABSENT = Symbol('absent');
+const DEEP_LIST = raw('['.repeat(100_000) + ']'.repeat(100_000));
+const DEEP_MAP = raw('{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000));
+const HUGE_NUMBERS = [raw('1e400'), raw('-1e400'), raw('1e-400'), raw('9'.repeat(400)), raw('-0')];
+const HUGE_TEXT = 'W'.repeat(500_000);
+const ABSENT = Symbol('absent');
 
 /** Every kind of wrong value a member can have, absence included. */
 export const WRONG_VALUES: [string, unknown][] = [
@@ -92,7 +92,7 @@ const addOn = fc.record({
   qty: fc.oneof(decimalText, fc.constantFrom(1, 2)),
 });
 
-export const entry = fc.record(
+const entry = fc.record(
   {
     name: itemName,
     parentItem: fc.constantFrom('', '', 'Combo', 'Burger'),
@@ -151,7 +151,7 @@ const otherType = fc.record({
   ),
 });
 
-export const validMessage: fc.Arbitrary<Message> = fc.oneof(
+const validMessage: fc.Arbitrary<Message> = fc.oneof(
   { arbitrary: order, weight: 4 },
   { arbitrary: payment, weight: 2 },
   { arbitrary: fc.constant({ type: 'delete' }), weight: 1 },
@@ -246,7 +246,7 @@ function mutate(bytes: Buffer, changes: { kind: string; at: number; byte: number
 }
 
 /** Cuts the bytes at the given places (taken modulo the length) into consecutive writes. */
-export function splitAt(bytes: Buffer, cuts: number[]): Buffer[] {
+function splitAt(bytes: Buffer, cuts: number[]): Buffer[] {
   const places = [...new Set(cuts.map((cut) => (bytes.length < 2 ? 0 : 1 + (cut % (bytes.length - 1)))))]
     .filter((p) => p > 0)
     .sort((a, b) => a - b);

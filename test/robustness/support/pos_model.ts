@@ -16,7 +16,7 @@ export interface DisplayState {
   adsImageUrls: unknown[];
 }
 
-export interface Line {
+interface Line {
   itemName: unknown;
   parentItem: unknown;
   addOns: unknown;
@@ -26,7 +26,7 @@ export interface Line {
 
 type Members = Record<string, unknown>;
 
-export const STATE_FIELDS = [
+const STATE_FIELDS = [
   'needsSetup',
   'isPaid',
   'isIdle',
@@ -48,12 +48,12 @@ function isSeparator(code: number): boolean {
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const LITERALS = ['true', 'false', 'null'];
-export const MAX_TEXT_BYTES = 1024 * 1024;
+const MAX_TEXT_BYTES = 1024 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Text bytes as the display reads them: UTF-8, or one character per byte when not UTF-8. */
-export function decodeBytes(bytes: Buffer): string {
+function decodeBytes(bytes: Buffer): string {
   try {
     return utf8.decode(bytes);
   } catch {
@@ -65,7 +65,7 @@ export function decodeBytes(bytes: Buffer): string {
  * Whether a text that has not ended yet could still become valid JSON. Told from where V8's parser
  * gave up: at the very end of the text, or on running out of input.
  */
-export function couldContinue(text: string): boolean {
+function couldContinue(text: string): boolean {
   try {
     JSON.parse(text);
     return true;

@@ -25,7 +25,7 @@ export const RETURN_TO_IDLE_MS = 40_000;
  */
 export const ADDRESS_RETRY_MS = 5_000;
 /** The heading that "delete" and the return to idle leave; the first heading has no space. */
-export const WELCOME_HEADING = 'Welcome ';
+const WELCOME_HEADING = 'Welcome ';
 export const REFUSED_REQUEST_TEXT =
   'A web page or another HTTP client sent a request to the POS port; it was refused and nothing of it was shown.';
 

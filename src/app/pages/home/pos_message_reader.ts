@@ -10,9 +10,9 @@ import { INVALID, JsonTextScanner, MAX_DEPTH, NEED_MORE, isSeparator, possibleOb
 import { POSMessageError, decodeJsonText, decodeText, notJson } from './pos_message.js';
 
 /** An incomplete text larger than this is dropped: memory per connection stays bounded. */
-export const MAX_TEXT_BYTES = 1024 * 1024;
+const MAX_TEXT_BYTES = 1024 * 1024;
 /** An incomplete text still open this long after its first byte is dropped. */
-export const TEXT_COMPLETE_WITHIN_MS = 2_000;
+const TEXT_COMPLETE_WITHIN_MS = 2_000;
 /**
  * All unfinished texts of all connections together. Past it, the connection holding the largest
  * goes: a POS's orders are a few kilobytes, so it is never the one.
@@ -22,7 +22,7 @@ export const UNFINISHED_TEXTS_BUDGET = 32 * 1024 * 1024;
  * A connection whose texts fail more often than this in a second, beyond a burst of
  * FAILED_TEXTS_BURST, is closed; a POS never comes near.
  */
-export const MAX_FAILED_TEXTS_PER_SECOND = 10;
+const MAX_FAILED_TEXTS_PER_SECOND = 10;
 export const FAILED_TEXTS_BURST = 50;
 
 export interface MessageSink {

@@ -6,10 +6,10 @@ import { adImageSrc } from '../../../../platform/ad_image_endpoint.js';
 import { textForm } from '../../../utils/number_text.js';
 import { isUriReference } from '../../../utils/uri_reference.js';
 
-export const AUTO_PLAY_MS = 5_000;
-export const STEP_MS = 800;
+const AUTO_PLAY_MS = 5_000;
+const STEP_MS = 800;
 /** The standard fast-out-slow-in curve. */
-export const STEP_EASING = 'cubic-bezier(0.4, 0.0, 0.2, 1.0)';
+const STEP_EASING = 'cubic-bezier(0.4, 0.0, 0.2, 1.0)';
 /**
  * The most images the slideshow rotates through. At one every 5 s, 100 take over eight minutes to
  * come round, longer than a customer stands at the till; and the screen and the image cache on

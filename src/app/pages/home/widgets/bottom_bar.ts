@@ -3,7 +3,7 @@ import type { BuildContext, Widget } from '../../../../toolkit/widget.js';
 import { moneyText } from '../../../utils/number_text.js';
 import type { HomeController } from '../home_controller.js';
 
-export const WORDMARK_ASSET = 'assets/images/olvani_text.png';
+const WORDMARK_ASSET = 'assets/images/olvani_text.png';
 
 /** "Powered By" and the wordmark, with the running total on the right unless a payment is shown. */
 export class HomeBottomBar implements Widget<BottomBarNode> {

@@ -4,7 +4,7 @@ import { Logger } from '../../../../../page_framework/logging.js';
 import type { HomeController } from '../home_controller.js';
 import { AdsSlideshow } from './ads_slideshot.js';
 
-export const WELCOME_TEXTS = ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'];
+const WELCOME_TEXTS = ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'];
 
 const WELCOME_BANNER: Readonly<BannerNode> = Object.freeze({
   kind: 'banner',

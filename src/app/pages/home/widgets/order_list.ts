@@ -5,8 +5,8 @@ import { moneyText, numberOf, textForm, twoDecimals } from '../../../utils/numbe
 import type { DisplayLine, HomeController } from '../home_controller.js';
 
 /** Longest item name under a parent item's title, in UTF-16 code units. */
-export const ITEM_LINE_MAX = 30;
-export const ORDER_COLUMNS = { item: 'ITEM', qty: 'QTY', price: 'PRICE' } as const;
+const ITEM_LINE_MAX = 30;
+const ORDER_COLUMNS = { item: 'ITEM', qty: 'QTY', price: 'PRICE' } as const;
 
 /** The customer's copy of the bill: heading, column bar and one row per display line. */
 export class OrderList implements Widget<OrderListNode> {

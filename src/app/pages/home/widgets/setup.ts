@@ -3,9 +3,9 @@ import type { BuildContext, Widget } from '../../../../toolkit/widget.js';
 import { LOGO_ASSET } from '../../../../toolkit/assets.js';
 import type { HomeController } from '../home_controller.js';
 
-export const SETUP_TITLE = 'Welcome to Olvani Customer Display';
-export const SETUP_INTRO = 'Please connect Olvani customer display to Olvani POS. Please follow instructions below';
-export const SETUP_STEPS: readonly string[] = [
+const SETUP_TITLE = 'Welcome to Olvani Customer Display';
+const SETUP_INTRO = 'Please connect Olvani customer display to Olvani POS. Please follow instructions below';
+const SETUP_STEPS: readonly string[] = [
   '1. Download and Install Olvani POS',
   '2. Open Olvani POS and login',
   '3. Once logged in, click on Menu on the top left',
