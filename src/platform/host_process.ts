@@ -42,7 +42,7 @@ function screenPortProblem(host: string, port: number, cause: unknown): string {
 }
 
 /** The one line written when the display could not start. */
-export function startFailureText(error: unknown): string {
+function startFailureText(error: unknown): string {
   return `The customer display could not start. ${describeError(error)}`;
 }
 

@@ -177,7 +177,7 @@ function plural(count: number, word: string): string {
 }
 
 /** "address:port" of the far end, with an IPv4 address in its usual form and an IPv6 one in brackets. */
-export function peerOf(socket: Pick<Socket, 'remoteAddress' | 'remotePort'>): string {
+function peerOf(socket: Pick<Socket, 'remoteAddress' | 'remotePort'>): string {
   const address = socket.remoteAddress;
   if (address === undefined) return 'an address already gone';
   const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
