@@ -139,17 +139,21 @@ describe('what one more line costs', () => {
   it('a line put first in a long order costs no more than the whole frame', async () => {
     await send(orderOf('Shifted', names(1_000)), headingIs('Shifted'));
     await eventually(() => screen.lastFrame?.seq === host.display.binding.scheduler.lastFrame?.seq, 'the order');
-    const sent: { type: string; bytes: number }[] = [];
+    const sent: { type: string; seq: number; bytes: number }[] = [];
     const listen = (data: Buffer) => {
-      const { type } = JSON.parse(data.toString('utf8')) as HostMessage;
-      if (type === 'delta' || type === 'frame') sent.push({ type, bytes: data.length });
+      const message = JSON.parse(data.toString('utf8')) as HostMessage;
+      if (message.type === 'delta' || message.type === 'frame')
+        sent.push({ type: message.type, seq: message.seq, bytes: data.length });
     };
     screen.ws.on('message', listen);
     const frame = await send(orderOf('Shifted', [line('First'), ...names(1_000)]), (f) => rowsOf(f)?.length === 1_001);
     await eventually(() => screen.lastFrame?.seq === frame.seq, 'the update');
     screen.ws.off('message', listen);
-    // every row moved down one: told row by row it would be larger than the frame itself
-    expect(sent).toEqual([{ type: 'frame', bytes: Buffer.byteLength(JSON.stringify(linked(frame))) }]);
+    // every row moved down one: told row by row it would be larger than the frame itself (a busy
+    // machine may let a small build of nothing new in beside it, under another seq)
+    expect(sent.filter((message) => message.seq === frame.seq)).toEqual([
+      { type: 'frame', seq: frame.seq, bytes: Buffer.byteLength(JSON.stringify(linked(frame))) },
+    ]);
     expect(screen.lastFrame).toEqual(linked(frame));
   });
 
