@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { DataPOSDetailsRepository } from '../../src/data/repositories/data_pos_details.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
 import { homeOf, posPortOf } from './support/home.js';
 import { MiB, retainedBytes } from './support/memory.js';
@@ -33,10 +34,26 @@ let connection: TappedConnection;
 let http: ReferenceHttpRule;
 let checks = 0;
 const totals = { inputs: 0, writes: 0, bytes: 0 };
+// Settings reach the screen through the store: written (to disk), then read back. These are the
+// store calls begun and not yet settled.
+let storeCallsPending = 0;
+
+function countStoreCalls(): void {
+  const details = DataPOSDetailsRepository.instance();
+  const get = details.getPOSDetails.bind(details);
+  const set = details.setPOSDetails.bind(details);
+  const counted = <T>(call: Promise<T>): Promise<T> => {
+    storeCallsPending += 1;
+    return call.finally(() => (storeCallsPending -= 1));
+  };
+  details.getPOSDetails = () => counted(get());
+  details.setPOSDetails = (record) => counted(set(record));
+}
 
 beforeAll(async () => {
   host = await startTestDisplay();
   home = await homeOf(host.display);
+  countStoreCalls();
   const port = await posPortOf(host.display);
   // A fresh display is not paired: the first read of the settings says so.
   await untilFrame(host.display, () => home.needsSetup);
@@ -110,12 +127,10 @@ async function check(input: FuzzCase): Promise<void> {
       }),
     ),
   );
-  // Settings are read back from the store asynchronously; everything else has been applied.
-  let difference = firstDifference(current(), model.state);
-  for (let i = 0; difference !== null && i < 100; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    difference = firstDifference(current(), model.state);
-  }
+  // Everything else has been applied; a write and its read-back hand on in microtasks, so between
+  // two turns of the event loop one of them is pending until the settings are on screen.
+  await untilFrame(host.display, () => storeCallsPending === 0, 60_000);
+  const difference = firstDifference(current(), model.state);
   if (difference !== null) throw new Error(`After ${describeCase(input)}\nthe display's state differs: ${difference}`);
   if (home.diningType !== mark) throw new Error(`After ${describeCase(input)}\nthe next valid order was not shown.`);
 }
