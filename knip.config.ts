@@ -24,7 +24,7 @@ const config: KnipConfig = {
   ],
   project: ['**/*.{ts,tsx,mjs,js}'],
   // Debian's programs, which scripts/ensure-browser.mjs and the kiosk install put on the machine.
-  ignoreBinaries: ['apt-get', 'pngquant', 'flock', 'systemd-analyze', 'desktop-file-validate', 'Xvfb'],
+  ignoreBinaries: ['apt-get', 'pngquant', 'flock', 'systemd-analyze', 'desktop-file-validate', 'Xvfb', 'promtool'],
 };
 
 export default config;

@@ -7,7 +7,7 @@ export { isJsonObject };
 // complete text into a value and names the message type; each failure carries a description the
 // cashier can act on, because it is shown as it stands on the customer's screen.
 
-const MESSAGE_TYPES = ['order', 'payment', 'delete', 'settings', 'reset'] as const;
+export const MESSAGE_TYPES = ['order', 'payment', 'delete', 'settings', 'reset'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 export type POSMessage = Record<string, unknown>;
