@@ -43,12 +43,59 @@ describe('frame deltas', () => {
     expect(frameDelta(from, { ...from, seq: 2 })).toEqual([]);
   });
 
+  // The host builds every frame afresh: equal rows are equal objects, never the same ones.
+  const row = (title: string, qty: unknown = '1') => ({ kind: 'row', title, addOns: [{ name: 'Milk', qty }] });
+  const rows = [row('Soup'), row('Tea'), row('Cake')];
+  it.each<[string, unknown[], unknown[]]>([
+    ['nothing changed', rows.map((r) => structuredClone(r)), []],
+    [
+      'a nested member changed',
+      [row('Soup'), row('Tea', '2'), row('Cake')],
+      [{ p: ['page', 'rows'], n: 3, i: [[1, row('Tea', '2')]] }],
+    ],
+    [
+      'a member of another type',
+      [row('Soup'), row('Tea', 1), row('Cake')],
+      [{ p: ['page', 'rows'], n: 3, i: [[1, row('Tea', 1)]] }],
+    ],
+    [
+      'a row of another kind',
+      [row('Soup'), { ...row('Tea'), kind: 'placeholder' }, row('Cake')],
+      [{ p: ['page', 'rows'], n: 3, i: [[1, { ...row('Tea'), kind: 'placeholder' }]] }],
+    ],
+    ['the last row gone', [row('Soup'), row('Tea')], [{ p: ['page', 'rows'], n: 2, i: [] }]],
+  ])('carry only the rows that changed when %s', (_name, next, ops) => {
+    const from = { seq: 1, page: { kind: 'home', rows } } as unknown as FrameMessage;
+    const to = { seq: 2, page: { kind: 'home', rows: next } } as unknown as FrameMessage;
+    expect(frameDelta(from, to)).toEqual(ops);
+  });
+
+  it.each<[string, unknown, unknown, unknown]>([
+    [
+      'a member gone',
+      { kind: 'home', title: 'Table 1', note: 'x' },
+      { kind: 'home', title: 'Table 1' },
+      [{ p: ['page', 'note'], d: true }],
+    ],
+    [
+      'a node of another kind',
+      { kind: 'home', title: 'Table 1' },
+      { kind: 'splash', title: 'Table 1' },
+      [{ p: ['page'], v: { kind: 'splash', title: 'Table 1' } }],
+    ],
+  ])('carry %s as such', (_name, fromPage, toPage, ops) => {
+    const from = { seq: 1, page: fromPage } as unknown as FrameMessage;
+    const to = { seq: 2, page: toPage } as unknown as FrameMessage;
+    expect(frameDelta(from, to)).toEqual(ops);
+  });
+
   it.each([
     ['a path through a value that is no node', [{ p: ['page', 'x', 'y'], v: 1 }]],
+    ['a path through null', [{ p: ['page', 'empty', 'y'], v: 1 }]],
     ['a list change where there is no list', [{ p: ['page', 'kind'], n: 0, i: [] }]],
     ['the whole frame', [{ p: [], v: {} }]],
   ])('refuse %s, so the screen asks for the whole frame', (_name, ops) => {
-    const from = { seq: 1, page: { kind: 'home' } } as unknown as FrameMessage;
+    const from = { seq: 1, page: { kind: 'home', empty: null } } as unknown as FrameMessage;
     expect(() => applyDelta(from, 2, ops)).toThrow();
   });
 });

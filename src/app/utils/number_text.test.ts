@@ -16,6 +16,13 @@ describe('reading an amount the POS sent as text', () => {
     ['  7 ', 7],
     ['\t\n\v\f\r3\u0085\u00a0', 3],
     ['\u20035\u3000', 5],
+    ['7 ', 7],
+    ['5\u0085', 5],
+    ['\u1680\u2000\u200a5\u2028\u2029\u202f\u205f', 5],
+    ['+12.5', 12.5],
+    ['-.25', -0.25],
+    ['1e21', 1e21],
+    [`${' '.repeat(300)}42`, 42],
     ['+4', 4],
     ['-0.25', -0.25],
     ['5.', 5],
@@ -47,9 +54,19 @@ describe('reading an amount the POS sent as text', () => {
     'infinity',
     'nan',
     '\uFEFF5',
+    '\u00085',
     '١٢',
   ])('%j is refused', (text) => {
     expect(() => parseDecimalText(text)).toThrow(`"${text}" is not a number`);
+  });
+
+  // The description goes on screen: a long text is cut, so a megabyte of it never is.
+  it.each([
+    ['x'.repeat(40), `"${'x'.repeat(40)}" is not a number`],
+    ['x'.repeat(41), `"${'x'.repeat(37)}..." is not a number`],
+    [`${' '.repeat(300)}4 2`, `"${' '.repeat(37)}..." is not a number`],
+  ])('the refusal of %j says %j', (text, message) => {
+    expect(() => parseDecimalText(text)).toThrow(message);
   });
 });
 
@@ -80,6 +97,8 @@ describe('the text form of a received value', () => {
     [true, 'true'],
     [null, 'null'],
     [undefined, 'null'],
+    [[1, 'a', null], '[1, a, null]'],
+    [{ qty: 2, name: 'Tea' }, '{qty: 2, name: Tea}'],
   ])('%j is shown as %j', (value, text) => {
     expect(textForm(value)).toBe(text);
   });

@@ -98,6 +98,15 @@ describe('folding the entries of an order into lines', () => {
       20,
     ],
     [
+      'a repeat merges into the first of two add-ons of the same name',
+      [
+        item('Pizza', '9', '1', { addOnsList: addOns(cheese, cheese) }),
+        item('Pizza', '9', '1', { addOnsList: addOns(cheese) }),
+      ],
+      [line('Pizza', '18.0', '2.0', { addOns: [{ name: 'Cheese', price: '2.0', qty: '2.0' }, cheese] })],
+      21,
+    ],
+    [
       'names are told apart by case and by type',
       [item('burger', '1', '1'), item('Burger', '1', '1'), item(1, '1', '1'), item('1', '1', '1'), item(1, '1', '1')],
       [line('burger', '1', '1'), line('Burger', '1', '1'), line(1, '2.0', '2.0'), line('1', '1', '1')],
@@ -152,6 +161,13 @@ describe('an entry the display cannot fold', () => {
       1,
     ],
     [
+      'a bad price of an item whose name is not a string',
+      [item(7, 'free', '1')],
+      'The "price" of an item must be a text holding a number, not "free".',
+      [],
+      0,
+    ],
+    [
       'an entry that is not an object',
       [item('Tea', '1', '1'), 'Tea'],
       'Each item of "transaction" must be a JSON object.',
@@ -175,6 +191,13 @@ describe('an entry the display cannot fold', () => {
     [
       'an add-on list given as a list, not as its text',
       [item('Tea', '2', '1', { addOnsList: [cheese] })],
+      'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.',
+      [],
+      2,
+    ],
+    [
+      'an add-on list given as an object, not as its text',
+      [item('Tea', '2', '1', { addOnsList: { name: 'Milk' } })],
       'The "addOnsList" of "Tea" must be a text holding a JSON list of add-ons.',
       [],
       2,
