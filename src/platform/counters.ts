@@ -14,7 +14,7 @@ type FrameKind = (typeof FRAME_KINDS)[number];
 const DOWNLOAD_OUTCOMES = ['downloaded', 'unchanged', 'failed'] as const;
 type DownloadOutcome = (typeof DOWNLOAD_OUTCOMES)[number];
 /** What became of one write of the settings file ("failed": it is tried again until one lands). */
-export const SETTINGS_WRITE_OUTCOMES = ['saved', 'failed'] as const;
+const SETTINGS_WRITE_OUTCOMES = ['saved', 'failed'] as const;
 export type SettingsWriteOutcome = (typeof SETTINGS_WRITE_OUTCOMES)[number];
 /** Why the kiosk window service restarted the browser. */
 export const KIOSK_RESTART_REASONS = ['no_screen', 'not_painting', 'exited', 'launch_failed', 'memory'] as const;
