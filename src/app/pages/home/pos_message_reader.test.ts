@@ -96,18 +96,22 @@ describe('finding where each message ends', () => {
   });
 
   it('gives the same messages however the bytes are cut into reads', () => {
-    const stream = '{"type":"order","n":[1,-2.5e-3,true,false,null],"s":"é \\" \\\\ \\u0041"}\n{"type":"reset"} 12 "x"';
+    // A list is read by the grammar alone, not guessed at as a whole object: it holds JSON's every
+    // kind of white space, escape and hex digit, and digits at both ends of their range.
+    const stream =
+      '{"type":"order","n":[1,-2.5e-3,true,false,null],"s":"é \\" \\\\ \\u0041"}\n{"type":"reset"}' +
+      '[ "\\/\\b\\f\\n\\r\\t\\uaAfF\\u09Af" ,\t{ "k" :\r\n-0.5E+09 , "m" : [ 90 , true ] } ] 12 "x"';
     const whole = read([stream]);
     expect(whole.failures).toEqual([]);
     const all = bytes(stream);
     for (let cut = 1; cut < all.length; cut += 1) {
       expect(read([all.subarray(0, cut), all.subarray(cut)]).messages, `cut at ${cut}`).toEqual(
         // A top-level number is ended by the end of its read, so a cut through "12" gives 1 and 2.
-        cut === all.indexOf('12') + 1 ? [...whole.messages.slice(0, 2), 1, 2, 'x'] : whole.messages,
+        cut === all.indexOf(' 12') + 2 ? [...whole.messages.slice(0, 3), 1, 2, 'x'] : whole.messages,
       );
     }
     const byteByByte = read([...all].map((b) => Buffer.from([b])));
-    expect(byteByByte.messages.slice(0, 2)).toEqual(whole.messages.slice(0, 2));
+    expect(byteByByte.messages.slice(0, 3)).toEqual(whole.messages.slice(0, 3));
   });
 });
 
@@ -170,6 +174,24 @@ describe('limits on a message that never ends', () => {
     const out = read([big.slice(0, 30), big.slice(30, 80), big.slice(80), '{"b":2}'], small);
     expect(out.failures).toEqual(['A message from the POS was larger than 64 bytes; it was ignored.']);
     expect(out.messages).toEqual([{ b: 2 }]);
+  });
+
+  const whole = (text: string) => [text];
+  const inThree = (text: string) => [text.slice(0, 20), text.slice(20, 40), text.slice(40)];
+  it.each<[string, string, string, (text: string) => string[]]>([
+    ['an object in one read', '{"a":"', '"}', whole],
+    ['an object over three reads', '{"a":"', '"}', inThree],
+    ['a list in one read', '["', '"]', whole],
+    ['a list over three reads', '["', '"]', inThree],
+  ])('takes %s of exactly the limit, and drops one a byte longer', (_name, open, close, cut) => {
+    const sized = (length: number) => `${open}${'x'.repeat(length - open.length - close.length)}${close}`;
+    const exact = read([...cut(sized(64)), '{"b":2}'], small);
+    expect(exact).toEqual({ messages: [JSON.parse(sized(64)), { b: 2 }], failures: [] });
+    const over = read([...cut(sized(65)), '{"b":2}'], small);
+    expect(over).toEqual({
+      messages: [{ b: 2 }],
+      failures: ['A message from the POS was larger than 64 bytes; it was ignored.'],
+    });
   });
 
   it('drops a message that has not arrived in full 2 seconds after its first byte', () => {
