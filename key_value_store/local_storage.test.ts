@@ -52,6 +52,16 @@ describe('the bytes on disk', () => {
     expect(Buffer.byteLength(bytes)).toBe(8);
   });
 
+  it('keeps the top-level order of a file whose values nest and hold brackets, commas and quotes', async () => {
+    const docs = await useDocuments();
+    const content = '{"b":{"x":[{"y":1}],"z":"}"},"7":["]","{"],"q":"a\\"b,\\"c\\":1","c":2}';
+    await writeFile(docs.file(), content);
+    const store = new LocalStorage('pos_details');
+    await store.ready;
+    await store.setItem('d', 4);
+    expect(await docs.text()).toBe(`${content.slice(0, -1)},"d":4}`);
+  });
+
   it('puts a new key after the existing ones and keeps the place of a key stored again', async () => {
     const docs = await useDocuments();
     // "7" would jump to the front of a plain object.
