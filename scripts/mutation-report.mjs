@@ -1,6 +1,6 @@
 // Writes the per-module scores of the last `stryker run` (reports/mutation/mutation.json) into
 // docs/mutation.md, between its markers; what the survivors taught is written there by hand.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,7 +8,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const START = '<!-- scores: start -->';
 const END = '<!-- scores: end -->';
 
-const report = JSON.parse(await readFile(join(root, 'reports', 'mutation', 'mutation.json'), 'utf8'));
+const reportPath = join(root, 'reports', 'mutation', 'mutation.json');
+const report = JSON.parse(await readFile(reportPath, 'utf8'));
+const ranAt = (await stat(reportPath)).mtime;
 const rows = [];
 const total = { killed: 0, timeout: 0, survived: 0, noCoverage: 0 };
 for (const [file, { mutants }] of Object.entries(report.files).sort(([a], [b]) => a.localeCompare(b))) {
@@ -34,7 +36,7 @@ const table = [
   ...rows.map(([file, row]) => line(`\`${file}\``, row)),
   line('all', total),
 ].join('\n');
-const stamp = `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; the score counts timed-out mutants as found.`;
+const stamp = `Run of ${ranAt.toISOString().slice(0, 16).replace('T', ' ')} UTC; the score counts timed-out mutants as found.`;
 
 const path = join(root, 'docs', 'mutation.md');
 const page = await readFile(path, 'utf8');
