@@ -134,7 +134,7 @@ function parseScreenMessage(data: string): ScreenMessage | null {
  * small ones the build inlines as data: URLs among them), and its link to the host. Nothing else
  * runs, loads or frames it, and no address goes out with a request.
  */
-export function securityHeaders(host: string): Record<string, string> {
+function securityHeaders(host: string): Record<string, string> {
   const policy = [
     "default-src 'none'",
     "script-src 'self'",

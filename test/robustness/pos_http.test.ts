@@ -31,7 +31,7 @@ afterAll(async () => {
 // Every case starts with no connection open and no red bar up; the refusal's bar may show again.
 afterEach(async () => {
   for (const pos of opened.splice(0)) pos.close();
-  await eventually(() => DataServerSocketRepository.instance().connectionCount === 0, 'every connection closed');
+  await eventually(() => DataServerSocketRepository.instance().openConnections === 0, 'every connection closed');
   host.clock.advance(60_000);
 });
 

@@ -174,7 +174,7 @@ const REQUEST_LINE = new RegExp(`^${TOKEN}+ [^\\x00-\\x20\\x7f]+ HTTP/`);
 const MAYBE_REQUEST_LINE = new RegExp(`^${TOKEN}+ [^\\x00-\\x20\\x7f]+(?: (?:H(?:T(?:T(?:P)?)?)?)?)?$`);
 const HEADER_LINE = new RegExp(`(?:^|\\n)${TOKEN}+:`);
 const HEADER_NAME_SO_FAR = new RegExp(`^${TOKEN}*$`);
-export const MAX_HELD_REQUEST_LINE = 8 * 1024;
+const MAX_HELD_REQUEST_LINE = 8 * 1024;
 
 /**
  * Which reads of one connection the display reads: a connection whose first line is an HTTP

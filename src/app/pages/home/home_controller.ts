@@ -26,7 +26,7 @@ export const RETURN_TO_IDLE_MS = 40_000;
 export const ADDRESS_RETRY_MS = 5_000;
 /** The heading that "delete" and the return to idle leave; the first heading has no space. */
 const WELCOME_HEADING = 'Welcome ';
-export const REFUSED_REQUEST_TEXT =
+const REFUSED_REQUEST_TEXT =
   'A web page or another HTTP client sent a request to the POS port; it was refused and nothing of it was shown.';
 
 export class HomeController extends SnackBarHelperMixin(Controller) {

@@ -465,7 +465,7 @@ export class POSMessageReader {
  * A refused request shows in red at most this often, however many there are: a web page that
  * keeps sending must not keep a red bar in front of the customers.
  */
-export const REFUSED_NOTICE_EVERY_MS = 60_000;
+const REFUSED_NOTICE_EVERY_MS = 60_000;
 
 /** The readers of every connection of one listening socket, under one budget for unfinished texts. */
 export class POSConnectionReaders {
