@@ -263,6 +263,7 @@ describe('another program holding the lock on the settings file', () => {
     // The first try again is due one step after the failure.
     (services().clock as FakeClock).advance(FIRST_RETRY_MS);
     await eventually(async () => (await docs.text()) === '{"uid":"u9"}', 'the value on disk');
-    expect(store.unsaved).toBeNull();
+    // The file is in place a moment before the write that put it there has finished.
+    await eventually(() => store.unsaved === null, 'the store to hold nothing against it');
   });
 });
