@@ -12,6 +12,7 @@ const config: KnipConfig = {
     'bench/*.bench.{ts,mjs}',
     // started as child processes by path
     'bench/support/pos_flood.ts',
+    'bench/support/parse_floor.ts',
     'bench/support/probe.js',
     'bench/support/relay.ts',
     'test/support/display_process.ts',
@@ -23,6 +24,8 @@ const config: KnipConfig = {
     'vitest.mutate.config.ts',
   ],
   project: ['**/*.{ts,tsx,mjs,js}'],
+  // scripts/build.mjs runs Vite with this config
+  vite: { config: ['screen/vite.config.ts'] },
   // Debian's programs, which scripts/ensure-browser.mjs and the kiosk install put on the machine.
   ignoreBinaries: ['apt-get', 'pngquant', 'flock', 'systemd-analyze', 'desktop-file-validate', 'Xvfb', 'promtool'],
 };

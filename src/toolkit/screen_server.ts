@@ -39,13 +39,13 @@ const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies HostMessage);
  * A screen that stops reading (a hung renderer) would make the host keep every frame for it.
  * Beyond this backlog it is let go; its link reconnects and gets the current frame at once.
  */
-export const MAX_SCREEN_BACKLOG_BYTES = 8 * 1024 * 1024;
+const MAX_SCREEN_BACKLOG_BYTES = 8 * 1024 * 1024;
 /**
  * A screen that reports its paints gets its next frame once it has painted the last one, the
  * frames built meanwhile folded into one; one that stops reporting (a hidden or hung page) still
  * gets the newest frame this long after the last.
  */
-export const PAINT_WAIT_MS = 250;
+const PAINT_WAIT_MS = 250;
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
