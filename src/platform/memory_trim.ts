@@ -10,8 +10,8 @@ type Koffi = typeof import('koffi');
  * How often the host looks; a trim runs when RSS grew, or the memory held in buffers shrank, by
  * TRIM_AFTER_BYTES since the last one.
  */
-export const TRIM_CHECK_MS = 10_000;
-export const TRIM_AFTER_BYTES = 4 * 1024 * 1024;
+const TRIM_CHECK_MS = 10_000;
+const TRIM_AFTER_BYTES = 4 * 1024 * 1024;
 
 type Trim = (pad: number) => number;
 
