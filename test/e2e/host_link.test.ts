@@ -294,13 +294,23 @@ describe("the host's protocol and build", () => {
     const url = await fakeHost((send) => {
       send({ type: 'hello', protocol: PROTOCOL_VERSION, build: own });
       send(splashFrame(7, PROTOCOL_VERSION + 1));
-      setTimeout(() => send(splashFrame(8, PROTOCOL_VERSION)), 500);
+      send(splashFrame(8, PROTOCOL_VERSION));
     });
     const page = await newPage();
+    // Every frame the page draws, in order: frame 8 comes after frame 7, so once 8 is drawn, 7 was
+    // either drawn before it or not at all.
+    await page.addInitScript(() => {
+      const drawn: string[] = [];
+      (window as unknown as { drawnSeqs: string[] }).drawnSeqs = drawn;
+      // the document's root element does not exist yet: watch the document for it
+      new MutationObserver(() => {
+        const seq = document.documentElement?.dataset.seq;
+        if (seq !== undefined && drawn.at(-1) !== seq) drawn.push(seq);
+      }).observe(document, { subtree: true, attributeFilter: ['data-seq'] });
+    });
     await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.link === 'online');
-    expect(await page.evaluate(() => document.documentElement.dataset.seq)).toBeUndefined();
     await page.waitForFunction(() => document.documentElement.dataset.seq === '8');
+    expect(await page.evaluate(() => (window as unknown as { drawnSeqs: string[] }).drawnSeqs)).toEqual(['8']);
     expect(await page.locator('[data-route="r1"] [data-page="splash"]').count()).toBe(1);
   });
 

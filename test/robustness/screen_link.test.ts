@@ -58,8 +58,12 @@ async function screen(origin?: string): Promise<TestScreen> {
   return opened;
 }
 
+// The display closes a connection it has answered: a quiet spell ends the wait only if it does not,
+// so it may be long enough for a busy machine.
+const CLOSES_WITHIN_MS = 4_000;
+
 function get(path: string, hostHeader = `127.0.0.1:${port}`): Promise<{ text: string; closed: boolean }> {
-  return exchange(port, `GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`);
+  return exchange(port, `GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`, CLOSES_WITHIN_MS);
 }
 
 function status(answer: { text: string }): number {
@@ -118,9 +122,10 @@ describe('who may open the screen link', () => {
       const page = await exchange(
         port,
         `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+        CLOSES_WITHIN_MS,
       );
       expect(status(page)).toBe(400);
-      const link = await exchange(port, upgradeRequest(port, { path: target }));
+      const link = await exchange(port, upgradeRequest(port, { path: target }), CLOSES_WITHIN_MS);
       expect(status(link)).toBe(400);
       await expectHostServing();
     },
