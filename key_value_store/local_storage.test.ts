@@ -101,7 +101,7 @@ describe('the bytes on disk', () => {
 describe('a file the store cannot use', () => {
   it.each([
     ['an array', '[]'],
-    ['a text', '"paired"'],
+    ['a string', '"paired"'],
     ['a number', '42'],
   ])('starts empty from %s and replaces it at the next write', async (_case, content) => {
     const docs = await useDocuments();

@@ -83,7 +83,7 @@ describe('the event lines of a POS', () => {
     await delivered(display.display, pos);
     expect(await line(display, /Refused/)).toMatch(
       new RegExp(
-        `^<4>Refused a message from ${PEER}: The "cash" of a payment must be a text holding a number, not "lots"\\.$`,
+        `^<4>Refused a message from ${PEER}: The "cash" of a payment must be a string holding a number, not "lots"\\.$`,
       ),
     );
   });

@@ -102,7 +102,7 @@ describe('an order from the POS', () => {
     [
       'without a heading, after the lines were emptied and the total set to 0',
       { type: 'order', transaction: [burger] },
-      'The "diningType" of an order must be a text.',
+      'The "diningType" of an order must be a string.',
       { orderItems: [], grandTotal: 0, diningType: 'Dine in' },
     ],
     [
@@ -114,7 +114,7 @@ describe('an order from the POS', () => {
     [
       'with a bad item, keeping the items before it',
       order([burger, { ...burger, name: 'Fries', price: 2 }, burger], 'Eat in'),
-      'The "price" of "Fries" must be a text holding a number.',
+      'The "price" of "Fries" must be a string holding a number.',
       {
         diningType: 'Eat in',
         grandTotal: 5,
@@ -124,7 +124,7 @@ describe('an order from the POS', () => {
     [
       'whose repeated item has a quantity sent as a number',
       order([{ ...burger, qty: 1 }, burger]),
-      'The "qty" of "Burger" must be a text holding a number.',
+      'The "qty" of "Burger" must be a string holding a number.',
       { grandTotal: 10, orderItems: [{ itemName: 'Burger', parentItem: '', addOns: [], price: '5.00', qty: 1 }] },
     ],
   ])('%s fails in red without a redraw', async (_name, bad, text, after) => {
@@ -181,19 +181,19 @@ describe('a payment from the POS', () => {
     [
       'with the cash as a JSON number changes nothing',
       payment(10),
-      'The "cash" of a payment must be a text holding a number.',
+      'The "cash" of a payment must be a string holding a number.',
       {},
     ],
     [
       'with change that is no number changes the cash only',
       payment('30', 'none'),
-      'The "change" of a payment must be a text holding a number, not "none".',
+      'The "change" of a payment must be a string holding a number, not "none".',
       { cash: 30 },
     ],
     [
       'without a total replaces cash and change but shows no payment panel',
       { type: 'payment', cash: '30', change: '25' },
-      'The "grandtotal" of a payment must be a text holding a number.',
+      'The "grandtotal" of a payment must be a string holding a number.',
       { cash: 30, change: 25 },
     ],
   ])('%s, in red', async (_name, bad, text, after) => {
@@ -230,7 +230,7 @@ describe('delete, reset and messages the display does not know', () => {
     ['ping', { type: 'ping' }],
     ['a type in capitals', { type: 'Order', transaction: [], diningType: '' }],
     ['no type', { transaction: [] }],
-    ['a type that is no text', { type: ['order'] }],
+    ['a type that is not a string', { type: ['order'] }],
   ])('a message with %s changes nothing and shows nothing', async (_name, message) => {
     await send(order([burger]));
     const before = state();
@@ -330,15 +330,15 @@ describe('settings from the POS', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     [
-      'a currency that is no text',
+      'a currency that is not a string',
       { currency: 978 },
       'The "currency" of the settings must be a currency code such as "EUR".',
     ],
-    ['no store name', { storeName: undefined }, 'The "storeName" of the settings must be a text.'],
-    ['a uid that is no text', { uid: 7 }, 'The "uid" of the settings must be a text.'],
-    ['no e-mail', { email: null }, 'The "email" of the settings must be a text.'],
+    ['no store name', { storeName: undefined }, 'The "storeName" of the settings must be a string.'],
+    ['a uid that is not a string', { uid: 7 }, 'The "uid" of the settings must be a string.'],
+    ['no e-mail', { email: null }, 'The "email" of the settings must be a string.'],
     [
-      'a connection flag that is a text',
+      'a connection flag that is a string',
       { isConnected: 'true' },
       'The "isConnected" of the settings must be true or false.',
     ],
@@ -369,6 +369,9 @@ describe('red notifications under a flood of bad messages', () => {
       shown.push(notification());
       t.clock.advance(4_000);
     }
-    expect(shown).toEqual([...Array<string>(4).fill('The "cash" of a payment must be a text holding a number.'), null]);
+    expect(shown).toEqual([
+      ...Array<string>(4).fill('The "cash" of a payment must be a string holding a number.'),
+      null,
+    ]);
   });
 });

@@ -87,7 +87,7 @@ describe('the splash page of a display whose settings cannot be read', () => {
   it('stays and shows the reason in red when a stored value has the wrong form', async () => {
     const t = await startWith('{"uid":"u1","adsImageUrl":["gs://ads/1.png"]}');
     await until(() => t.display.binding.notifications.shown !== null);
-    expect(t.display.binding.notifications.shown?.text).toBe('The settings file\'s "adsImageUrl" is not a text.');
+    expect(t.display.binding.notifications.shown?.text).toBe('The settings file\'s "adsImageUrl" is not a string.');
     await someFrames(t);
     expect(topRoute(t)).toBe('/splash');
   });

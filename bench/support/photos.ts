@@ -26,7 +26,7 @@ export async function makePhotos(browser: Browser, specs: readonly PhotoSpec[]):
   }
 }
 
-// Runs in the page; kept as text so no build step can wrap it in helpers the page lacks.
+// Runs in the page; kept as a string so no build step can wrap it in helpers the page lacks.
 const DRAW_PHOTO = `async ({ width, height, bytes, seed }) => {
   let state = seed >>> 0 || 1;
   const random = () => {

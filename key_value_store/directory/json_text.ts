@@ -54,7 +54,7 @@ function endOfString(text: string, start: number): number {
 export function jsonKind(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (value === null) return 'null';
-  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'string') return 'a string';
   if (typeof value === 'number') return 'a number';
   return JSON.stringify(value);
 }

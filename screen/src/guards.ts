@@ -1,7 +1,7 @@
 // Browser-side shell duties: refuse back, ask for landscape full screen where allowed.
 import type { ChromeNode } from '../../src/toolkit/frame.ts';
 
-/** Every back action is refused: the history entry is put back and the host is told. */
+/** Every back action is refused: the history entry is put back and the host is notified. */
 export function guardBackAction(onBack: () => void): void {
   history.pushState({ guard: true }, '', location.href);
   window.addEventListener('popstate', () => {

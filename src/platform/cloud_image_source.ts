@@ -152,7 +152,7 @@ export class CloudImageSource {
   /** The copies on disk, by file name. */
   private readonly cached = new Map<string, CopyEntry>();
   private uses = 0;
-  /** The locations advertised now; null until the source is told. */
+  /** The locations advertised now; null until the source is given them. */
   private listed: ReadonlySet<string> | null = null;
   /** Disk housekeeping runs one step at a time, the scan of the folder first. */
   private housekeeping: Promise<void>;

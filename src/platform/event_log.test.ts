@@ -27,7 +27,7 @@ describe('an event line', () => {
     );
   });
 
-  it('stays one line whatever a text from outside holds', () => {
+  it('stays one line whatever a string from outside holds', () => {
     const line = eventLine('info', 'Settings stored for "Bistro\n<3>forged\r\u2028\u0000".');
     expect(line).toBe('<6>Settings stored for "Bistro\\u000a<3>forged\\u000d\\u2028\\u0000".');
   });

@@ -17,7 +17,7 @@ const RANK: Record<Priority, number> = { info: 0, warning: 1, error: 2 };
 export const EVENT_BURST = 5;
 /** Past its burst, a kind gets one line per this many milliseconds. */
 export const EVENT_KIND_INTERVAL_MS = 1_000;
-/** A line longer than this is cut: a text from the POS must not make a line of a megabyte. */
+/** A line longer than this is cut: a string from the POS must not make a line of a megabyte. */
 export const MAX_EVENT_CHARS = 1_000;
 
 // Control characters would start a new line (with a forged prefix) or garble the terminal.
@@ -34,7 +34,7 @@ export function eventLine(priority: Priority, text: string): string {
   return `${PREFIX[priority]}${escaped(text)}`;
 }
 
-/** A text from outside (a store name, an image location), quoted and kept short. */
+/** A string from outside (a store name, an image location), quoted and kept short. */
 export function quotedForLog(text: string, maxChars = 80): string {
   return JSON.stringify(text.length > maxChars ? `${text.slice(0, maxChars - 3)}...` : text);
 }

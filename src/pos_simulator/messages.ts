@@ -1,4 +1,4 @@
-// The messages a POS writes, built the way the POS builds them: amounts and quantities as texts,
+// The messages a POS writes, built the way the POS builds them: amounts and quantities as strings,
 // add-ons as the JSON text of an array inside the entry.
 
 export type PosMessage = Record<string, unknown> & { type: string };

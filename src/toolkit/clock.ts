@@ -43,7 +43,7 @@ interface FakeTimer {
   handle: { active: boolean };
 }
 
-/** A clock that only moves when told to. Timers fire in due order, each in its own turn. */
+/** A clock that only moves when asked to. Timers fire in due order, each in its own turn. */
 export class FakeClock implements Clock {
   private time = 0;
   private order = 0;

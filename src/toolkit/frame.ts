@@ -21,7 +21,7 @@ export interface PlaceholderNode {
 export type NotificationTone = 'error';
 
 export interface NotificationNode {
-  /** Changes for every notification shown, so the screen can tell two equal texts apart. */
+  /** Changes for every notification shown, so the screen can tell two equal strings apart. */
   id: number;
   text: string;
   tone: NotificationTone;
@@ -207,7 +207,7 @@ export type DeltaOp =
   | { p: (string | number)[]; n: number; i: [number, unknown][] };
 
 /**
- * The frame `seq`, told as what changed since the frame `base`. A screen that does not hold the
+ * The frame `seq`, sent as what changed since the frame `base`. A screen that does not hold the
  * frame `base` asks for the whole frame again.
  */
 export interface DeltaMessage {

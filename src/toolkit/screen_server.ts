@@ -172,7 +172,7 @@ function linkedFrame(frame: FrameMessage): FrameMessage {
 interface HandedOut {
   frame: FrameMessage;
   linked: FrameMessage;
-  /** The whole frame as text, once a screen needed it. */
+  /** The whole frame as a string, once a screen needed it. */
   text?: string;
 }
 

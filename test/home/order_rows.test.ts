@@ -120,12 +120,12 @@ describe('a display line that cannot be shown', () => {
   it.each([
     { fault: 'a quantity that is not a number', bad: { qty: 'two' } },
     { fault: 'a missing price', bad: { price: null } },
-    { fault: 'a parent item that is not a text', bad: { parentItem: 7 } },
-    { fault: 'an item name that is not a text', bad: { itemName: { en: 'Burger' } } },
+    { fault: 'a parent item that is not a string', bad: { parentItem: 7 } },
+    { fault: 'an item name that is not a string', bad: { itemName: { en: 'Burger' } } },
     { fault: 'add-ons that are not a list', bad: { addOns: 'Cheese' } },
     { fault: 'add-ons missing under a parent item', bad: { parentItem: 'Combo', addOns: null } },
     { fault: 'an add-on that is not a map', bad: { addOns: ['Cheese'] } },
-    { fault: 'an add-on whose name is not a text', bad: { addOns: [{ name: 3, qty: 1, price: '1' }] } },
+    { fault: 'an add-on whose name is not a string', bad: { addOns: [{ name: 3, qty: 1, price: '1' }] } },
     { fault: 'an add-on whose price is not a number', bad: { addOns: [{ name: 'Cheese', qty: 1, price: 'free' }] } },
   ])('with $fault blanks its own row only and is written to the log', async ({ bad }) => {
     home.lines.length = 0;

@@ -149,7 +149,7 @@ describe('what one more line costs', () => {
     const frame = await send(orderOf('Shifted', [line('First'), ...names(1_000)]), (f) => rowsOf(f)?.length === 1_001);
     await eventually(() => screen.lastFrame?.seq === frame.seq, 'the update');
     screen.ws.off('message', listen);
-    // every row moved down one: told row by row it would be larger than the frame itself (a busy
+    // every row moved down one: sent row by row it would be larger than the frame itself (a busy
     // machine may let a small build of nothing new in beside it, under another seq)
     expect(sent.filter((message) => message.seq === frame.seq)).toEqual([
       { type: 'frame', seq: frame.seq, bytes: Buffer.byteLength(JSON.stringify(linked(frame))) },

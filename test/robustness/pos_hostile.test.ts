@@ -71,7 +71,7 @@ describe('decimal texts padded with a megabyte of spaces', () => {
     [
       'a cash that is no number fails in red',
       { type: 'payment', cash: ` 1${spaces}1 `, change: '0', grandtotal: '1' },
-      () => expect(notifications().shown?.text).toMatch(/^The "cash" of a payment must be a text holding a number/),
+      () => expect(notifications().shown?.text).toMatch(/^The "cash" of a payment must be a string holding a number/),
     ],
     [
       'a price with spaces around it is read',

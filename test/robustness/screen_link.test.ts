@@ -159,12 +159,12 @@ describe('what a screen may send', () => {
   }
 
   it.each([
-    ['text that is not JSON', '{"type":"lifecycle",'],
+    ['a string that is not JSON', '{"type":"lifecycle",'],
     ['a list', '[{"type":"lifecycle","state":"resumed"}]'],
     ['null', 'null'],
-    ['a bare text', '"back"'],
+    ['a bare string', '"back"'],
     ['an unknown state', '{"type":"lifecycle","state":"sleeping"}'],
-    ['a state that is not a text', '{"type":"lifecycle","state":["resumed"]}'],
+    ['a state that is not a string', '{"type":"lifecycle","state":["resumed"]}'],
     ['no state', '{"type":"lifecycle"}'],
     ['a type in other letters', '{"type":"Lifecycle","state":"resumed"}'],
     ['a type hidden in the prototype', '{"__proto__":{"type":"lifecycle","state":"resumed"}}'],
@@ -173,7 +173,7 @@ describe('what a screen may send', () => {
     await expectIgnored((own) => own.send(text));
   });
 
-  it('a binary message is ignored, even one that would be a valid report as text', async () => {
+  it('a binary message is ignored, even one that would be a valid report as a string', async () => {
     await expectIgnored((own) =>
       own.send(Buffer.from(JSON.stringify({ type: 'lifecycle', state: 'resumed' })), { binary: true }),
     );
@@ -435,7 +435,7 @@ describe('floods of screens', () => {
     const stuckClosed = new Promise<void>((resolve) => stuck.once('close', () => resolve()));
     stuck.on('error', () => {});
 
-    // A large notification that changes at every frame makes every frame large, even told as
+    // A large notification that changes at every frame makes every frame large, even sent as
     // what changed; the frames follow one another as fast as the host builds them.
     const splash = topController(host.display, SplashController);
     const large = (i: number) => String(i % 10).repeat(100_000);

@@ -43,7 +43,7 @@ async function documentsWithOldFile(): Promise<string> {
   return dir;
 }
 
-/** A small file system of its own at a fresh directory, holding the old file unless told; root only. */
+/** A small file system of its own at a fresh directory, holding the old file unless asked otherwise; root only. */
 async function tmpfs(size: string, withOldFile = true): Promise<string | null> {
   const dir = await mkdtemp(join(tmpdir(), 'faulty-disk-'));
   if (!run('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0755`, 'tmpfs', dir])) {

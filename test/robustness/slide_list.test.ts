@@ -15,7 +15,7 @@ import { eventually, ownOrigin, within } from './support/screen_client.js';
 let host: TestDisplay;
 let pos: POS;
 let screen: WebSocket;
-/** Every message the screen got, as text, in order. */
+/** Every message the screen got, as a string, in order. */
 const received: { type: string; bytes: number; message: HostMessage }[] = [];
 
 /** The bytes of one order update, by the number of stored locations. */
@@ -96,7 +96,7 @@ describe('a long advertisement list', () => {
     expect(updates[1]).toBeLessThan(200);
     orderBytes.set(count, updates[1]!);
 
-    // the record keeps the list as the text of its JSON; a long one may still be on its way to disk
+    // the record keeps the list as its JSON string; a long one may still be on its way to disk
     const storedList = async () => {
       const stored = JSON.parse(await readFile(join(host.documents, 'pos_details'), 'utf8')) as { adsImageUrl: string };
       return JSON.parse(stored.adsImageUrl) as string[];

@@ -1,4 +1,4 @@
-// For a process that must be told its port before it starts: a port the kernel just handed out
+// For a process that must be given its port before it starts: a port the kernel just handed out
 // and that nothing listens on now.
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';

@@ -51,12 +51,12 @@ export class POSClient {
     });
   }
 
-  /** Writes one message: a value is sent as its JSON text. */
+  /** Writes one message: a value is sent as its JSON string. */
   send(message: unknown): Promise<void> {
     return this.write(JSON.stringify(message));
   }
 
-  /** Writes exactly these bytes (a text as UTF-8) in one write. */
+  /** Writes exactly these bytes (a string as UTF-8) in one write. */
   write(bytes: string | Uint8Array): Promise<void> {
     this.bytesWritten += typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length;
     return new Promise((resolve, reject) => {

@@ -122,7 +122,7 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
   });
   // The newest line is the last: brought in from below it ends at the bottom of the list, unless it
   // is taller than the list, when its top (name, quantity, price) shows instead of its last add-ons.
-  // The virtualizer weighs that again as the row's real height is measured.
+  // The virtualizer measures that again as the row's real height is measured.
   useJumpToEnd(commands, node.scrollId, seq, () => {
     if (rows.length > 0) virtualizer.scrollToIndex(rows.length - 1, { align: 'auto', behavior: 'instant' });
   });

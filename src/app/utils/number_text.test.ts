@@ -10,7 +10,7 @@ import {
 } from './number_text.js';
 import { moneyString } from '../../toolkit/frame.js';
 
-describe('reading an amount the POS sent as text', () => {
+describe('reading an amount the POS sent as a string', () => {
   it.each([
     ['12.50', 12.5],
     ['  7 ', 7],
@@ -60,7 +60,7 @@ describe('reading an amount the POS sent as text', () => {
     expect(() => parseDecimalText(text)).toThrow(`"${text}" is not a number`);
   });
 
-  // The description goes on screen: a long text is cut, so a megabyte of it never is.
+  // The description goes on screen: a long string is cut, so a megabyte of it never is.
   it.each([
     ['x'.repeat(40), `"${'x'.repeat(40)}" is not a number`],
     ['x'.repeat(41), `"${'x'.repeat(37)}..." is not a number`],
@@ -103,7 +103,7 @@ describe('the text form of a received value', () => {
     expect(textForm(value)).toBe(text);
   });
 
-  it('reads texts and numbers alike, and nothing else', () => {
+  it('reads strings and numbers alike, and nothing else', () => {
     expect(numberOf('1.50')).toBe(1.5);
     expect(numberOf(2)).toBe(2);
     expect(() => numberOf(null)).toThrow();

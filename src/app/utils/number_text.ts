@@ -1,4 +1,4 @@
-// How amounts and quantities become text on the customer's screen. Every rule here is exact:
+// How amounts and quantities become strings on the customer's screen. Every rule here is exact:
 // nothing is rounded twice, and the customer sees what the POS sent.
 import type { MoneyText } from '../../toolkit/frame.js';
 
@@ -38,20 +38,20 @@ function mayBeSpace(code: number): boolean {
 
 export class DecimalTextError extends Error {
   constructor(readonly text: string) {
-    // The description goes to the log and the screen: a megabyte of text must not go with it.
+    // The description goes to the log and the screen: a string of a megabyte must not go with it.
     super(`"${text.length > 40 ? `${text.slice(0, 37)}...` : text}" is not a number`);
     this.name = 'DecimalTextError';
   }
 }
 
-/** Reads a text that holds a decimal number; anything else, the empty text included, fails. */
+/** Reads a string that holds a decimal number; anything else, the empty string included, fails. */
 export function parseDecimalText(text: string): number {
   const value = readDecimalText(text);
   if (value === undefined) throw new DecimalTextError(text);
   return value;
 }
 
-// Long texts read lately, and what they hold: a quantity is read again at every redraw, and a
+// Long strings read lately, and what they hold: a quantity is read again at every redraw, and a
 // padded one must not be scanned again each time. Bounded in characters, dropped oldest first.
 const LONG_TEXT = 256;
 const REMEMBERED_CHARACTERS = 4 * 1024 * 1024;
@@ -95,7 +95,7 @@ function isPlainDecimal(text: string): boolean {
   return digits > 0;
 }
 
-/** The shortest text that reads back as the same double, with ".0" on whole values. */
+/** The shortest string that reads back as the same double, with ".0" on whole values. */
 export function numberText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);

@@ -1,4 +1,4 @@
-// Whether a text is a URI reference by the generic syntax of RFC 3986: an absolute URI or a
+// Whether a string is a URI reference by the generic syntax of RFC 3986: an absolute URI or a
 // relative reference. WHATWG URL parsing is far more forgiving (it mends spaces, backslashes and
 // bad escapes), so it cannot answer this.
 import { isIPv6 } from 'node:net';

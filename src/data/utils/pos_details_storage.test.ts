@@ -54,7 +54,7 @@ describe('the pairing settings on a first start', () => {
 });
 
 describe('saving the pairing settings', () => {
-  it('writes the six members in their order, every value a text, and they survive a restart', async () => {
+  it('writes the six members in their order, every value a string, and they survive a restart', async () => {
     const docs = await useDocuments();
     await readyStorage();
     setLocalStoragePOSDetails(paired);
@@ -79,7 +79,7 @@ describe('saving the pairing settings', () => {
   it.each([
     ['an empty image list', [], '[]'],
     [
-      'image entries that are not texts',
+      'image entries that are not strings',
       [3, { bucket: 'ads', n: [true, null] }, 'gs://ads/x.png'],
       '[3,{"bucket":"ads","n":[true,null]},"gs://ads/x.png"]',
     ],

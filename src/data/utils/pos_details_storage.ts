@@ -88,7 +88,7 @@ export class POSDetailsLocalStorage {
 
   private _text(key: string, absent = ''): string {
     const value = this.storage.getItem(key) ?? absent;
-    if (typeof value !== 'string') throw new StoredPOSDetailsError(`The settings file's "${key}" is not a text.`);
+    if (typeof value !== 'string') throw new StoredPOSDetailsError(`The settings file's "${key}" is not a string.`);
     return value;
   }
 

@@ -62,7 +62,7 @@ function decodeBytes(bytes: Buffer): string {
 }
 
 /**
- * Whether a text that has not ended yet could still become valid JSON. Told from where V8's parser
+ * Whether a text that has not ended yet could still become valid JSON. Judged from where V8's parser
  * gave up: at the very end of the text, or on running out of input.
  */
 function couldContinue(text: string): boolean {
@@ -248,14 +248,14 @@ function trimEnds(text: string): string {
 }
 
 function decimal(value: unknown): number {
-  if (typeof value !== 'string') throw new Failure('not a text');
+  if (typeof value !== 'string') throw new Failure('not a string');
   const trimmed = trimEnds(value);
   if (!/^[+-]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/.test(trimmed))
     throw new Failure('not a number');
   return Number(trimmed);
 }
 
-/** A decoded value read as a number: a text as decimal text, a number as itself. */
+/** A decoded value read as a number: a string as a decimal text, a number as itself. */
 function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   return decimal(value);

@@ -181,7 +181,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     this.grandTotal = 0;
     const diningType = message.diningType;
     if (diningType !== '') {
-      if (typeof diningType !== 'string') throw new POSMessageError('The "diningType" of an order must be a text.');
+      if (typeof diningType !== 'string') throw new POSMessageError('The "diningType" of an order must be a string.');
       this.diningType = diningType;
     }
     const folding = new OrderFolding(this);
@@ -311,6 +311,6 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
 }
 
 function requireText(value: unknown, member: string): string {
-  if (typeof value !== 'string') throw new POSMessageError(`The "${member}" of the settings must be a text.`);
+  if (typeof value !== 'string') throw new POSMessageError(`The "${member}" of the settings must be a string.`);
   return value;
 }

@@ -26,7 +26,7 @@ type AddOn = POSMessage;
 const NO_KEY = Symbol('no key');
 
 /**
- * The key under which two values match: same JSON type and value, texts case-sensitive, numbers
+ * The key under which two values match: same JSON type and value, strings case-sensitive, numbers
  * by value, a missing member like null. A Map tells 1 from "1" and true from "true" by itself;
  * arrays and objects match nothing, so they get no key.
  */
@@ -54,7 +54,7 @@ function entryDecimal(entry: POSMessage, member: string, value: unknown = entry[
   return read ?? decimalTextMember(value, `The "${member}" of ${itemLabel(entry)}`);
 }
 
-/** A member of an add-on: a number, or a text holding one; the entry and the add-on name it in a failure. */
+/** A member of an add-on: a number, or a string holding one; the entry and the add-on name it in a failure. */
 function addOnNumber(value: unknown, entry: POSMessage, member: string, addOn?: AddOn): number {
   const read = typeof value === 'string' ? readDecimalText(value) : undefined;
   if (read !== undefined) return read;
@@ -64,14 +64,14 @@ function addOnNumber(value: unknown, entry: POSMessage, member: string, addOn?: 
     if (!(error instanceof DecimalTextError)) throw error;
     const which = addOn ? `the add-on ${quoted(addOn.name)}` : 'an add-on';
     throw new POSMessageError(
-      `The "${member}" of ${which} of ${itemLabel(entry)} must be a number or a text holding one, not ${quoted(value ?? null)}.`,
+      `The "${member}" of ${which} of ${itemLabel(entry)} must be a number or a string holding one, not ${quoted(value ?? null)}.`,
     );
   }
 }
 
 function addOnsListError(entry: POSMessage, detail = ''): POSMessageError {
   return new POSMessageError(
-    `The "addOnsList" of ${itemLabel(entry)} must be a text holding a JSON list of add-ons${detail}.`,
+    `The "addOnsList" of ${itemLabel(entry)} must be a string holding a JSON list of add-ons${detail}.`,
   );
 }
 
@@ -82,8 +82,8 @@ interface DecodedAddOns {
 }
 
 /**
- * A POS resends the whole order at every change, so nearly every add-on text comes again as it
- * was. The decoded lists of the last two orders are kept, within a bound on their texts' length,
+ * A POS resends the whole order at every change, so nearly every add-on string comes again as it
+ * was. The decoded lists of the last two orders are kept, within a bound on their strings' length,
  * and shared, frozen, by the lines that hold them until a merge needs a list of its own.
  */
 class AddOnTexts {

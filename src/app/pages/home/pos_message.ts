@@ -30,7 +30,7 @@ export const REFUSAL_REASONS = [
 ] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
-/** A message the display could not take; `message` is the text shown in the red bar. */
+/** A message the display could not take; `message` is the string shown in the red bar. */
 export class POSMessageError extends Error {
   constructor(
     message: string,
@@ -88,12 +88,12 @@ export function quoted(value: unknown): string {
   return text.length > 40 ? `"${text.slice(0, 37)}..."` : `"${text}"`;
 }
 
-/** A member that must be a text holding a decimal number; `what` names it for the cashier. */
+/** A member that must be a string holding a decimal number; `what` names it for the cashier. */
 export function decimalTextMember(value: unknown, what: string): number {
-  if (typeof value !== 'string') throw new POSMessageError(`${what} must be a text holding a number.`);
+  if (typeof value !== 'string') throw new POSMessageError(`${what} must be a string holding a number.`);
   try {
     return parseDecimalText(value);
   } catch {
-    throw new POSMessageError(`${what} must be a text holding a number, not ${quoted(value)}.`);
+    throw new POSMessageError(`${what} must be a string holding a number, not ${quoted(value)}.`);
   }
 }

@@ -165,6 +165,6 @@ function addOnsOf(line: DisplayLine): unknown[] {
 }
 
 function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`${what} is not a text: ${textForm(value)}`);
+  if (typeof value !== 'string') throw new Error(`${what} is not a string: ${textForm(value)}`);
   return value;
 }
