@@ -18,7 +18,7 @@ import { moneyString, type FrameMessage, type HostMessage } from '../src/toolkit
 import { applyDelta } from '../src/toolkit/frame_delta.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { machineLines, writeResults } from './support/results.js';
-import { formatTable, median, percentile, ratio, type Row } from './support/table.js';
+import { formatTable, goal, median, percentile, ratio, type Row } from './support/table.js';
 import { freePort } from '../test/support/ports.js';
 
 // Run compiled, beside the compiled helpers; the page's probe is read from the source tree.
@@ -206,6 +206,8 @@ class ReportServer {
   private readonly server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   private readonly waiting = new Map<string, (at: number) => void>();
   private client: WebSocket | null = null;
+  /** Receives what the page reports while it watches, with the time it came. */
+  onWatched: ((value: string, at: number) => void) | null = null;
 
   async listen(): Promise<string> {
     await new Promise<void>((resolve) => this.server.once('listening', resolve));
@@ -215,6 +217,10 @@ class ReportServer {
         // Taken first, so the time is that of the sighting and not of the bookkeeping after it.
         const at = performance.now();
         const text = data.toString('utf8');
+        if (text.startsWith('at:')) {
+          this.onWatched?.(text.slice(3), at);
+          return;
+        }
         this.waiting.get(text)?.(at);
         this.waiting.delete(text);
       });
@@ -234,6 +240,14 @@ class ReportServer {
     this.client.send(JSON.stringify({ token, where, text }));
     await withTimeout(ready, 'The page taking the next expectation');
     return { seen };
+  }
+
+  /** Has the page report every change of what it shows on the path; null stops it. */
+  async watch(where: 'app' | 'floor' | null): Promise<void> {
+    if (!this.client) throw new Error('The page has not connected its report socket.');
+    const ready = this.answer(`watching:${where}`);
+    this.client.send(JSON.stringify({ watch: where }));
+    await withTimeout(ready, 'The page starting to watch');
   }
 
   close(): void {
@@ -275,7 +289,8 @@ async function startPipeline(documents: string): Promise<Pipeline> {
   );
 
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // the probe's sockets go to the benchmark's own ports, which the screen's content policy refuses
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
   await page.goto(`http://127.0.0.1:${ports.screen}/`);
   await withTimeout(
     page.locator('[data-route] [data-page="home"]').waitFor({ timeout: STEP_TIMEOUT_MS }),
@@ -410,6 +425,114 @@ async function measureMemory(pipeline: Pipeline, emptyHeap: number): Promise<Row
   ];
 }
 
+// ---- throughput ----
+
+const RATES = [100, 200, 400, 800, 1_600, 3_200, 6_400, 12_800, 25_600];
+const RATE_SECONDS = 1;
+const P99_LIMIT_MS = 50;
+const THROUGHPUT_LINES = 20;
+
+interface RateRun {
+  /** Orders a second asked for, or 0 for as fast as the socket takes them. */
+  asked: number;
+  /** Orders a second written. */
+  sent: number;
+  p99: number;
+  shown: number;
+}
+
+/**
+ * Writes orders at a rate for a second and takes, for each, the time until the page shows it or
+ * a later one: a screen that folds frames together still counts each order as shown then.
+ */
+async function rateRun(pipeline: Pipeline, where: 'app' | 'floor', asked: number): Promise<RateRun> {
+  const count = asked > 0 ? asked * RATE_SECONDS : 20_000;
+  const first = sampleCounter + 1;
+  const messages = Array.from({ length: count }, () => orderBytes(THROUGHPUT_LINES, (sampleCounter += 1)).bytes);
+  const writtenAt = new Array<number>(count);
+  // the newest order shown so far, and for each order when it (or a later one) showed
+  const shownAt = new Array<number>(count).fill(Number.NaN);
+  let newest = -1;
+  let lastShown: () => void = () => {};
+  const allShown = new Promise<void>((resolve) => (lastShown = resolve));
+  pipeline.reports.onWatched = (value, at) => {
+    const sample =
+      where === 'floor'
+        ? Number(value)
+        : Math.round(Number(/[\d.]+/.exec(value.replace(/,/g, ''))?.[0]) - 700_000.37 - (THROUGHPUT_LINES - 1));
+    const index = sample - first;
+    if (!Number.isInteger(index) || index < 0 || index >= count || index <= newest) return;
+    for (let i = newest + 1; i <= index; i += 1) shownAt[i] = at;
+    newest = index;
+    if (newest === count - 1) lastShown();
+  };
+  await pipeline.reports.watch(where);
+  const socket = where === 'app' ? pipeline.pos : pipeline.floor;
+  const started = performance.now();
+  let written = 0;
+  await new Promise<void>((resolve) => {
+    const pump = (): void => {
+      const due = asked > 0 ? Math.min(count, Math.floor(((performance.now() - started) / 1000) * asked) + 1) : count;
+      while (written < due) {
+        writtenAt[written] = performance.now();
+        const more = socket.write(messages[written]!);
+        written += 1;
+        // a client that waits for the socket, as a till's does
+        if (!more) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+      if (written < count) setImmediate(pump);
+      else resolve();
+    };
+    pump();
+  });
+  const seconds = (performance.now() - started) / 1000;
+  await withTimeout(allShown, `The last of ${count} orders showing`, 30_000).finally(() =>
+    pipeline.reports.watch(null),
+  );
+  pipeline.reports.onWatched = null;
+  const latencies = shownAt.map((at, i) => at - writtenAt[i]!);
+  return { asked, sent: count / seconds, p99: percentile(latencies, 99), shown: newest + 1 };
+}
+
+async function measureThroughput(pipeline: Pipeline): Promise<{ rows: Row[]; note: string }> {
+  const runs: Record<'app' | 'floor', RateRun[]> = { app: [], floor: [] };
+  for (const where of ['app', 'floor'] as const) {
+    for (const asked of [...RATES, 0]) {
+      const run = await rateRun(pipeline, where, asked).catch(() => null);
+      await sleep(500);
+      if (!run) break;
+      runs[where].push(run);
+      // past the break latency only grows: the next rates would take minutes to drain
+      if (run.p99 >= P99_LIMIT_MS * 4) break;
+    }
+  }
+  const breaks = (list: RateRun[]) => list.find((run) => run.p99 >= P99_LIMIT_MS);
+  const fastest = (list: RateRun[]) => Math.round(Math.max(0, ...list.map((run) => run.sent)));
+  const [app, floor] = [breaks(runs.app), breaks(runs.floor)];
+  const rows: Row[] = [
+    {
+      measure: `rate where p99 passes ${P99_LIMIT_MS} ms, ${THROUGHPUT_LINES} lines`,
+      figure: app ? `${Math.round(app.sent)} orders/s` : `none up to ${fastest(runs.app)} orders/s`,
+      floor: floor
+        ? `${Math.round(floor.sent)} orders/s raw relay`
+        : `none up to ${fastest(runs.floor)} orders/s raw relay`,
+      ratio: '',
+      goal: goal(`p99 < ${P99_LIMIT_MS} ms at any rate`, !app),
+    },
+  ];
+  const line = (where: 'app' | 'floor') =>
+    runs[where]
+      .map((run) => `${run.asked === 0 ? 'flood' : run.asked} → ${Math.round(run.sent)}/s p99 ${ms(run.p99)}`)
+      .join('; ');
+  const note =
+    `Throughput: ${THROUGHPUT_LINES}-line orders written for ${RATE_SECONDS} s at each rate from one client that waits for its socket, then as fast as the socket takes them ("flood"); ` +
+    `latency of each order until the page shows it or a later one. Display: ${line('app')}. Raw relay: ${line('floor')}.`;
+  return { rows, note };
+}
+
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
@@ -424,6 +547,7 @@ async function section(rows: Row[], name: string, measure: () => Promise<Row[]>)
 async function main(): Promise<void> {
   const documents = await mkdtemp(join(tmpdir(), 'bench-docs-'));
   const rows: Row[] = [];
+  const notes: string[] = [];
   let pipeline: Pipeline | null = null;
   let chromium = 'not started';
   try {
@@ -435,6 +559,9 @@ async function main(): Promise<void> {
       const measured: Row[] = [];
       for (const lines of SIZES) measured.push(...(await measureLatency(pipeline, lines)));
       measured.push(...(await measureMemory(pipeline, emptyHeap)));
+      const throughput = await measureThroughput(pipeline);
+      measured.push(...throughput.rows);
+      notes.push(throughput.note);
       return measured;
     });
   } finally {
@@ -443,10 +570,11 @@ async function main(): Promise<void> {
   }
   const table = formatTable(rows);
   const machine = machineLines(chromium);
+  const noted = notes.map((note) => `${note}\n\n`).join('');
   process.stdout.write(
-    `\nEnd to end: POS write to screen DOM, start-up, memory\n\n${table}\n\n${machine.join('\n')}\n`,
+    `\nEnd to end: POS write to screen DOM, start-up, memory\n\n${table}\n\n${noted}${machine.join('\n')}\n`,
   );
-  await writeResults('end-to-end', `## End to end\n\n${table}\n\n${machine.join('  \n')}\n`);
+  await writeResults('end-to-end', `## End to end\n\n${table}\n\n${noted}${machine.join('  \n')}\n`);
   if (rows.some((row) => row.figure === 'failed')) process.exitCode = 1;
 }
 

@@ -23,7 +23,6 @@ import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../src/data/repositories/data_server_socket.js';
 import type { ListeningSocket } from '../src/domain/repositories/server_socket_repository.js';
 import { startDisplay, type RunningDisplay } from '../src/display.js';
-import { services } from '../src/platform/services.js';
 import { captureConsole } from '../src/toolkit/console.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { freePort } from '../test/support/ports.js';
@@ -94,10 +93,14 @@ function floorMicros(bytes: Buffer, count: number): number {
 // Time spent in the data handlers of the display's POS connections, in milliseconds.
 let inHandlers = 0;
 
-// The real listening socket, with a stopwatch around each data event the display handles.
-class TimedServerSocketRepository extends DataServerSocketRepository {
-  override async getServer(): Promise<ListeningSocket> {
-    const socket = await super.getServer();
+// The real listening socket, with a stopwatch around each data event the display handles. Put
+// on the repository's class before the display starts, which makes its one instance at once.
+function timeHandlers(): void {
+  const prototype = DataServerSocketRepository.prototype;
+  const realGetServer = Object.getOwnPropertyDescriptor(prototype, 'getServer')!
+    .value as () => Promise<ListeningSocket>;
+  prototype.getServer = async function (this: DataServerSocketRepository) {
+    const socket = await realGetServer.call(this);
     return {
       host: socket.host,
       port: socket.port,
@@ -120,7 +123,7 @@ class TimedServerSocketRepository extends DataServerSocketRepository {
           }),
         ),
     };
-  }
+  };
 }
 
 interface Flood {
@@ -319,6 +322,7 @@ interface Row {
 
 async function measureFloods(work: string): Promise<Row[]> {
   const release = captureConsole(() => {});
+  timeHandlers();
   const display = await startDisplay({
     posHost: '127.0.0.1',
     posPort: 0,
@@ -329,8 +333,6 @@ async function measureFloods(work: string): Promise<Row[]> {
     wifiAddress: () => Promise.resolve(null),
   });
   try {
-    // The home page takes this process-wide instance when the splash page opens it.
-    services().single(DataServerSocketRepository, () => new TimedServerSocketRepository());
     const home = await homeController(display);
     while (!DataServerSocketRepository.instance().boundAddress) await sleep(5);
     const port = DataServerSocketRepository.instance().boundAddress!.port;

@@ -11,7 +11,24 @@
 
   let report = null;
   let expected = null;
+  // Watching: every change of the total (or of the floor's marker) is reported as it shows.
+  let watching = null;
+  let lastSeen = null;
+  const watch = () => {
+    // the relay sends what one read gave it, which may hold several messages: the last one counts
+    const value =
+      watching === 'floor'
+        ? [...floor.textContent.matchAll(/Bench (\d+)/g)].at(-1)?.[1]
+        : document.querySelector('[data-part="total"]')?.textContent;
+    if (value === undefined || value === lastSeen) return;
+    lastSeen = value;
+    report.send(`at:${value}`);
+  };
   const check = () => {
+    if (watching) {
+      watch();
+      return;
+    }
     if (!expected) return;
     const scope = expected.where === 'floor' ? floor : document.querySelector('[data-part="total"]');
     if (scope && scope.textContent.includes(expected.text)) {
@@ -32,7 +49,14 @@
 
   window.__benchConnect = async (reportUrl, floorUrl) => {
     report = await open(reportUrl, (event) => {
-      expected = JSON.parse(event.data);
+      const message = JSON.parse(event.data);
+      if ('watch' in message) {
+        watching = message.watch;
+        lastSeen = null;
+        report.send(`watching:${watching}`);
+        return;
+      }
+      expected = message;
       report.send(`ready:${expected.token}`);
       check();
     });
