@@ -204,21 +204,24 @@ async function takenAddress(): Promise<string> {
 }
 
 describe('CUSTOMER_DISPLAY_METRICS_LISTEN', () => {
-  it('serves /metrics alone at its address', async () => {
+  it.each(['127.0.0.1', '[::1]'])('serves /metrics alone at its address (%s)', async (host) => {
     const port = await freePort();
-    const test = await start({ metricsListen: `127.0.0.1:${port}` });
-    const base = `http://127.0.0.1:${port}`;
+    const test = await start({ metricsListen: `${host}:${port}` });
+    const base = `http://${host}:${port}`;
     const metrics = await ask(`${base}/metrics`);
     expect(metrics.status).toBe(200);
     expect(metrics.body).toContain('customer_display_build_info{');
     for (const path of ['/', '/health', '/ws', '/kiosk/restart', '/assets/images/customer_display_logo.png']) {
       expect([path, (await ask(`${base}${path}`)).status]).toStrictEqual([path, 404]);
     }
-    expect(test.events).toContain(`<6>Metrics are served on http://127.0.0.1:${port}/metrics as well.`);
+    expect(test.events).toContain(`<6>Metrics are served on ${base}/metrics as well.`);
   });
 
   it.each([
-    ['not an address', () => Promise.resolve('metrics.example:9468'), /is not an address and port/],
+    ['a host name', () => Promise.resolve('metrics.example:9468'), /is not an address and port/],
+    ['an IPv6 address without brackets', () => Promise.resolve('::1:9468'), /is not an address and port/],
+    ['no port', () => Promise.resolve('0.0.0.0'), /is not an address and port/],
+    ['port 0', () => Promise.resolve('0.0.0.0:0'), /is not an address and port/],
     ['an address whose port is taken', takenAddress, /could not be served on .*EADDRINUSE/],
   ])('with %s leaves the display running, and says so', async (_name, value, says) => {
     const test = await start({ metricsListen: await value() });
