@@ -5,12 +5,13 @@
 here=$(cd "$(dirname "$0")" && pwd)
 # The text console must not blank or power the screen down either.
 setterm --blank 0 --powerdown 0 --powersave off 2>/dev/null
-if command -v cage >/dev/null 2>&1; then
+# Debian's cage ends at once when Xwayland is missing.
+if command -v cage >/dev/null 2>&1 && command -v Xwayland >/dev/null 2>&1; then
   cage -s -- "$here/console-client.sh"
 elif command -v xinit >/dev/null 2>&1; then
   xinit "$here/console-client.sh" -- :0 "vt${XDG_VTNR:-1}" -nolisten tcp -nocursor
 else
-  echo "Neither cage nor xinit is installed: sudo apt-get install cage" >&2
+  echo "Neither cage with Xwayland nor xinit is installed: sudo apt-get install cage xwayland" >&2
 fi
 # The console logs in again when this ends, and starts the session again: not in a tight loop.
 sleep 5

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const served = fileURLToPath(new URL('../dist/screen', import.meta.url));
+const staged = `${served}.next`;
 
 // Chromium reads WOFF2: the packages' WOFF copies would only double the build.
 function woff2Only(): Plugin {
@@ -46,15 +48,36 @@ function buildIdentity(): Plugin {
   };
 }
 
+/**
+ * The build is written beside the served folder and put in its place whole once it is complete: a
+ * host that runs meanwhile keeps serving the old build, never a page whose files are half there.
+ */
+function swapInWhenComplete(): Plugin {
+  return {
+    name: 'swap-in-when-complete',
+    apply: 'build',
+    async closeBundle(error?: Error) {
+      if (error) return;
+      const old = `${served}.old`;
+      await rm(old, { recursive: true, force: true });
+      await rename(served, old).catch((cause: NodeJS.ErrnoException) => {
+        if (cause.code !== 'ENOENT') throw cause;
+      });
+      await rename(staged, served);
+      await rm(old, { recursive: true, force: true });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
   logLevel: 'warn',
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
-  plugins: [woff2Only(), buildIdentity()],
+  plugins: [woff2Only(), buildIdentity(), swapInWhenComplete()],
   build: {
-    outDir: fileURLToPath(new URL('../dist/screen', import.meta.url)),
+    outDir: staged,
     emptyOutDir: true,
     target: 'es2022',
     assetsDir: 'static',

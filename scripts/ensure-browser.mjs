@@ -1,4 +1,5 @@
-// Makes sure the tests have Debian's Chromium, dbus-daemon and the other tools they run.
+// Makes sure the tests have Debian's Chromium, dbus-daemon and the other tools they run, and the
+// kiosk tests a live systemd in a container with the sessions a kiosk runs.
 // Installs them with apt-get when missing and running as root; never downloads a browser build.
 // Run with tsx, which lets it look for the browser as the kiosk does.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -23,6 +24,23 @@ if (!onPath('xdpyinfo') || !onPath('xwininfo')) missing.push('x11-utils');
 if (!onPath('import')) missing.push('imagemagick');
 // The metrics test checks /metrics and the README's alert rules with Prometheus's own promtool.
 if (!onPath('promtool')) missing.push('prometheus');
+// The kiosk routes run under a live systemd in a container (systemd-nspawn): the console route in
+// cage, with Xwayland, screenshots by grim; the xinit route and the desktop route on an X server;
+// the installer makes the user folders and runs as the display user's own shell.
+for (const [command, name] of [
+  ['systemd-nspawn', 'systemd-container'],
+  ['cage', 'cage'],
+  ['Xwayland', 'xwayland'],
+  ['grim', 'grim'],
+  ['xinit', 'xinit'],
+  ['xdg-user-dirs-update', 'xdg-user-dirs'],
+  ['git', 'git'],
+  ['runuser', 'util-linux'],
+]) {
+  if (!onPath(command)) missing.push(name);
+}
+// The display user's manager gets its session bus from here, as on a kiosk.
+if (!existsSync('/usr/lib/systemd/user/dbus.socket')) missing.push('dbus-user-session');
 // The screen tests draw with a stock kiosk's fonts only: those that Debian's chromium brings.
 for (const [folder, name] of [
   ['/usr/share/fonts/truetype/dejavu', 'fonts-dejavu-core'],

@@ -17,7 +17,9 @@ const built = existsSync(join(ROOT, 'dist/host/src/platform/browser_launcher.js'
 async function filled(name: string, dir: string): Promise<string> {
   const text = (await readFile(join(DEPLOY, name), 'utf8'))
     .replaceAll('@REPO@', ROOT)
-    .replaceAll('@NODE@', process.execPath);
+    .replaceAll('@NODE@', process.execPath)
+    .replaceAll('@DOCUMENTS@', join(dir, 'Documents'))
+    .replaceAll('@CACHE@', join(dir, 'cache'));
   const path = join(dir, name);
   await writeFile(path, text);
   return path;
@@ -67,24 +69,50 @@ describe('kiosk installation files', () => {
 });
 
 describe('the installer', () => {
-  const scripts = ['install.sh', 'session-start.sh', 'screen-awake.sh', 'console-session.sh', 'console-client.sh'];
+  const scripts = [
+    'install.sh',
+    'update.sh',
+    'session-start.sh',
+    'screen-awake.sh',
+    'console-session.sh',
+    'console-client.sh',
+  ];
   it.each(scripts)('%s is valid shell', (name) => {
     const check = spawnSync('sh', ['-n', join(DEPLOY, name)], { encoding: 'utf8' });
     expect(check.stderr).toBe('');
     expect(check.status).toBe(0);
   });
 
-  /** Runs install.sh for a user whose home is a temporary folder, with npm and systemd stood in for. */
-  async function install(home: string, args: string[]): Promise<{ status: number | null; calls: string }> {
+  interface Installed {
+    status: number | null;
+    calls: string;
+    stderr: string;
+  }
+
+  /**
+   * Runs install.sh for a user whose home is a temporary folder, with npm and systemd stood in for;
+   * `tools` replaces a stand-in (or Node.js itself) with a script of the test's own.
+   */
+  async function install(home: string, args: string[], tools: Record<string, string> = {}): Promise<Installed> {
     const bin = join(home, 'bin');
     await mkdir(bin, { recursive: true });
-    for (const tool of ['npm', 'systemctl', 'loginctl']) {
-      await writeFile(join(bin, tool), `#!/bin/sh\necho "${tool} $*" >> "${join(home, 'calls')}"\n`);
+    const record = (tool: string) => `#!/bin/sh\necho "${tool} $*" >> "${join(home, 'calls')}"\n`;
+    for (const [tool, script] of Object.entries({
+      npm: record('npm'),
+      systemctl: record('systemctl'),
+      loginctl: record('loginctl'),
+      ...tools,
+    })) {
+      await writeFile(join(bin, tool), script);
       await chmod(join(bin, tool), 0o755);
     }
     const env = { PATH: `${bin}:${dirname(process.execPath)}:/usr/bin:/bin`, HOME: home };
     const run = spawnSync('sh', [join(DEPLOY, 'install.sh'), ...args], { env, encoding: 'utf8' });
-    return { status: run.status, calls: await readFile(join(home, 'calls'), 'utf8').catch(() => '') };
+    return {
+      status: run.status,
+      calls: await readFile(join(home, 'calls'), 'utf8').catch(() => ''),
+      stderr: run.stderr,
+    };
   }
 
   const units = ['olvani-customer-display.service', 'olvani-customer-display-screen.service'];
@@ -103,7 +131,11 @@ describe('the installer', () => {
       for (const unit of units) expect(existsSync(join(home, '.config/systemd/user', unit))).toBe(true);
       expect(existsSync(join(home, desktopEntry))).toBe(true);
       expect(await sessionLines(home)).toStrictEqual([]);
-      expect(desktop.calls).toContain('systemctl --user enable --now olvani-customer-display.service');
+      expect(desktop.calls).toContain('npm ci');
+      expect(desktop.calls).not.toMatch(/npm install/);
+      expect(desktop.calls).toContain('systemctl --user enable olvani-customer-display.service');
+      // A host already running serves the build it started with.
+      expect(desktop.calls).toContain('systemctl --user restart olvani-customer-display.service');
 
       for (let run = 0; run < 2; run += 1) expect((await install(home, ['--console'])).status).toBe(0);
       expect(existsSync(join(home, desktopEntry))).toBe(false);
@@ -126,6 +158,34 @@ describe('the installer', () => {
       const run = await install(home, ['--tablet']);
       expect(run.status).toBe(2);
       expect(run.calls).toBe('');
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it.each<{ name: string; tools: Record<string, string>; says: string[] }>([
+    {
+      name: 'no user manager to reach (run through sudo -u or runuser)',
+      tools: {
+        systemctl: '#!/bin/sh\necho "Failed to connect to bus: No medium found" >&2\nexit 1\n',
+      },
+      says: ['sudo loginctl enable-linger', 'log in as'],
+    },
+    {
+      name: 'a Node.js older than 20.19',
+      tools: { node: '#!/bin/sh\n[ "$1" = --version ] && echo v18.19.0\nexit 1\n' },
+      says: ['Node.js v18.19.0 is too old: the display needs 20.19 or later.', 'then run:'],
+    },
+  ])('stops before changing anything, and says what to do, with $name', async ({ tools, says }) => {
+    const home = await mkdtemp(join(tmpdir(), 'install-home-'));
+    try {
+      const run = await install(home, ['--console'], tools);
+      expect(run.status).toBe(1);
+      for (const words of says) expect(run.stderr).toContain(words);
+      expect(run.stderr).toContain(`${DEPLOY}/install.sh --console`);
+      expect(run.calls).not.toContain('npm');
+      expect(existsSync(join(home, '.config'))).toBe(false);
+      expect(existsSync(join(home, '.profile'))).toBe(false);
     } finally {
       await rm(home, { recursive: true, force: true });
     }

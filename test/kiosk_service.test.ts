@@ -23,13 +23,25 @@ interface StandIn {
   url: string;
   /** Navigations to the page. The waiting page also fetches it once as a probe; that is not counted. */
   pageLoads: () => number;
+  /** The bodies of the restart reports the service sent. */
+  reports: string[];
 }
 
 /** A host's screen port: the page, and a health report that is either this one or never sent. */
 async function standInHost(health: object | 'never'): Promise<StandIn> {
   let loads = 0;
   const held: ServerResponse[] = [];
+  const reports: string[] = [];
   const server = createServer((req, res) => {
+    if (req.url === '/kiosk/restart' && req.method === 'POST') {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        reports.push(`${req.headers.origin ?? 'no origin'} ${body}`);
+        res.writeHead(204).end();
+      });
+      return;
+    }
     if (req.url === '/health') {
       if (health === 'never') held.push(res);
       else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(health));
@@ -47,7 +59,7 @@ async function standInHost(health: object | 'never'): Promise<StandIn> {
         server.close(resolve);
       }),
   );
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, pageLoads: () => loads };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, pageLoads: () => loads, reports };
 }
 
 interface Service {
@@ -120,6 +132,8 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('the kiosk window service'
     expect(started.length).toBeGreaterThanOrEqual(2);
     expect(new Set(started).size).toBe(started.length);
     expect(alive(first() ?? 0)).toBe(false);
+    await until(() => host.reports.length > 0, 5_000);
+    expect(host.reports[0]).toBe('no origin {"reason":"no_screen"}');
     expect(host.pageLoads()).toBeGreaterThanOrEqual(2);
 
     const exited = new Promise((resolve) => service.child.once('exit', (code) => resolve(code)));
@@ -147,5 +161,89 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('the kiosk window service'
     expect((await readFile(join(bin, 'calls'), 'utf8')).split('\n')[0]).toBe(
       '--user kill --signal=SIGKILL olvani-customer-display.service',
     );
+  }, 40_000);
+
+  it('starts a browser past its memory ceiling again, and says how large it grew', async () => {
+    const host = await standInHost({ screens: { connected: 1, lastFrameAt: null, lastPaintAt: null } });
+    // A ceiling every renderer passes at once.
+    const service = await startService(host.url, { CUSTOMER_DISPLAY_RENDERER_LIMIT_MB: '1' });
+    await until(() => startedPids(service.log()).length >= 2, 30_000);
+    expect(service.log()).toMatch(
+      /Restarting the kiosk browser: its renderer \(pid \d+\) holds \d+ MB, past the ceiling of 1 MB\./,
+    );
+    await until(() => host.reports.length > 0, 5_000);
+    expect(host.reports[0]).toBe('no origin {"reason":"memory"}');
+  }, 40_000);
+});
+
+describe.skipIf(!hasXvfb || !built)('a kiosk browser that cannot start', () => {
+  /** A stand-in browser: a script of the test's own, or a file that cannot be run at all. */
+  async function browser(text: string, mode: number): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), 'kiosk-browser-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const path = join(dir, 'chromium');
+    await writeFile(path, text);
+    await chmod(path, mode);
+    return path;
+  }
+
+  const delays = (log: string): number[] =>
+    [...log.matchAll(/starting it again in (\d+) s\./g)].map((match) => Number(match[1]));
+
+  it.each([
+    {
+      name: 'one that ends at once is started again after 1 s, then 2 s, then 4 s, and its last words are logged',
+      script: '#!/bin/sh\necho "starting up"\necho "Missing X server or $DISPLAY" >&2\nexit 1\n',
+      mode: 0o755,
+      said: /The kiosk browser ended \(exit 1\); starting it again in 1 s\.\nIts last output:\n {2}starting up\n {2}Missing X server or :\d+/,
+      reason: 'exited',
+    },
+    {
+      name: 'one that cannot be run at all is tried again in the same steps',
+      script: 'not a program\n',
+      mode: 0o644,
+      said: /The kiosk browser could not be started \(spawn \S+ EACCES\); starting it again in 1 s\./,
+      reason: 'launch_failed',
+    },
+  ])(
+    '$name',
+    async ({ script, mode, said, reason }) => {
+      const host = await standInHost({ screens: { connected: 0, lastFrameAt: null, lastPaintAt: null } });
+      const service = await startService(host.url, {
+        CHROMIUM_PATH: await browser(script, mode),
+        CUSTOMER_DISPLAY_SCREEN_TIMEOUT_S: '600',
+      });
+      await until(() => delays(service.log()).length >= 3 && host.reports.length >= 3, 20_000);
+      expect(service.log()).toMatch(said);
+      expect(delays(service.log()).slice(0, 3)).toStrictEqual([1, 2, 4]);
+      expect(host.reports.slice(0, 3)).toStrictEqual(Array(3).fill(`no origin {"reason":"${reason}"}`));
+      expect(service.child.exitCode).toBeNull();
+    },
+    40_000,
+  );
+
+  it('a cache folder that cannot be written does not keep the window shut', async () => {
+    const host = await standInHost({ screens: { connected: 0, lastFrameAt: null, lastPaintAt: null } });
+    const runtime = await mkdtemp(join(tmpdir(), 'kiosk-runtime-'));
+    cleanups.push(() => rm(runtime, { recursive: true, force: true }));
+    // A file where the cache folder should be: nothing can be written under it, even as root.
+    const blocked = join(runtime, 'cache-on-a-broken-disk');
+    await writeFile(blocked, '');
+    const started = await browser(`#!/bin/sh\necho "$@" > "${join(runtime, 'arguments')}"\nexec sleep 600\n`, 0o755);
+    const service = await startService(host.url, {
+      CHROMIUM_PATH: started,
+      XDG_CACHE_HOME: blocked,
+      XDG_RUNTIME_DIR: runtime,
+      CUSTOMER_DISPLAY_SCREEN_TIMEOUT_S: '600',
+    });
+    await until(() => existsSync(join(runtime, 'arguments')), 20_000);
+    const folder = join(runtime, 'olvani-customer-display');
+    expect(service.log()).toContain(
+      `The cache folder ${join(blocked, 'olvani-customer-display')} cannot be written (ENOTDIR)`,
+    );
+    const args = await readFile(join(runtime, 'arguments'), 'utf8');
+    expect(args).toContain(`--user-data-dir=${join(folder, 'kiosk-profile')}`);
+    expect(args).toContain(`--app=file://${join(folder, 'waiting.html')}#`);
+    expect(existsSync(join(folder, 'waiting.html'))).toBe(true);
   }, 40_000);
 });

@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { constants, existsSync } from 'node:fs';
+import { access, mkdir, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -123,13 +123,12 @@ export function windowArguments(area: ScreenArea | null, scale: number): string[
   return [...bounds, ...(scale === 1 ? [] : [`--force-device-scale-factor=${scale}`])];
 }
 
-function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
-  return join(kioskCacheDir(env), 'kiosk-profile');
-}
+const PROFILE_FOLDER = 'kiosk-profile';
+const KIOSK_FOLDER = 'olvani-customer-display';
 
 function kioskCacheDir(env: NodeJS.ProcessEnv): string {
   const cache = env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  return join(cache, 'olvani-customer-display');
+  return join(cache, KIOSK_FOLDER);
 }
 
 // Shown while the host is not answering yet; the page's own colour, so the wait looks like the
@@ -150,18 +149,54 @@ const started = Date.now();
 </script></body></html>
 `;
 
-/** A local page that opens the URL as soon as it answers. */
-async function waitingPageUrl(url: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const dir = kioskCacheDir(env);
+/** A local page in `dir` that opens the URL as soon as it answers. */
+async function waitingPageUrl(url: string, dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });
   const page = join(dir, 'waiting.html');
   await writeFile(page, WAITING_PAGE);
   return `${pathToFileURL(page).href}#${encodeURIComponent(url)}`;
 }
 
+interface KioskFiles {
+  start: string;
+  profile: string;
+}
+
+/**
+ * The waiting page and the browser profile, in the cache folder, or in the session's runtime
+ * folder (a tmpfs) when the cache cannot be written: a read-only disk must not keep the window shut.
+ * Chromium refuses a profile it cannot write, so the profile follows the waiting page.
+ */
+async function kioskFiles(url: string, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<KioskFiles> {
+  const cache = kioskCacheDir(env);
+  try {
+    const start = await waitingPageUrl(url, cache);
+    const profile = join(cache, PROFILE_FOLDER);
+    await mkdir(profile, { recursive: true });
+    await access(profile, constants.W_OK);
+    return { start, profile };
+  } catch (error) {
+    const runtime = join(env.XDG_RUNTIME_DIR || tmpdir(), KIOSK_FOLDER);
+    log(
+      `The cache folder ${cache} cannot be written (${errorCode(error)}): the kiosk window keeps its files in ${runtime} until it can.`,
+    );
+    const start = await waitingPageUrl(url, runtime);
+    const profile = join(runtime, PROFILE_FOLDER);
+    await mkdir(profile, { recursive: true });
+    return { start, profile };
+  }
+}
+
+const errorCode = (error: unknown): string =>
+  (error as NodeJS.ErrnoException | null)?.code ?? (error instanceof Error ? error.message : String(error));
+
 export interface KioskOptions {
   /** Start the browser in a process group of its own, so that a stopped renderer can be ended with it. */
   ownProcessGroup?: boolean;
+  /** Hand the browser's output back on the child's stdout and stderr instead of dropping it. */
+  keepOutput?: boolean;
+  /** Where notes about the launch go. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -176,19 +211,22 @@ export async function launchKiosk(
   if (!hasGraphicalSession(env)) return null;
   const browser = findBrowser(env);
   if (!browser) return null;
-  const profile = defaultProfileDir(env);
-  const [area, start] = await Promise.all([
+  const [area, { start, profile }] = await Promise.all([
     readScreenArea(env),
-    waitingPageUrl(url, env),
-    mkdir(profile, { recursive: true }),
+    kioskFiles(url, env, options.log ?? (() => {})),
   ]);
   const args = [
     ...kioskArguments(start, profile, process.getuid?.() === 0),
     ...windowArguments(area, scaleFactor(area, env)),
-    // A compositor without X (cage without Xwayland) must not leave Chromium looking for an X server.
-    ...(env.WAYLAND_DISPLAY && !env.DISPLAY ? ['--ozone-platform=wayland'] : []),
+    // Under a Wayland compositor Chromium draws as its own client, which the compositor (cage)
+    // makes full screen; through Xwayland it would be a window of its own size.
+    ...(env.WAYLAND_DISPLAY ? ['--ozone-platform=wayland'] : []),
   ];
-  const child = spawn(browser, args, { stdio: 'ignore', detached: options.ownProcessGroup ?? false, env });
+  const child = spawn(browser, args, {
+    stdio: options.keepOutput ? ['ignore', 'pipe', 'pipe'] : 'ignore',
+    detached: options.ownProcessGroup ?? false,
+    env,
+  });
   child.on('error', () => {});
   return child;
 }

@@ -84,7 +84,7 @@ describe('when the kiosk restarts what', () => {
     {
       name: 'a screen that never connects: the browser at 30 s',
       readings: [0, 10, 20, 29, 30].map((at): [number, HealthReading] => [at, answered(0)]),
-      restarts: [{ at: 30, restart: 'browser', reason: 'no screen has connected for 30 s' }],
+      restarts: [{ at: 30, restart: 'browser', cause: 'no_screen', reason: 'no screen has connected for 30 s' }],
     },
     {
       name: 'a screen that went away: the browser 30 s after it was last seen',
@@ -94,7 +94,7 @@ describe('when the kiosk restarts what', () => {
         [34, answered(0)],
         [35, answered(0)],
       ] as [number, HealthReading][],
-      restarts: [{ at: 35, restart: 'browser', reason: 'no screen has connected for 30 s' }],
+      restarts: [{ at: 35, restart: 'browser', cause: 'no_screen', reason: 'no screen has connected for 30 s' }],
     },
     {
       name: 'a host that is away: nothing, and the screen has 30 s once it is back',
@@ -105,7 +105,7 @@ describe('when the kiosk restarts what', () => {
         [79, answered(0)],
         [80, answered(0)],
       ] as [number, HealthReading][],
-      restarts: [{ at: 80, restart: 'browser', reason: 'no screen has connected for 30 s' }],
+      restarts: [{ at: 80, restart: 'browser', cause: 'no_screen', reason: 'no screen has connected for 30 s' }],
     },
     {
       name: 'a screen that leaves a frame unpainted: the browser 30 s after the frame',
@@ -115,7 +115,14 @@ describe('when the kiosk restarts what', () => {
         [89, answered(1, 80_000, 4_100)],
         [90, answered(1, 85_000, 4_100)],
       ] as [number, HealthReading][],
-      restarts: [{ at: 90, restart: 'browser', reason: 'the screen has not painted the frames sent to it for 30 s' }],
+      restarts: [
+        {
+          at: 90,
+          restart: 'browser',
+          cause: 'not_painting',
+          reason: 'the screen has not painted the frames sent to it for 30 s',
+        },
+      ],
     },
     {
       name: 'a screen that paints every frame, however seldom: nothing',

@@ -58,7 +58,13 @@ export interface WatchLimits {
   hostMs: number;
 }
 
-export type Verdict = { restart: 'none' } | { restart: 'browser' | 'host'; reason: string };
+/** Why the kiosk browser was started again, as the host counts it. */
+export type BrowserRestartCause = 'no_screen' | 'not_painting' | 'exited' | 'launch_failed' | 'memory';
+
+export type Verdict =
+  | { restart: 'none' }
+  | { restart: 'browser'; cause: BrowserRestartCause; reason: string }
+  | { restart: 'host'; reason: string };
 
 const NONE: Verdict = { restart: 'none' };
 
@@ -116,7 +122,11 @@ export class KioskWatch {
       this.connectedSince = null;
       this.unpaintedSince = null;
       if (now - this.awaySince < this.limits.screenMs) return NONE;
-      return { restart: 'browser', reason: `no screen has connected for ${seconds(this.limits.screenMs)}` };
+      return {
+        restart: 'browser',
+        cause: 'no_screen',
+        reason: `no screen has connected for ${seconds(this.limits.screenMs)}`,
+      };
     }
     this.awaySince = now;
     this.connectedSince ??= now;
@@ -138,7 +148,75 @@ export class KioskWatch {
     if (now - this.unpaintedSince < this.limits.screenMs) return NONE;
     return {
       restart: 'browser',
+      cause: 'not_painting',
       reason: `the screen has not painted the frames sent to it for ${seconds(this.limits.screenMs)}`,
     };
+  }
+}
+
+export const KIOSK_RESTART_PATH = '/kiosk/restart';
+
+/** Tells the host that the browser was started again, for its metrics; a host that is away misses it. */
+export function reportRestart(screenUrl: string, cause: BrowserRestartCause, timeoutMs: number): Promise<void> {
+  return fetch(new URL(KIOSK_RESTART_PATH, screenUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ reason: cause }),
+    signal: AbortSignal.timeout(timeoutMs),
+  }).then(
+    (response) => void response.body?.cancel(),
+    () => undefined,
+  );
+}
+
+/**
+ * How long to wait before starting a browser that failed again: 1 s, doubling up to 30 s while it
+ * keeps failing, so a browser that cannot start does not spin, and one that ran well starts at once.
+ */
+export class RelaunchDelay {
+  private next: number;
+
+  constructor(
+    private readonly firstMs = 1_000,
+    private readonly maxMs = 30_000,
+  ) {
+    this.next = firstMs;
+  }
+
+  failed(): number {
+    const delay = this.next;
+    this.next = Math.min(this.next * 2, this.maxMs);
+    return delay;
+  }
+
+  /** The browser ran well: the next failure is the first again. */
+  settled(): void {
+    this.next = this.firstMs;
+  }
+}
+
+/** The last lines a process wrote, for the log line that says why it ended. */
+export class OutputTail {
+  private lines: string[] = [];
+  private partial = '';
+
+  constructor(
+    private readonly keep = 20,
+    private readonly maxLineChars = 500,
+  ) {}
+
+  push(chunk: string): void {
+    const parts = (this.partial + chunk).split('\n');
+    this.partial = (parts.pop() ?? '').slice(-this.maxLineChars);
+    for (const line of parts) {
+      const trimmed = line.trimEnd();
+      if (trimmed !== '') this.lines.push(trimmed.slice(0, this.maxLineChars));
+    }
+    if (this.lines.length > this.keep) this.lines = this.lines.slice(-this.keep);
+  }
+
+  text(): string[] {
+    const last = this.partial.trimEnd();
+    return (last === '' ? this.lines : [...this.lines, last]).slice(-this.keep);
   }
 }

@@ -186,7 +186,10 @@ export class ScreenServer {
   // Held here, not in a weak map: a frame kept only through a weak map outlives many collections.
   private current: HandedOut | null = null;
   private deltas = new Map<HandedOut, string>();
-  private readonly hello: string;
+  private hello = '';
+  /** The screen build being served, and its files. */
+  private build: string | null = null;
+  private app: ReturnType<typeof sirv> | null = null;
   private beat: NodeJS.Timeout | null = null;
   private beats = 0;
   private boundPort = 0;
@@ -197,12 +200,7 @@ export class ScreenServer {
     private readonly binding: UiBinding,
     private readonly options: ScreenServerOptions,
   ) {
-    this.hello = JSON.stringify({
-      type: 'hello',
-      protocol: PROTOCOL_VERSION,
-      build: readBuildId(options.appDir),
-    } satisfies HostMessage);
-    const app = sirv(options.appDir, { dev: false, etag: true, single: false });
+    this.serveBuild(readBuildId(options.appDir));
     const assets = sirv(options.assetsDir, { dev: false, etag: true });
     this.http = createServer((req, res) => {
       if (!this.isOwnHost(req)) {
@@ -234,7 +232,7 @@ export class ScreenServer {
         assets(req, res, notFound);
         return;
       }
-      app(req, res, notFound);
+      this.serveApp(req, res, notFound);
     });
     this.http.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
@@ -250,6 +248,26 @@ export class ScreenServer {
       this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     });
     this.http.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  private serveBuild(build: string): void {
+    this.build = build;
+    this.hello = JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, build } satisfies HostMessage);
+    this.app = sirv(this.options.appDir, { dev: false, etag: true, single: false });
+  }
+
+  /**
+   * A build that lands under a running host (an update) is served from its first request on: the
+   * old file list would give its page and 404 for its scripts. Linked screens hear of it and reload.
+   * A build being written has no identity file yet, and the one before is served until it is done.
+   */
+  private serveApp(req: IncomingMessage, res: ServerResponse, notFound: () => void): void {
+    const build = readBuildId(this.options.appDir);
+    if (build !== '' && build !== this.build) {
+      this.serveBuild(build);
+      for (const ws of this.screens.keys()) ws.send(this.hello);
+    }
+    this.app?.(req, res, notFound);
   }
 
   get port(): number {

@@ -2,7 +2,7 @@
 // a frame of another protocol is not drawn, and a host serving another screen build makes the open
 // page load that build.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -341,5 +341,50 @@ describe("the host's protocol and build", () => {
     await page.waitForSelector('[data-page="home"]', { timeout: 15_000 });
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(loads).toBe(2);
+  }, 60_000);
+
+  it('a build that lands under a running host is served whole, and the open page moves to it', async () => {
+    const served = join(scratch, 'served-screen');
+    await cp(BUILT_SCREEN, served, { recursive: true });
+    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
+    const host = await startHost(screenPort, posPort, served);
+    const open = await newPage();
+    await open.goto(host.url);
+    await open.waitForSelector('[data-page="home"]', { timeout: 15_000 });
+
+    // The next build, put in place whole as the build does: its files have names the host has not seen.
+    const next = join(scratch, 'next-screen');
+    await cp(BUILT_SCREEN, next, { recursive: true });
+    const names = [...(await readFile(join(next, 'index.html'), 'utf8')).matchAll(/"\.\/(static\/index-[^"]+)"/g)].map(
+      (match) => match[1] ?? '',
+    );
+    expect(names.length).toBe(2);
+    const renamed = (name: string) => name.replace(/\.(js|css)$/, '-next.$1');
+    for (const file of ['index.html', ...(await readdir(join(next, 'static'))).map((name) => `static/${name}`)]) {
+      if (!/\.(html|js)$/.test(file)) continue;
+      let text = await readFile(join(next, file), 'utf8');
+      for (const name of names)
+        text = text.replaceAll(name.slice('static/'.length), renamed(name).slice('static/'.length));
+      await writeFile(join(next, file), text.replace(/(name="screen-build" content=")[^"]*/, '$1next'));
+    }
+    for (const name of names) await rename(join(next, name), join(next, renamed(name)));
+    await writeFile(join(next, BUILD_ID_FILE), 'next\n');
+    await rename(served, `${served}.old`);
+    await rename(next, served);
+
+    const fresh = await newPage();
+    const failed: string[] = [];
+    fresh.on('response', (response) => {
+      if (!response.ok()) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await fresh.goto(host.url);
+    await fresh.waitForSelector('[data-page="home"]', { timeout: 15_000 });
+    expect(await fresh.locator('meta[name="screen-build"]').getAttribute('content')).toBe('next');
+    expect(failed).toStrictEqual([]);
+    await open.waitForFunction(
+      () => document.querySelector<HTMLMetaElement>('meta[name="screen-build"]')?.content === 'next',
+      undefined,
+      { timeout: 15_000 },
+    );
   }, 60_000);
 });
