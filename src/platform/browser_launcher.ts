@@ -25,11 +25,15 @@ export function hasGraphicalSession(env: NodeJS.ProcessEnv = process.env): boole
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Kiosk flags: full screen, no first-run or translate prompts, no crash bubbles, no pinch zoom. */
-export function kioskArguments(url: string, profileDir: string, asRoot: boolean): string[] {
+/**
+ * Kiosk flags: full screen, no first-run or translate prompts, no crash bubbles, no pinch zoom.
+ * On Wayland the page opens as the kiosk window's tab: Chromium (156, Debian 12) ends with SIGTRAP
+ * at once when a kiosk app window opens the screen there.
+ */
+export function kioskArguments(url: string, profileDir: string, asRoot: boolean, wayland = false): string[] {
   return [
     '--kiosk',
-    `--app=${url}`,
+    wayland ? url : `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -215,12 +219,13 @@ export async function launchKiosk(
     readScreenArea(env),
     kioskFiles(url, env, options.log ?? (() => {})),
   ]);
+  const wayland = Boolean(env.WAYLAND_DISPLAY);
   const args = [
-    ...kioskArguments(start, profile, process.getuid?.() === 0),
+    ...kioskArguments(start, profile, process.getuid?.() === 0, wayland),
     ...windowArguments(area, scaleFactor(area, env)),
     // Under a Wayland compositor Chromium draws as its own client, which the compositor (cage)
     // makes full screen; through Xwayland it would be a window of its own size.
-    ...(env.WAYLAND_DISPLAY ? ['--ozone-platform=wayland'] : []),
+    ...(wayland ? ['--ozone-platform=wayland'] : []),
   ];
   const child = spawn(browser, args, {
     stdio: options.keepOutput ? ['ignore', 'pipe', 'pipe'] : 'ignore',

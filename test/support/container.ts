@@ -198,7 +198,7 @@ export async function bootContainer(options: BootOptions): Promise<Booted> {
             enter([
               'journalctl',
               `_UID=${target.uid}`,
-              ...(unit ? [`--user-unit=${unit}`] : []),
+              ...(unit ? [`_SYSTEMD_USER_UNIT=${unit}`] : []),
               '--no-pager',
               '-o',
               'cat',
