@@ -15,6 +15,7 @@ import {
   RelaunchDelay,
   reportRestart,
 } from '../dist/host/src/platform/kiosk_watch.js';
+import { eventLine } from '../dist/host/src/platform/event_log.js';
 import { rendererLimitBytes, rendererMemory } from '../dist/host/src/platform/renderer_memory.js';
 import { SCREEN_URL as HOST_SCREEN_URL } from '../dist/host/src/platform/screen_address.js';
 
@@ -29,14 +30,15 @@ const RENDERER_LIMIT = rendererLimitBytes(env);
 /** A browser that ran this long before it ended had started well: the next one starts at once. */
 const RAN_WELL_MS = 30_000;
 
-function log(line) {
-  process.stderr.write(`${line}\n`);
+// Each line with its journald priority, so `journalctl -p warning` shows every restart.
+function log(line, priority = 'info') {
+  process.stderr.write(`${eventLine(priority, line)}\n`);
 }
 
 const megabytes = (bytes) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 if (!hasGraphicalSession()) {
-  log('No desktop session (DISPLAY or WAYLAND_DISPLAY) is known to this service yet.');
+  log('No desktop session (DISPLAY or WAYLAND_DISPLAY) is known to this service yet.', 'warning');
   process.exit(1);
 }
 
@@ -62,7 +64,8 @@ function report(cause) {
 
 function openLater(cause, why, detail = []) {
   const wait = delay.failed();
-  log([`${why}; starting it again in ${wait / 1000} s.`, ...detail].join('\n'));
+  log(`${why}; starting it again in ${wait / 1000} s.`, 'warning');
+  for (const line of detail) log(line);
   report(cause);
   relaunch = setTimeout(() => {
     relaunch = null;
@@ -76,7 +79,11 @@ async function open() {
   try {
     if (!findBrowser())
       throw new Error('no Chromium found: install it (sudo apt-get install chromium) or set CHROMIUM_PATH');
-    child = await launchKiosk(SCREEN_URL, env, { ownProcessGroup: true, keepOutput: true, log });
+    child = await launchKiosk(SCREEN_URL, env, {
+      ownProcessGroup: true,
+      keepOutput: true,
+      log: (line) => log(line, 'warning'),
+    });
     if (!child) throw new Error('no desktop session to open it on');
     await new Promise((resolve, reject) => {
       child.once('spawn', resolve);
@@ -109,7 +116,7 @@ async function open() {
 }
 
 function restartBrowser(cause, reason) {
-  log(`Restarting the kiosk browser: ${reason}.`);
+  log(`Restarting the kiosk browser: ${reason}.`, 'warning');
   report(cause);
   const old = browser;
   browser = null;
@@ -119,13 +126,13 @@ function restartBrowser(cause, reason) {
 
 function restartHost(reason) {
   if (!HOST_UNIT) {
-    log(`The display host needs a restart (${reason}), but no host unit is known to this service.`);
+    log(`The display host needs a restart (${reason}), but no host unit is known to this service.`, 'error');
     return;
   }
-  log(`Restarting the display host: ${reason}.`);
+  log(`Restarting the display host: ${reason}.`, 'error');
   // Killed rather than stopped: a host whose event loop is stuck never runs its shutdown.
   execFile('systemctl', ['--user', 'kill', '--signal=SIGKILL', HOST_UNIT], (error) => {
-    if (error) log(`Could not restart ${HOST_UNIT}: ${error.message.trim()}`);
+    if (error) log(`Could not restart ${HOST_UNIT}: ${error.message.trim()}`, 'error');
   });
 }
 

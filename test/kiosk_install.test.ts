@@ -64,7 +64,7 @@ describe('kiosk installation files', () => {
       timeout: 20_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim()).toBe('No desktop session (DISPLAY or WAYLAND_DISPLAY) is known to this service yet.');
+    expect(run.stderr.trim()).toBe('<4>No desktop session (DISPLAY or WAYLAND_DISPLAY) is known to this service yet.');
   });
 });
 

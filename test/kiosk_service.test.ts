@@ -127,7 +127,7 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('the kiosk window service'
       const pid = first();
       return pid !== undefined && !alive(pid) && startedPids(service.log()).length >= 2 && host.pageLoads() >= 2;
     }, 30_000);
-    expect(service.log()).toContain('Restarting the kiosk browser: no screen has connected for 3 s.');
+    expect(service.log()).toContain('<4>Restarting the kiosk browser: no screen has connected for 3 s.');
     const started = startedPids(service.log());
     expect(started.length).toBeGreaterThanOrEqual(2);
     expect(new Set(started).size).toBe(started.length);
@@ -195,7 +195,7 @@ describe.skipIf(!hasXvfb || !built)('a kiosk browser that cannot start', () => {
       name: 'one that ends at once is started again after 1 s, then 2 s, then 4 s, and its last words are logged',
       script: '#!/bin/sh\necho "starting up"\necho "Missing X server or $DISPLAY" >&2\nexit 1\n',
       mode: 0o755,
-      said: /The kiosk browser ended \(exit 1\); starting it again in 1 s\.\nIts last output:\n {2}starting up\n {2}Missing X server or :\d+/,
+      said: /<4>The kiosk browser ended \(exit 1\); starting it again in 1 s\.\n<6>Its last output:\n<6> {2}starting up\n<6> {2}Missing X server or :\d+/,
       reason: 'exited',
     },
     {

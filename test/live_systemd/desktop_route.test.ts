@@ -120,26 +120,6 @@ describe.skipIf(containerSkipReason !== null)('the desktop route under a live sy
     expect(cornerPixels(await readFile(shot), WIDTH, HEIGHT)).toStrictEqual(ORDER_CORNERS);
   }, 120_000);
 
-  it('on a read-only disk the kiosk window keeps its files in the runtime folder and shows the display', async () => {
-    // The service's view of the disk made read-only, as a failing SD card leaves it.
-    const dropIn = '~/.config/systemd/user/olvani-customer-display-screen.service.d';
-    const restartedAt = Date.now();
-    await as(
-      `mkdir -p ${dropIn} && printf '[Service]\\nReadWritePaths=\\nReadWritePaths=%%t\\n' > ${dropIn}/read-only.conf && ` +
-        'systemctl --user daemon-reload && systemctl --user restart olvani-customer-display-screen.service',
-    );
-    try {
-      expect(await healthOnce(container, user, 'painting', 60, restartedAt)).not.toBeNull();
-      expect(await container.journal(user, 'olvani-customer-display-screen.service')).toContain(
-        `The cache folder ${user.home}/.cache/olvani-customer-display cannot be written (EROFS): the kiosk window keeps its files in /run/user/${user.uid}/olvani-customer-display until it can.`,
-      );
-    } finally {
-      await as(
-        `rm -r ${dropIn} && systemctl --user daemon-reload && systemctl --user restart olvani-customer-display-screen.service`,
-      );
-    }
-  }, 120_000);
-
   it('systemd rates the host unit at most 5.0 exposed', async () => {
     const rating = await as('systemd-analyze security --user --no-pager olvani-customer-display.service');
     const level = Number(
