@@ -1,5 +1,7 @@
 // What the kiosk window service reads off the host's health report, and when it restarts the
 // browser or the host. The decision takes the time in, so it is tested without waiting.
+import type { KioskRestartReason } from './counters.js';
+import { KIOSK_RESTART_PATH } from './metrics_endpoints.js';
 import { HEALTH_PATH } from './screen_address.js';
 
 export interface ScreensReport {
@@ -59,7 +61,7 @@ export interface WatchLimits {
 }
 
 /** Why the kiosk browser was started again, as the host counts it. */
-export type BrowserRestartCause = 'no_screen' | 'not_painting' | 'exited' | 'launch_failed' | 'memory';
+export type BrowserRestartCause = KioskRestartReason;
 
 export type Verdict =
   | { restart: 'none' }
@@ -154,7 +156,6 @@ export class KioskWatch {
   }
 }
 
-export const KIOSK_RESTART_PATH = '/kiosk/restart';
 
 /** Tells the host that the browser was started again, for its metrics; a host that is away misses it. */
 export function reportRestart(screenUrl: string, cause: BrowserRestartCause, timeoutMs: number): Promise<void> {
