@@ -156,7 +156,6 @@ export class KioskWatch {
   }
 }
 
-
 /** Tells the host that the browser was started again, for its metrics; a host that is away misses it. */
 export function reportRestart(screenUrl: string, cause: BrowserRestartCause, timeoutMs: number): Promise<void> {
   return fetch(new URL(KIOSK_RESTART_PATH, screenUrl), {
