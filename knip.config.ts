@@ -20,6 +20,8 @@ const config: KnipConfig = {
     'test/storage/settings_writer.ts',
     'scripts/*.mjs',
     'deploy/*.mjs',
+    // deploy/kiosk-screen.mjs loads it from the build
+    'src/platform/renderer_memory.ts',
     'test/e2e/take_screenshots.ts',
     'vitest.mutate.config.ts',
   ],
@@ -27,7 +29,19 @@ const config: KnipConfig = {
   // scripts/build.mjs runs Vite with this config
   vite: { config: ['screen/vite.config.ts'] },
   // Debian's programs, which scripts/ensure-browser.mjs and the kiosk install put on the machine.
-  ignoreBinaries: ['apt-get', 'pngquant', 'flock', 'systemd-analyze', 'desktop-file-validate', 'Xvfb', 'promtool'],
+  ignoreBinaries: [
+    'apt-get',
+    'pngquant',
+    'flock',
+    'systemd-analyze',
+    'desktop-file-validate',
+    'Xvfb',
+    'promtool',
+    // the live systemd of the kiosk tests
+    'systemd-nspawn',
+    'nsenter',
+    'umount',
+  ],
 };
 
 export default config;

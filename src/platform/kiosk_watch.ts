@@ -60,12 +60,9 @@ export interface WatchLimits {
   hostMs: number;
 }
 
-/** Why the kiosk browser was started again, as the host counts it. */
-export type BrowserRestartCause = KioskRestartReason;
-
 export type Verdict =
   | { restart: 'none' }
-  | { restart: 'browser'; cause: BrowserRestartCause; reason: string }
+  | { restart: 'browser'; cause: KioskRestartReason; reason: string }
   | { restart: 'host'; reason: string };
 
 const NONE: Verdict = { restart: 'none' };
@@ -156,8 +153,11 @@ export class KioskWatch {
   }
 }
 
-/** Tells the host that the browser was started again, for its metrics; a host that is away misses it. */
-export function reportRestart(screenUrl: string, cause: BrowserRestartCause, timeoutMs: number): Promise<void> {
+/**
+ * Tells the host that the browser was started again, for its metrics; a host that is away misses it.
+ * @public deploy/kiosk-screen.mjs uses it, through the build.
+ */
+export function reportRestart(screenUrl: string, cause: KioskRestartReason, timeoutMs: number): Promise<void> {
   return fetch(new URL(KIOSK_RESTART_PATH, screenUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -172,6 +172,7 @@ export function reportRestart(screenUrl: string, cause: BrowserRestartCause, tim
 /**
  * How long to wait before starting a browser that failed again: 1 s, doubling up to 30 s while it
  * keeps failing, so a browser that cannot start does not spin, and one that ran well starts at once.
+ * @public deploy/kiosk-screen.mjs uses it, through the build.
  */
 export class RelaunchDelay {
   private next: number;
@@ -195,7 +196,10 @@ export class RelaunchDelay {
   }
 }
 
-/** The last lines a process wrote, for the log line that says why it ended. */
+/**
+ * The last lines a process wrote, for the log line that says why it ended.
+ * @public deploy/kiosk-screen.mjs uses it, through the build.
+ */
 export class OutputTail {
   private lines: string[] = [];
   private partial = '';

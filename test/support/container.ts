@@ -20,13 +20,13 @@ export const containerSkipReason: string | null =
 
 if (containerSkipReason) console.warn(`Skipping the live systemd tests: ${containerSkipReason}.`);
 
-export interface RunResult {
+interface RunResult {
   status: number | null;
   stdout: string;
   stderr: string;
 }
 
-export interface RunOptions {
+interface RunOptions {
   /** Fails the call when the command does not end within this time. */
   timeoutMs?: number;
   env?: Record<string, string>;
