@@ -62,7 +62,12 @@ describe.skipIf(containerSkipReason !== null)('the console route under a live sy
     }));
     const install = await as(`git clone -q ${ORIGIN} ~/${APP} && ~/${APP}/deploy/install.sh --console`, 300_000);
     if (install.status !== 0) throw new Error(`install.sh --console failed:\n${install.stdout}\n${install.stderr}`);
-    await as(`cd ~/${APP} && npm run --silent pos -- settings --uid kiosk-till-1`);
+    // install.sh has just restarted the host: the pairing goes once its POS port answers.
+    if (!(await healthOnce(container, user, 'answers')))
+      throw new Error('The host did not answer after install.sh --console.');
+    const paired = await as(`cd ~/${APP} && npm run --silent pos -- settings --uid kiosk-till-1`);
+    if (!paired.stdout.includes('Sent the settings'))
+      throw new Error(`The pairing was not sent:\n${paired.stdout}${paired.stderr}`);
   }, 480_000);
 
   afterAll(async () => {

@@ -226,7 +226,8 @@ export async function bootContainer(options: BootOptions): Promise<Booted> {
     }
     const manager = await container.runAs(
       user,
-      'for i in $(seq 1 300); do systemctl --user is-system-running --wait >/dev/null 2>&1 && exit 0; sleep 0.1; done; exit 1',
+      // A unit of the desktop's that fails (degraded) still leaves a manager that runs units.
+      'for i in $(seq 1 300); do case $(systemctl --user is-system-running --wait 2>/dev/null) in running|degraded) exit 0;; esac; sleep 0.1; done; exit 1',
       { timeoutMs: 60_000 },
     );
     if (manager.status !== 0) throw new Error(`The user manager of ${user.name} did not start:\n${console}`);

@@ -78,7 +78,7 @@ if (what === 'page') {
   process.exit(0);
 }
 const holds = {
-  answers: () => true,
+  answers: (h) => h.pos?.listening !== false,
   painting: (h) => h.screens.connected > 0 && h.screens.lastPaintAt !== null && Date.parse(h.screens.lastPaintAt) > Number(since),
 }[what];
 const deadline = Date.now() + Number(seconds) * 1000;
