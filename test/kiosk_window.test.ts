@@ -72,7 +72,8 @@ describe.skipIf(!hasXvfb || !hasScreenshots || !findBrowser())('the kiosk window
       const x: XServer = await startXvfb(width, height);
       cleanups.push(() => x.stop());
       const cache = await mkdtemp(join(tmpdir(), 'kiosk-window-'));
-      cleanups.push(() => rm(cache, { recursive: true, force: true }));
+      // Chromium's helper processes may still write to the profile for a moment after the kill.
+      cleanups.push(() => rm(cache, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
       const reports: Report[] = [];
       const server = pageServer(reports);
       cleanups.push(() => new Promise((resolve) => server.close(resolve)));

@@ -204,7 +204,9 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
     const warm = await kept();
     await atSlide(60);
     const late = await kept();
-    expect(late - warm).toBeLessThan(50);
+    // half-way between what the page keeps (-44 to +22 MB, up to +62 on a loaded machine) and the
+    // 105 MB of bytes it would keep
+    expect(late - warm).toBeLessThan(80);
   }, 90_000);
 });
 

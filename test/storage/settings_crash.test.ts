@@ -6,6 +6,8 @@ import { exited, firstLine, startHelper } from './fixture.js';
 import { storedRecordNumber } from './records.js';
 
 const ROUNDS = 20;
+// A loaded machine writes fewer records a round: more rounds, up to this many, make up for it.
+const MOST_ROUNDS = 4 * ROUNDS;
 const LONGEST_RUN_MS = 40;
 
 let dir = '';
@@ -28,7 +30,7 @@ function delays(seed: number): () => number {
 it('leaves one whole record, old or new, whatever moment the display is killed while saving', async () => {
   const nextDelay = delays(20_240_611);
   let last = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < ROUNDS || (last <= ROUNDS && round < MOST_ROUNDS); round += 1) {
     const writer = startHelper('settings_writer.ts', [dir]);
     try {
       expect(await firstLine(writer)).toBe(`writing ${last}`);
@@ -45,4 +47,4 @@ it('leaves one whole record, old or new, whatever moment the display is killed w
   }
   // The writers did get records to disk, so the kills met writes under way.
   expect(last).toBeGreaterThan(ROUNDS);
-}, 120_000);
+}, 240_000);
