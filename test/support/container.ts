@@ -20,7 +20,7 @@ export const containerSkipReason: string | null =
 
 if (containerSkipReason) console.warn(`Skipping the live systemd tests: ${containerSkipReason}.`);
 
-interface RunResult {
+export interface RunResult {
   status: number | null;
   stdout: string;
   stderr: string;
@@ -55,6 +55,18 @@ export interface Container {
 }
 
 const PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+// The container boots this target instead of the machine's default one, so the services this
+// machine runs for itself (a database, its monitoring, timers) neither slow the boot nor take CPU
+// from the routes: the kiosk needs only logind, which starts a lingering user's manager, and D-Bus.
+const BOOT_TARGET = 'kiosk-routes.target';
+const BOOT_TARGET_UNIT = `[Unit]
+Description=What the kiosk routes need of a booted machine
+Requires=basic.target
+Wants=dbus.service systemd-logind.service systemd-user-sessions.service
+After=basic.target dbus.service systemd-logind.service systemd-user-sessions.service
+AllowIsolate=yes
+`;
 
 function collect(child: ChildProcess, timeoutMs: number, what: string): Promise<RunResult> {
   return new Promise((resolve, reject) => {
@@ -151,10 +163,15 @@ export async function bootContainer(options: BootOptions): Promise<Booted> {
     const user = await addUser(root, options.user);
     // A machine id of its own, so the container's journal is not taken for this machine's.
     await writeFile(join(root, 'etc/machine-id'), `${randomBytes(16).toString('hex')}\n`);
+    await writeFile(join(root, 'etc/systemd/system', BOOT_TARGET), BOOT_TARGET_UNIT);
     await options.prepare?.(root, user);
     nspawn = spawn(
       'systemd-nspawn',
-      ['-D', root, '-b', '--private-network', '--register=no', '--keep-unit', '--console=pipe', '-q'],
+      [
+        ...['-D', root, '-b', '--private-network', '--register=no', '--keep-unit', '--console=pipe', '-q'],
+        // with -b, what follows goes to the container's systemd
+        `systemd.unit=${BOOT_TARGET}`,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { PATH } },
     );
     let console = '';

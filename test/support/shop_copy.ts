@@ -1,18 +1,26 @@
 // The project as a shop gets it, inside a live systemd container: this working tree as one commit
-// of a repository the display user clones and later pulls from, and what a kiosk test reads off
-// the running display.
+// of a repository the display user clones and later pulls from, the display user's set-up the
+// kiosk tests share, and what they read off the running display.
 import { execFile, spawnSync } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { projectRoot } from '../../src/platform/project_root.js';
-import { giveTo, type Container, type ContainerUser } from './container.js';
+import {
+  bootContainer,
+  copyNpmCache,
+  giveTo,
+  type Container,
+  type ContainerUser,
+  type RunResult,
+} from './container.js';
 
 const run = promisify(execFile);
 
 /** The project's repository in the container, as the shop's copy sees its remote. */
-export const ORIGIN = '/srv/olvani-customer-display.git';
+const ORIGIN = '/srv/olvani-customer-display.git';
 export const APP = 'olvani-customer-display';
 
 const GIT_ENV = {
@@ -24,14 +32,14 @@ const GIT_ENV = {
 };
 const git = (cwd: string, ...args: string[]) => run('git', args, { cwd, env: GIT_ENV });
 
-export interface Origin {
+interface Origin {
   /** Commits a change to the published project and pushes it; gives the new commit. */
   publish(message: string, change: (work: string) => Promise<void>): Promise<string>;
   remove(): Promise<void>;
 }
 
 /** Publishes this working tree, as it stands, as the one commit of the container's origin. */
-export async function publishProject(root: string, user: ContainerUser): Promise<Origin> {
+async function publishProject(root: string, user: ContainerUser): Promise<Origin> {
   const work = await mkdtemp(join(tmpdir(), 'shop-origin-'));
   const listed = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
     cwd: projectRoot(),
@@ -95,55 +103,142 @@ for (;;) {
 }
 `;
 
-export async function installProbe(user: ContainerUser): Promise<void> {
+async function installProbe(user: ContainerUser): Promise<void> {
   await writeFile(join(user.hostHome, 'probe.mjs'), PROBE);
 }
 
 /** The build the served page names, and the status of each file it names. */
-export async function servedPage(
-  container: Container,
-  user: ContainerUser,
-): Promise<{ build: string; statuses: Record<string, number> }> {
-  const probe = await container.runAs(user, 'node ~/probe.mjs page 0');
+export async function servedPage(shop: Shop): Promise<{ build: string; statuses: Record<string, number> }> {
+  const probe = await shop.as('node ~/probe.mjs page 0');
   return JSON.parse(probe.stdout) as { build: string; statuses: Record<string, number> };
+}
+
+/** What the tests read of the host's health report. */
+interface Health {
+  paired: boolean;
+  screens: { connected: number; lastPaintAt: string | null };
+  settings: { state: string };
 }
 
 /** The health report once it reports the state, or null when it did not within the time. */
 export async function healthOnce(
-  container: Container,
-  user: ContainerUser,
+  shop: Shop,
   what: 'answers' | 'painting',
   seconds = 60,
   /** For 'painting': a paint later than this time (epoch milliseconds). */
   since = 0,
-): Promise<{ screens: { connected: number; lastPaintAt: string | null } } | null> {
-  const probe = await container.runAs(user, `node ~/probe.mjs ${what} ${seconds} ${since}`, {
-    timeoutMs: (seconds + 30) * 1000,
-  });
-  return probe.status === 0
-    ? (JSON.parse(probe.stdout) as { screens: { connected: number; lastPaintAt: string | null } })
-    : null;
+): Promise<Health | null> {
+  const probe = await shop.as(`node ~/probe.mjs ${what} ${seconds} ${since}`, (seconds + 30) * 1000);
+  return probe.status === 0 ? (JSON.parse(probe.stdout) as Health) : null;
 }
 
 export type Rgb = [number, number, number];
 
-/** The corner pixels of a raw 8-bit RGB (or RGBX) screenshot. */
-export function cornerPixels(raw: Buffer, width: number, height: number, channels = 3): Rgb[] {
-  return [
+/** The order screen's corners: the slideshow's panel top left, the order panel and the bar elsewhere. */
+export const ORDER_CORNERS: Rgb[] = [
+  [235, 235, 251],
+  [255, 255, 255],
+  [255, 255, 255],
+  [255, 255, 255],
+];
+
+interface Shot {
+  width: number;
+  height: number;
+  /** Top left, top right, bottom left, bottom right. */
+  corners: Rgb[];
+}
+
+/** The size and corner pixels of a binary PPM (P6, 8-bit) screenshot, as grim and ImageMagick write it. */
+function ppmCorners(ppm: Buffer): Shot {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('The screenshot is not an 8-bit binary PPM.');
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  const pixels = ppm.subarray(header[0].length);
+  const corners = [
     [0, 0],
     [width - 1, 0],
     [0, height - 1],
     [width - 1, height - 1],
-  ].map(([x = 0, y = 0]) => {
-    const at = (y * width + x) * channels;
-    return [raw[at] ?? -1, raw[at + 1] ?? -1, raw[at + 2] ?? -1];
+  ].map(([x = 0, y = 0]): Rgb => {
+    const at = (y * width + x) * 3;
+    return [pixels[at] ?? -1, pixels[at + 1] ?? -1, pixels[at + 2] ?? -1];
   });
+  return { width, height, corners };
 }
 
 /** Keeps a screenshot where CUSTOMER_DISPLAY_TEST_SHOTS names a folder, for a person to look at. */
-export async function keepShot(from: string, name: string): Promise<void> {
+async function keepShot(from: string, name: string): Promise<void> {
   const folder = process.env.CUSTOMER_DISPLAY_TEST_SHOTS;
   if (!folder) return;
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, name), await readFile(from));
+}
+
+/** The display user's shop: a booted container, the project's origin to clone, the npm cache, the probe. */
+export interface Shop {
+  container: Container;
+  user: ContainerUser;
+  origin: Origin;
+  /** A shell script as the display user. */
+  as(script: string, timeoutMs?: number): Promise<RunResult>;
+  stop(): Promise<void>;
+}
+
+/** Where the display user puts screenshots: outside the home, which a test may make read-only. */
+const SHOTS = '/var/tmp/shots';
+
+export async function bootShop(): Promise<Shop> {
+  let origin: Origin | undefined;
+  const { container, user } = await bootContainer({
+    user: 'display',
+    prepare: async (root, display) => {
+      await copyNpmCache(display);
+      await installProbe(display);
+      await mkdir(join(root, SHOTS));
+      await giveTo(display, join(root, SHOTS));
+      origin = await publishProject(root, display);
+    },
+  });
+  if (!origin) throw new Error('The project was not published.');
+  const published = origin;
+  return {
+    container,
+    user,
+    origin: published,
+    as: (script, timeoutMs = 120_000) => container.runAs(user, script, { timeoutMs }),
+    stop: async () => {
+      await container.stop();
+      await published.remove();
+    },
+  };
+}
+
+/** The README's first step: the display user clones the project and runs install.sh. */
+export const cloneAndInstall = (shop: Shop, options = ''): Promise<RunResult> =>
+  shop.as(`git clone -q ${ORIGIN} ~/${APP} && ~/${APP}/deploy/install.sh ${options}`, 300_000);
+
+/** The POS simulator of the installed copy, as the README runs it. */
+export const pos = (shop: Shop, command: string): Promise<RunResult> =>
+  shop.as(`cd ~/${APP} && npm run --silent pos -- ${command}`);
+
+/**
+ * Shoots the screen until its top left shows the order screen, and keeps the last shot as `name`
+ * (a PNG). `shoot` is a shell command that writes a PPM screenshot to "$SHOT".
+ */
+export async function orderScreen(shop: Shop, shoot: string, name: string): Promise<Shot> {
+  const ppm = join(shop.container.root, SHOTS, 'shot.ppm');
+  let shot: Shot | null = null;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const taken = await shop.as(`SHOT=${SHOTS}/shot.ppm; ${shoot}`);
+    if (taken.status !== 0) throw new Error(`The screenshot failed (${taken.status}): ${taken.stderr}`);
+    shot = ppmCorners(await readFile(ppm));
+    const [topLeft] = shot.corners;
+    if (topLeft?.every((value, channel) => value === ORDER_CORNERS[0]?.[channel])) break;
+    await pause(200);
+  }
+  await shop.as(`convert ${SHOTS}/shot.ppm ${SHOTS}/${name}`);
+  await keepShot(join(shop.container.root, SHOTS, name), name);
+  if (!shot) throw new Error('No screenshot was taken.');
+  return shot;
 }
