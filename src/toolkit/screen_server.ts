@@ -134,6 +134,14 @@ function parseScreenMessage(data: string): ScreenMessage | null {
  * small ones the build inlines as data: URLs among them), and its link to the host. Nothing else
  * runs, loads or frames it, and no address goes out with a request.
  */
+/**
+ * The build names the files under static/ by their content, so a kiosk keeps them for good; the
+ * page itself (no-cache, as sirv sends it) is asked again, and names the build's files.
+ */
+function cacheFor(res: ServerResponse, pathname: string): void {
+  if (pathname.startsWith('/static/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+}
+
 function securityHeaders(host: string): Record<string, string> {
   const policy = [
     "default-src 'none'",
@@ -189,7 +197,7 @@ export class ScreenServer {
   private hello = '';
   /** The screen build being served, and its files. */
   private build: string | null = null;
-  private app: ReturnType<typeof sirv> | null = null;
+  private readonly app: ReturnType<typeof sirv>;
   private beat: NodeJS.Timeout | null = null;
   private beats = 0;
   private boundPort = 0;
@@ -201,6 +209,10 @@ export class ScreenServer {
     private readonly options: ScreenServerOptions,
   ) {
     this.serveBuild(readBuildId(options.appDir));
+    // Each file is looked up when it is asked for: indexing the folder first, with its thousand
+    // font files, held back the opening of the port by some 45 ms and its memory. A build that
+    // lands under a running host is then served from its first request on.
+    this.app = sirv(options.appDir, { dev: true, etag: true, single: false, setHeaders: cacheFor });
     const assets = sirv(options.assetsDir, { dev: false, etag: true });
     this.http = createServer((req, res) => {
       if (!this.isOwnHost(req)) {
@@ -253,13 +265,11 @@ export class ScreenServer {
   private serveBuild(build: string): void {
     this.build = build;
     this.hello = JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, build } satisfies HostMessage);
-    this.app = sirv(this.options.appDir, { dev: false, etag: true, single: false });
   }
 
   /**
-   * A build that lands under a running host (an update) is served from its first request on: the
-   * old file list would give its page and 404 for its scripts. Linked screens hear of it and reload.
-   * A build being written has no identity file yet, and the one before is served until it is done.
+   * Screens linked when a build lands under a running host (an update) hear of it and reload. A
+   * build being written has no identity file yet, and the one before is announced until it is done.
    */
   private serveApp(req: IncomingMessage, res: ServerResponse, notFound: () => void): void {
     const build = readBuildId(this.options.appDir);
@@ -267,7 +277,7 @@ export class ScreenServer {
       this.serveBuild(build);
       for (const ws of this.screens.keys()) ws.send(this.hello);
     }
-    this.app?.(req, res, notFound);
+    this.app(req, res, notFound);
   }
 
   get port(): number {

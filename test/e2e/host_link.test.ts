@@ -343,6 +343,21 @@ describe("the host's protocol and build", () => {
     expect(loads).toBe(2);
   }, 60_000);
 
+  it("a kiosk keeps the build's own files, and asks for the page again at each load", async () => {
+    const host = await startTestDisplay({ documentsDirectory: () => new Promise<string>(() => {}) });
+    cleanups.push(() => host.stop());
+    const cacheOf = async (path: string) => {
+      const answer = await fetch(new URL(path, host.display.screenUrl));
+      await answer.arrayBuffer();
+      return `${answer.status} ${answer.headers.get('cache-control')}`;
+    };
+    const page = await (await fetch(host.display.screenUrl)).text();
+    const files = [...page.matchAll(/"\.\/(static\/[^"]+)"/g)].map((match) => match[1] ?? '');
+    expect(files.length).toBe(2);
+    expect(await cacheOf('/')).toBe('200 no-cache');
+    for (const file of files) expect(await cacheOf(file)).toBe('200 public, max-age=31536000, immutable');
+  });
+
   it('a build that lands under a running host is served whole, and the open page moves to it', async () => {
     const served = join(scratch, 'served-screen');
     await cp(BUILT_SCREEN, served, { recursive: true });
