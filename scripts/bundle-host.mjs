@@ -18,10 +18,12 @@ export const HOST_BUNDLE = {
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // Left to load from node_modules: native addons and the packages only loaded when needed (the
-  // address lookup's D-Bus client, the Cloud Storage client). The rest is bundled: fewer files to
-  // read at start, and less memory for the modules.
-  external: ['koffi', 'bufferutil', 'utf-8-validate', 'dbus-next', '@google-cloud/storage'],
+  // Left to load from node_modules: native addons (x11 and usocket are the D-Bus client's, never
+  // installed or an empty package here) and the Cloud Storage client, which is required only when
+  // the first image is fetched. The rest is bundled: fewer files to read at start, and less memory
+  // for the modules. The D-Bus client, imported when the address is first looked up, becomes a chunk
+  // of its own: bundled, it loads in half the time and memory it takes as its many modules.
+  external: ['koffi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket', '@google-cloud/storage'],
   // the CommonJS packages bundled (ws) ask for Node's own modules with require
   banner: {
     js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);",

@@ -3,7 +3,7 @@
 // Linux the first IPv4 address of NetworkManager's primary connection, read over the system D-Bus,
 // whatever the interface is called; where NetworkManager gives none (a kiosk on ifupdown,
 // systemd-networkd or dhcpcd), the address of the interface that holds the default route.
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { MessageBus, Variant } from 'dbus-next';
 import { realClock, type Clock } from '../toolkit/clock.js';
@@ -79,7 +79,8 @@ function ipv4Of(infos: NetworkInterfaceInfo[] | undefined): string | null {
 async function primaryConnectionAddress(options: NetworkQueryOptions): Promise<string | null> {
   const address =
     options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? 'unix:path=/var/run/dbus/system_bus_socket';
-  // Loaded on first use: the client is not needed to paint the first frame.
+  // The client costs some 30 ms and 4 MiB to load: not for a bus that is plainly not there.
+  if (!(await mayBeListening(address))) return null;
   const { default: dbus } = await import('dbus-next');
   // A client on the given address; dbus-next's systemBus() takes no address of its own.
   const bus = dbus.sessionBus({ busAddress: address });
@@ -99,6 +100,18 @@ async function primaryConnectionAddress(options: NetworkQueryOptions): Promise<s
   } finally {
     timer.cancel();
     bus.disconnect();
+  }
+}
+
+/** False for a bus address that is one socket path where no file is; anything else is tried. */
+async function mayBeListening(address: string): Promise<boolean> {
+  const path = /^unix:path=([^,;]+)$/.exec(address)?.[1];
+  if (path === undefined) return true;
+  try {
+    await access(decodeURIComponent(path));
+    return true;
+  } catch {
+    return false;
   }
 }
 
