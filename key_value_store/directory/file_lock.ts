@@ -16,9 +16,10 @@ type Flock = (fd: number, operation: number) => number;
 let binding: { koffi: Koffi; flock: Flock } | null = null;
 
 /**
- * Loaded on first use, so a machine without a binary for its processor still starts the display,
- * and only its settings writes fail, with the reason. The C library is already loaded into Node
- * itself, whichever one it is (glibc, musl).
+ * Loaded by the first write, so a machine without a binary for its processor still starts the
+ * display, and only its settings writes fail, with the reason; a start that only reads the
+ * settings, as every start but the first does, goes without its 2 MiB. The C library is already
+ * loaded into Node itself, whichever one it is (glibc, musl).
  */
 function libc(): { koffi: Koffi; flock: Flock } {
   if (!binding) {
@@ -26,18 +27,6 @@ function libc(): { koffi: Koffi; flock: Flock } {
     binding = { koffi, flock: koffi.load(null).func('int flock(int fd, int operation)') as Flock };
   }
   return binding;
-}
-
-/**
- * Loads the binding ahead of the first write, which then does not wait for it; a binding that
- * cannot load is reported by that write.
- */
-export function prepareLock(): void {
-  try {
-    libc();
-  } catch {
-    // lockExclusiveNow reports it
-  }
 }
 
 function flock(fd: number, operation: number): Promise<void> {

@@ -9,7 +9,7 @@ import {
   StoreFileException,
   StoreWriteException,
 } from '../errors.js';
-import { isHeldElsewhere, lockExclusiveNow, prepareLock, unlock } from './file_lock.js';
+import { isHeldElsewhere, lockExclusiveNow, unlock } from './file_lock.js';
 import { encodeObject, isJsonObject, jsonKind, membersInTextOrder, STORE_FILE_LIMIT } from './json_text.js';
 
 const READ_WRITE_CREATE = constants.O_RDWR | constants.O_CREAT;
@@ -97,7 +97,6 @@ export class DirUtils {
       throw new StoreFileException(path, 'was closed while it was being opened');
     }
     this._file = file;
-    prepareLock();
     return file;
   }
 
