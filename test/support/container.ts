@@ -3,7 +3,7 @@
 // 4567/4568 never meet anyone else's) and a display user whose manager runs through lingering.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chown, cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -262,13 +262,12 @@ function envArgs(env: Record<string, string>): string[] {
 /** This machine's npm cache, copied into the user's home so that npm ci runs without a network. */
 export async function copyNpmCache(user: ContainerUser): Promise<void> {
   const cache = (await host(['npm', 'config', 'get', 'cache'])).stdout.trim();
-  const target = join(user.hostHome, '.npm');
-  // Other npm runs on this machine write their temporary files beside the cache's: not those.
-  const temporary = join(cache, '_cacache', 'tmp');
-  await cp(join(cache, '_cacache'), join(target, '_cacache'), {
-    recursive: true,
-    filter: (source) => !source.startsWith(temporary),
-  });
+  const target = join(user.hostHome, '.npm', '_cacache');
+  await mkdir(target, { recursive: true });
+  // Other npm runs on this machine write their temporary files beside the cache's: not those. cp
+  // copies the half a gigabyte in a second, where Node's fs.cp took thirteen.
+  const parts = (await readdir(join(cache, '_cacache'))).filter((name) => name !== 'tmp');
+  await host(['cp', '-a', ...parts.map((name) => join(cache, '_cacache', name)), target]);
   // The machine's own npm settings (where Node's headers are, for an addon built from source), and
   // as the container has no network, every package from the cache.
   const own = await readFile(join(homedir(), '.npmrc'), 'utf8').catch(() => '');
@@ -276,6 +275,6 @@ export async function copyNpmCache(user: ContainerUser): Promise<void> {
     join(user.hostHome, '.npmrc'),
     `${own}\noffline=true\naudit=false\nfund=false\nupdate-notifier=false\n`,
   );
-  await giveTo(user, target);
+  await giveTo(user, join(user.hostHome, '.npm'));
   await chown(join(user.hostHome, '.npmrc'), user.uid, user.uid);
 }
