@@ -1,8 +1,11 @@
 // What must fit on every panel shops buy, with only a stock kiosk's fonts: amounts of many digits
 // on one line, money that reads the same way whatever script its symbol is in, a dining-type heading
-// on one line, and the setup screen as large as its room allows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// on one line, and the setup screen as large as its room allows with its side margins and every step on
+// one line, where a readable scale can keep it so.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
+import { SetUp } from '../../src/app/pages/home/widgets/setup.js';
+import type { SetupNode } from '../../src/toolkit/frame.js';
 import type { HomeFields } from '../home/open_home.js';
 import {
   launchKioskBrowser,
@@ -150,6 +153,72 @@ function moneyOrder(page: KioskScreen['page'], selector: string, symbol: string)
   );
 }
 
+// A translation longer than the English, as German texts are: on the narrowest panel its longest step
+// needs a scale below the readable one to stay on one line.
+const GERMAN: Pick<SetupNode, 'title' | 'intro' | 'steps'> = {
+  title: 'Willkommen bei Olvani Customer Display',
+  intro: 'Bitte verbinden Sie Olvani Customer Display mit Olvani POS. Bitte folgen Sie den Anweisungen unten',
+  steps: [
+    '1. Laden Sie Olvani POS herunter und installieren Sie es',
+    '2. Öffnen Sie Olvani POS und melden Sie sich an',
+    '3. Klicken Sie nach der Anmeldung oben links auf Menü',
+    '4. Gehen Sie zu den Druckereinstellungen',
+    '5. Stellen Sie sicher, dass Olvani CDS und Olvani POS mit demselben WLAN verbunden sind',
+    '6. Gehen Sie zu Kundenanzeige (falls nicht verfügbar, gehen Sie bitte zu Einstellungen > Funktionen > Kundenanzeige aktivieren)',
+    '7. Geben Sie den Namen und die IP-Adresse von Olvani Customer Display ein (die IP-Adresse steht unten)',
+  ],
+};
+
+const SETUP_TEXTS = [
+  { language: 'English', texts: undefined },
+  { language: 'German', texts: GERMAN },
+];
+
+// The least scale at which the setup screen still reads well, and the room it keeps at each side.
+const READABLE_SCALE = 0.7;
+const SIDE_MARGIN = 20;
+
+/**
+ * What is wrong with the setup screen as drawn, at one step larger, and at the least readable scale:
+ * taller than its room, a line wrapped, a line within the side margin.
+ */
+function setupLayout(page: KioskScreen['page']) {
+  return page.evaluate(
+    ({ readable, margin }) => {
+      const room = document.querySelector<HTMLElement>('.setup')!;
+      const column = document.querySelector<HTMLElement>('.setup-column')!;
+      const lines = [...column.querySelectorAll('.setup-title, .setup-text, .setup-ip, .setup-version')];
+      const faults = () => {
+        const box = room.getBoundingClientRect();
+        const found: string[] = [];
+        if (column.getBoundingClientRect().bottom > box.bottom + 0.5) found.push('taller than the screen');
+        for (const line of lines) {
+          const range = document.createRange();
+          range.selectNodeContents(line);
+          const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+          const text = line.textContent.slice(0, 12);
+          if (Math.min(...rects.map((rect) => rect.left)) < box.left + margin - 0.5)
+            found.push(`"${text}" is within the left margin`);
+          if (Math.max(...rects.map((rect) => rect.right)) > box.right - margin + 0.5)
+            found.push(`"${text}" is within the right margin`);
+          if (new Set(rects.map((rect) => Math.round(rect.top))).size > 1) found.push(`"${text}" wraps`);
+        }
+        return found;
+      };
+      const drawnZoom = column.style.zoom;
+      const scale = Number(drawnZoom || 1);
+      const at = (zoom: number) => {
+        column.style.zoom = String(zoom);
+        const found = faults();
+        column.style.zoom = drawnZoom;
+        return found;
+      };
+      return { scale, drawn: faults(), larger: at(scale + 0.01), mayWrap: at(readable).length > 0 };
+    },
+    { readable: READABLE_SCALE, margin: SIDE_MARGIN },
+  );
+}
+
 let kiosk: KioskBrowser;
 beforeAll(async () => {
   kiosk = await launchKioskBrowser();
@@ -234,20 +303,26 @@ describe.each(PANEL_SIZES)('on a $width x $height panel', (size) => {
     if (seen.cut) expect([seen.size, seen.ellipsis]).toEqual([18, 'ellipsis']);
   });
 
-  it('draws the setup screen as large as fits its room', async () => {
-    await screen.show({ needsSetup: true, isIdle: true, ipAddress: '192.168.100.200', version: '2.1.dev' });
-    const seen = await screen.page.evaluate(() => {
-      const room = document.querySelector<HTMLElement>('.setup')!;
-      const column = document.querySelector<HTMLElement>('.setup-column')!;
-      const overflows = () => column.getBoundingClientRect().bottom > room.getBoundingClientRect().bottom + 0.5;
-      const scale = Number(column.style.zoom || 1);
-      const fits = !overflows();
-      column.style.zoom = String(scale + 0.01);
-      const largerFits = !overflows();
-      column.style.zoom = scale === 1 ? '' : String(scale);
-      return { scale, fits, largerFits };
-    });
-    expect(seen.fits).toBe(true);
-    if (seen.scale < 1) expect(seen.largerFits).toBe(false);
-  });
+  it.each(SETUP_TEXTS)(
+    'draws the $language setup screen as large as fits, clear of the sides, a step wrapped only when it must',
+    async ({ texts }) => {
+      // the host's own node, with the texts of the translation
+      const build = Object.getOwnPropertyDescriptor(SetUp.prototype, 'build')!.value as SetUp['build'];
+      const translated = texts && vi.spyOn(SetUp.prototype, 'build');
+      translated?.mockImplementation(function (this: SetUp, context) {
+        return { ...build.call(this, context), ...texts };
+      });
+      try {
+        await screen.show({ needsSetup: true, isIdle: true, ipAddress: '192.168.100.200', version: '2.1.dev' });
+        const seen = await setupLayout(screen.page);
+        // a step may wrap only when no readable scale keeps every line whole
+        const faults = (found: string[]) => found.filter((fault) => !(seen.mayWrap && fault.endsWith('wraps')));
+        expect(faults(seen.drawn)).toEqual([]);
+        expect(seen.scale).toBeLessThanOrEqual(1);
+        if (seen.scale < 1) expect(faults(seen.larger)).not.toEqual([]);
+      } finally {
+        translated?.mockRestore();
+      }
+    },
+  );
 });

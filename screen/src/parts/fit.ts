@@ -48,6 +48,24 @@ export function useShrinkToFit(
 }
 
 /**
+ * Shrinks a block of lines as far as needed to fit its room's content box with every line whole, so
+ * nothing is cut and no line wraps while a slightly smaller scale would keep it whole. Below the
+ * block's `--fit-floor` it would no longer read well: then lines wrap, at the largest scale that fits.
+ */
+export function useShrinkToWholeLines(block: RefObject<HTMLElement>, roomElement: RefObject<HTMLElement>): void {
+  useFit(roomElement, () => {
+    const element = block.current;
+    const room = roomElement.current;
+    if (!element || !room) return;
+    const style = getComputedStyle(room);
+    const width = room.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const height = room.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    const floor = parseFloat(getComputedStyle(element).getPropertyValue('--fit-floor')) || 0;
+    if (!shrinkToWholeLines(element, { width, height }, floor)) shrinkToFit(element, { height });
+  });
+}
+
+/**
  * Keeps a text on one line: a text wider than its element is drawn smaller, down to the element's
  * `--fit-floor` times its own size, and past that ends in the ellipsis of the element's CSS.
  */
@@ -87,6 +105,42 @@ function shrinkToFit(element: HTMLElement, room: Room): void {
     next = (fits + tooLarge) / 2;
   }
   apply(element, fits);
+}
+
+/**
+ * Draws the block at the largest scale, at least `floor`, at which its lines fit the room unwrapped;
+ * false when there is none.
+ */
+function shrinkToWholeLines(element: HTMLElement, room: Required<Room>, floor: number): boolean {
+  element.style.zoom = '';
+  // At its max-content width no line of the block wraps.
+  const unwrapped = () => {
+    element.style.width = 'max-content';
+    const box = element.getBoundingClientRect();
+    element.style.width = '';
+    return box;
+  };
+  let next = scaleFor(unwrapped(), room, 1, true);
+  if (next >= 1) return true;
+  // Text is drawn at whole pixel sizes, so lines do not shrink in step with the scale: the first
+  // guess may be too large, and the one after it too small. The answer is searched between the two.
+  let fits = 0;
+  let tooLarge = 1;
+  next = Math.max(floor, next);
+  for (let tries = 0; tries < MAX_TRIES && tooLarge - fits > SCALE_STEP; tries += 1) {
+    const tried = apply(element, next);
+    const box = unwrapped();
+    if (box.width <= room.width && box.height <= room.height) fits = tried;
+    else if (next === floor) break;
+    else tooLarge = tried;
+    next = fits > 0 ? (fits + tooLarge) / 2 : Math.max(floor, Math.min(tried - SCALE_STEP, scaleFor(box, room, tried)));
+  }
+  if (fits === 0) {
+    element.style.zoom = '';
+    return false;
+  }
+  apply(element, fits);
+  return true;
 }
 
 /** The scale at which a block drawn at `scale` meets its room; with `grow`, also above `scale`. */

@@ -1,12 +1,15 @@
 import { useRef } from 'preact/hooks';
 import type { SetupNode } from '../../../src/toolkit/frame.ts';
-import { useShrinkToFit } from './fit.ts';
+import { useShrinkToWholeLines } from './fit.ts';
 
-/** Pairing instructions; on a screen too short for them they shrink, since nobody scrolls a kiosk. */
+/**
+ * Pairing instructions; on a screen too small for them they shrink, since nobody scrolls a kiosk, and
+ * only as far as keeps each step on one line readable.
+ */
 export function SetupScreen({ node }: { node: SetupNode }) {
   const screen = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
-  useShrinkToFit(column, screen, (element) => ({ height: element.clientHeight }));
+  useShrinkToWholeLines(column, screen);
   return (
     <div class="setup" data-body="setup" ref={screen}>
       <div class="setup-column" ref={column}>
