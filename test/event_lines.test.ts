@@ -1,34 +1,12 @@
 // The journal a chain's IT reads: what a POS, a screen and the host itself leave in the event
 // lines, at which priority, and what they never hold.
-import { createServer, type AddressInfo, type Server } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { EVENT_BURST } from '../src/platform/event_log.js';
-import { startTestDisplay, type TestDisplay, type TestDisplayOptions } from './support/display.js';
-import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
+import type { TestDisplay } from './support/display.js';
+import { delivered, displayForEachCase } from './support/pos_client.js';
 
-let t: TestDisplay | null = null;
-const clients: POSClient[] = [];
-const servers: Server[] = [];
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.destroy();
-  await t?.stop();
-  t = null;
-  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
-});
-
-async function start(options: TestDisplayOptions = {}): Promise<TestDisplay> {
-  t = await startTestDisplay(options);
-  await openHomePage(t.display);
-  return t;
-}
-
-async function connect(display: TestDisplay): Promise<POSClient> {
-  const client = await POSClient.connect(await posPort(display.display));
-  clients.push(client);
-  return client;
-}
+const { start, connect, takenPort } = displayForEachCase();
 
 /** Waits for a line that matches, a turn of the event loop at a time; fails if it never comes. */
 async function line(display: TestDisplay, pattern: RegExp): Promise<string> {
@@ -53,7 +31,7 @@ const settings = (images: string[]) => ({
 
 describe('the event lines of a POS', () => {
   it('say when it connects, pairs, resets and goes, and never name its account', async () => {
-    const display = await start();
+    const { display } = await start();
     const pos = await connect(display);
     await pos.send(settings(['gs://shop-ads/a.png', 'gs://shop-ads/b.png']));
     await pos.send(settings(['gs://shop-ads/a.png', 'gs://shop-ads/b.png']));
@@ -77,7 +55,7 @@ describe('the event lines of a POS', () => {
   });
 
   it('give the red bar of a refused message, and where it came from, as a warning', async () => {
-    const display = await start();
+    const { display } = await start();
     const pos = await connect(display);
     await pos.send({ type: 'payment', cash: 'lots', change: '0', grandtotal: '5' });
     await delivered(display.display, pos);
@@ -89,7 +67,7 @@ describe('the event lines of a POS', () => {
   });
 
   it('hold a flood of bad texts to a few lines and a count, and say which limit closed the connection', async () => {
-    const display = await start();
+    const { display } = await start();
     const pos = await connect(display);
     // each number is a whole JSON text, and no message
     await pos.write('1\n'.repeat(200));
@@ -107,11 +85,8 @@ describe('the event lines of a POS', () => {
   });
 
   it('say at error priority that the POS port could not be opened', async () => {
-    const taken = createServer();
-    servers.push(taken);
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const port = (taken.address() as AddressInfo).port;
-    const display = await start({ posPort: port });
+    const port = await takenPort();
+    const { display } = await start({ posPort: port });
     expect(await line(display, /could not be opened/)).toMatch(
       new RegExp(`^<3>The POS port ${port} could not be opened, so no POS can reach the display: .*EADDRINUSE`),
     );
@@ -120,7 +95,7 @@ describe('the event lines of a POS', () => {
 
 describe('the event lines of the host and its screens', () => {
   it('say that the display started, and a screen coming and going', async () => {
-    const display = await start();
+    const { display } = await start();
     expect(display.events[0]).toMatch(
       new RegExp(
         `^<6>The customer display 2\\.1\\.dev \\((build \\S+ of \\S+|not built: run from its sources)\\) started: screen ${display.display.screenUrl}, POS port 0, display mode standard\\.$`,

@@ -1,39 +1,12 @@
 // The listening socket and its connections, as a POS on the shop network meets them.
-import { createServer, type AddressInfo, type Server } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository, MAX_POS_CONNECTIONS } from '../src/data/repositories/data_server_socket.js';
 import type { HostMessage } from '../src/toolkit/frame.js';
-import {
-  startTestDisplay,
-  topController,
-  untilFrame,
-  type TestDisplay,
-  type TestDisplayOptions,
-} from './support/display.js';
-import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
+import { topController, untilFrame, type TestDisplay, type TestDisplayOptions } from './support/display.js';
+import { POSClient, delivered, displayForEachCase, openHomePage, posPort } from './support/pos_client.js';
 
-let t: TestDisplay | null = null;
-const clients: POSClient[] = [];
-const servers: Server[] = [];
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.destroy();
-  await t?.stop();
-  t = null;
-  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
-});
-
-async function start(options: TestDisplayOptions = {}): Promise<{ display: TestDisplay; home: HomeController }> {
-  t = await startTestDisplay(options);
-  return { display: t, home: await openHomePage(t.display) };
-}
-
-async function connect(display: TestDisplay): Promise<POSClient> {
-  const client = await POSClient.connect(await posPort(display.display));
-  clients.push(client);
-  return client;
-}
+const { start, startDisplay, connect, stop, takenPort } = displayForEachCase();
 
 const repository = (): DataServerSocketRepository => DataServerSocketRepository.instance();
 const order = (diningType: string, name = 'Burger') => ({
@@ -74,10 +47,7 @@ describe('starting the home page', () => {
   });
 
   it('with the port already taken shows no notification and never hears the POS', async () => {
-    const taken = createServer();
-    servers.push(taken);
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    t = await startTestDisplay({ posPort: (taken.address() as AddressInfo).port });
+    const display = await startDisplay({ posPort: await takenPort() });
     // The bind's failure is the moment after which a notification would have been shown.
     const bind = repository();
     const getServer = bind.getServer.bind(bind);
@@ -91,7 +61,6 @@ describe('starting the home page', () => {
       );
       return attempt;
     };
-    const display = t;
     const home = await openHomePage(display.display);
     await untilFrame(display.display, () => bound !== null && home.needsSetup);
     await expect(bound).resolves.toMatchObject({ code: 'EADDRINUSE' });
@@ -104,8 +73,7 @@ describe('starting the home page', () => {
   it('lets the port go when the display stops', async () => {
     const { display } = await start();
     const port = await posPort(display.display);
-    await display.stop();
-    t = null;
+    await stop();
     await expect(POSClient.connect(port)).rejects.toThrow(/ECONNREFUSED/);
   });
 });
@@ -312,8 +280,7 @@ describe('the home page coming and going', () => {
     // Only the new home page answers; the disposed controller stays silent.
     expect(display.lines.filter((line) => line === 'On resumed')).toHaveLength(2);
 
-    const pos = await POSClient.connect(port);
-    clients.push(pos);
+    const pos = await connect(port);
     await pos.send(order('Late'));
     await pos.write('not json');
     await delivered(display.display, pos);

@@ -4,16 +4,24 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
 import type { HomePageNode } from '../../src/toolkit/frame.js';
 import { findBrowser } from '../../src/platform/browser_launcher.js';
 import { startHomeDisplay, type HomeDisplay, type HomeFields } from '../home/open_home.js';
 import type { TestDisplayOptions } from '../support/display.js';
 
+export interface PanelSize {
+  width: number;
+  height: number;
+  /** The device pixels to a CSS pixel. */
+  scale: number;
+}
+
 /**
  * The panels shops buy. A 4K panel is driven at twice the scale, as the kiosk window starts it, so it
  * shows the 1920 layout.
  */
-export const PANEL_SIZES = [
+export const PANEL_SIZES: readonly PanelSize[] = [
   { width: 800, height: 480, scale: 1 },
   { width: 1024, height: 600, scale: 1 },
   { width: 1280, height: 800, scale: 1 },
@@ -23,7 +31,7 @@ export const PANEL_SIZES = [
 ];
 
 /** The viewport, in CSS pixels, of a panel of that size. */
-export const panelViewport = ({ width, height, scale }: (typeof PANEL_SIZES)[number]) => ({
+export const panelViewport = ({ width, height, scale }: PanelSize) => ({
   width: width / scale,
   height: height / scale,
 });
@@ -107,4 +115,51 @@ export async function openKioskScreen(
       await home.stop();
     },
   };
+}
+
+/** A kiosk browser for the cases of a file: launched before the first, closed after the last. */
+export function kioskBrowserForFile(): { readonly browser: Browser } {
+  let kiosk: KioskBrowser | undefined;
+  beforeAll(async () => {
+    kiosk = await launchKioskBrowser();
+  });
+  afterAll(() => kiosk?.close());
+  return {
+    get browser() {
+      if (!kiosk) throw new Error('The kiosk browser is launched before the first case.');
+      return kiosk.browser;
+    },
+  };
+}
+
+/**
+ * Declares the cases of `define` once for each panel size (`title` may name `$width` and
+ * `$height`). The cases of a size share one screen in Android display mode, at that size.
+ */
+export function onEveryPanel(
+  kiosk: { readonly browser: Browser },
+  title: string,
+  define: (screen: KioskScreen) => void,
+): void {
+  describe.each(PANEL_SIZES)(title, (size) => {
+    let opened: KioskScreen | undefined;
+    beforeAll(async () => {
+      opened = await openKioskScreen(kiosk.browser, panelViewport(size), { isAndroid: true }, size.scale);
+    });
+    afterAll(() => opened?.stop());
+    const screen = (): KioskScreen => {
+      if (!opened) throw new Error('The screen opens before the first case.');
+      return opened;
+    };
+    define({
+      get home() {
+        return screen().home;
+      },
+      get page() {
+        return screen().page;
+      },
+      show: (fields) => screen().show(fields),
+      stop: () => screen().stop(),
+    });
+  });
 }

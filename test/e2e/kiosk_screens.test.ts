@@ -3,14 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import type { HomeFields } from '../home/open_home.js';
-import {
-  launchKioskBrowser,
-  openKioskScreen,
-  PANEL_SIZES,
-  panelViewport,
-  type KioskBrowser,
-  type KioskScreen,
-} from './kiosk_screen.js';
+import { kioskBrowserForFile, onEveryPanel, openKioskScreen, type KioskScreen } from './kiosk_screen.js';
 import { cafeOrder, SCRIPT_NAMES, worldOrder } from './world_orders.js';
 
 const OPEN: HomeFields = { needsSetup: false, isIdle: false, isPaid: false, currencySymbol: '€' };
@@ -93,19 +86,9 @@ function textOutside(page: KioskScreen['page']) {
   });
 }
 
-let kiosk: KioskBrowser;
-beforeAll(async () => {
-  kiosk = await launchKioskBrowser();
-});
-afterAll(() => kiosk?.close());
+const kiosk = kioskBrowserForFile();
 
-describe.each(PANEL_SIZES)('at $width x $height with a stock kiosk’s fonts', (size) => {
-  let screen: KioskScreen;
-  beforeAll(async () => {
-    screen = await openKioskScreen(kiosk.browser, panelViewport(size), { isAndroid: true }, size.scale);
-  });
-  afterAll(() => screen?.stop());
-
+onEveryPanel(kiosk, 'at $width x $height with a stock kiosk’s fonts', (screen) => {
   it.each(SCREENS)('no text of the $name screen is cut off or off the screen', async ({ fields, ready }) => {
     await screen.show(fields);
     if (ready) {

@@ -2,19 +2,12 @@
 // on one line, money that reads the same way whatever script its symbol is in, a dining-type heading
 // on one line, and the setup screen as large as its room allows with its side margins and every step on
 // one line, where a readable scale can keep it so.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import { SetUp } from '../../src/app/pages/home/widgets/setup.js';
 import type { SetupNode } from '../../src/toolkit/frame.js';
 import type { HomeFields } from '../home/open_home.js';
-import {
-  launchKioskBrowser,
-  openKioskScreen,
-  PANEL_SIZES,
-  panelViewport,
-  type KioskBrowser,
-  type KioskScreen,
-} from './kiosk_screen.js';
+import { kioskBrowserForFile, onEveryPanel, type KioskScreen } from './kiosk_screen.js';
 
 const OPEN: HomeFields = { needsSetup: false, isIdle: false, isPaid: false, diningType: 'Take Away' };
 
@@ -219,19 +212,9 @@ function setupLayout(page: KioskScreen['page']) {
   );
 }
 
-let kiosk: KioskBrowser;
-beforeAll(async () => {
-  kiosk = await launchKioskBrowser();
-});
-afterAll(() => kiosk?.close());
+const kiosk = kioskBrowserForFile();
 
-describe.each(PANEL_SIZES)('on a $width x $height panel', (size) => {
-  let screen: KioskScreen;
-  beforeAll(async () => {
-    screen = await openKioskScreen(kiosk.browser, panelViewport(size), { isAndroid: true }, size.scale);
-  });
-  afterAll(() => screen?.stop());
-
+onEveryPanel(kiosk, 'on a $width x $height panel', (screen) => {
   it.each(WIDE_ORDERS)(
     'keeps every $name amount whole on its row’s first line, in one column with its quantity',
     async ({ symbol, lines }) => {

@@ -2,64 +2,26 @@
 // fault at a time: none of it may stall the display, grow its memory past a bound, or cost the
 // well-behaved POS its orders.
 import type { Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { describe, expect, it } from 'vitest';
 import { MAX_DEPTH } from '../../src/app/pages/home/json_text_scanner.js';
 import { UNFINISHED_TEXTS_BUDGET } from '../../src/app/pages/home/pos_message_reader.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { MAX_WAITING_NOTIFICATIONS } from '../../src/toolkit/notifications.js';
-import { startTestDisplay, type TestDisplay } from '../support/display.js';
-import { POS, homeOf, order, posPortOf } from './support/home.js';
+import { closed, order, shopUnderTest, write, type POS } from './support/home.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import { eventually } from './support/screen_client.js';
 
-let host: TestDisplay;
-let home: HomeController;
-let port: number;
-const opened: POS[] = [];
-
-beforeAll(async () => {
-  host = await startTestDisplay();
-  home = await homeOf(host.display);
-  port = await posPortOf(host.display);
-}, 60_000);
-
-afterAll(async () => {
-  for (const pos of opened) pos.close();
-  await host?.stop();
-});
-
-// Every case starts with no connection open, no red bar up or waiting, and a fresh allowance of
-// failures.
-afterEach(async () => {
-  for (const pos of opened.splice(0)) pos.close();
-  await eventually(() => DataServerSocketRepository.instance().openConnections === 0, 'every connection closed');
-  host.clock.advance(60_000);
-});
-
-async function open(): Promise<POS> {
-  const pos = await POS.connect(port);
-  opened.push(pos);
-  return pos;
-}
-
-function closed(socket: Socket): Promise<void> {
-  return socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
-}
+const shop = shopUnderTest();
 
 function isClosed(socket: Socket): boolean {
   return socket.destroyed || socket.readyState !== 'open';
 }
 
-function write(socket: Socket, bytes: string | Buffer): Promise<void> {
-  return new Promise((resolve) => socket.write(bytes, () => resolve()));
-}
-
 const received = (): number => DataServerSocketRepository.instance().receivedBytes;
-const notifications = () => host.display.binding.notifications;
+const notifications = () => shop.host.display.binding.notifications;
 
 async function shows(heading: string, label: string): Promise<void> {
-  await eventually(() => home.diningType === heading, label, 20_000);
+  await eventually(() => shop.home.diningType === heading, label, 20_000);
 }
 
 describe('decimal texts padded with a megabyte of spaces', () => {
@@ -76,18 +38,18 @@ describe('decimal texts padded with a megabyte of spaces', () => {
     [
       'a price with spaces around it is read',
       { type: 'order', transaction: [item(` 2.50${spaces}`)] },
-      () => expect(home.grandTotal).toBe(2.5),
+      () => expect(shop.home.grandTotal).toBe(2.5),
     ],
     [
       'a quantity with spaces around it is summed on merge',
       // Two halves: the whole message stays within the limit on one text.
       { type: 'order', transaction: [item('1', `${half}1`), item('1', `1${half}`)] },
-      () => expect(home.orderItems[0]?.qty).toBe('2.0'),
+      () => expect(shop.home.orderItems[0]?.qty).toBe('2.0'),
     ],
   ])(
     '%s, and the display goes on at once',
     async (name, message, outcome) => {
-      const pos = await open();
+      const pos = await shop.open();
       // Before the trim was a scan, each of these took about 20 minutes.
       if (message.type === 'order') await pos.send({ ...message, diningType: name });
       else {
@@ -103,8 +65,8 @@ describe('decimal texts padded with a megabyte of spaces', () => {
 
 describe('a stream of bad texts', () => {
   it('costs a few failures, not one each: the connection is closed and the red bar queue stays bounded', async () => {
-    const good = await open();
-    const bad = await open();
+    const good = await shop.open();
+    const bad = await shop.open();
     const shownBefore = notifications().dropped;
     // 100,000 texts, each a number where an object must be.
     void write(bad.socket, '1 '.repeat(100_000));
@@ -118,14 +80,14 @@ describe('a stream of bad texts', () => {
 
 describe('a busy host', () => {
   it('reads a message whose second half came in while it was busy, before the time limit drops it', async () => {
-    const pos = await open();
+    const pos = await shop.open();
     const text = JSON.stringify(order('Both halves', ['Tea', 'Cake']));
     const start = received();
     await write(pos.socket, text.slice(0, 40));
     await eventually(() => received() >= start + 40, 'the first half read');
     // The second half reaches the kernel, and the time limit falls due before the host reads it.
     pos.socket.write(text.slice(40));
-    host.clock.advance(2_000);
+    shop.host.clock.advance(2_000);
     await shows('Both halves', 'the whole order');
     expect(notifications().shown).toBeNull();
   });
@@ -133,7 +95,7 @@ describe('a busy host', () => {
 
 describe('memory held for unfinished texts', () => {
   it('stays within one budget over all connections, closing the largest holders first', async () => {
-    const pos = await open();
+    const pos = await shop.open();
     const half = JSON.stringify(order('Held back', ['Tea']));
     const start = received();
     await write(pos.socket, half.slice(0, 30));
@@ -144,7 +106,7 @@ describe('memory held for unfinished texts', () => {
     const count = Math.ceil((4 * UNFINISHED_TEXTS_BUDGET) / big.length);
     const holders: POS[] = [];
     for (let i = 0; i < count; i += 1) {
-      const holder = await open();
+      const holder = await shop.open();
       holders.push(holder);
       const from = received();
       void write(holder.socket, big);
@@ -178,7 +140,7 @@ describe('nesting bombs', () => {
     const before = retainedBytes();
     const growths: number[] = [];
     for (let round = 0; round < 3; round += 1) {
-      const pos = await open();
+      const pos = await shop.open();
       const start = received();
       const chunk = Buffer.alloc(256 * 1024, '[');
       for (let sent = 0; sent < 10 * MiB; sent += chunk.length) await write(pos.socket, chunk);
@@ -194,7 +156,7 @@ describe('nesting bombs', () => {
       await pos.send(order(`After bomb ${round}`, ['Tea']));
       await shows(`After bomb ${round}`, 'the order after the bomb');
       pos.close();
-      host.clock.advance(60_000);
+      shop.host.clock.advance(60_000);
     }
     for (const growth of growths) expect(growth).toBeLessThan(4 * MiB);
   }, 60_000);

@@ -1,60 +1,26 @@
 // Any web page open on a device of the shop's network can make its browser send an HTTP request to
 // the POS port. No POS speaks HTTP: such a connection is closed before anything of it is read, and
 // the POS is served as before. The same in a real browser: test/e2e/pos_port_web_page.test.ts.
-import type { Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UNDECIDED_BYTES } from '../../src/app/pages/home/http_request_guard.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
-import { startTestDisplay, type TestDisplay } from '../support/display.js';
-import { POS, homeOf, order, posPortOf } from './support/home.js';
+import { closed, order, shopUnderTest, write } from './support/home.js';
 import { eventually } from './support/screen_client.js';
 
-let host: TestDisplay;
-let home: HomeController;
-let port: number;
-const opened: POS[] = [];
+const shop = shopUnderTest();
+// every heading the page showed, in order
 const headings: string[] = [];
 
-beforeAll(async () => {
-  host = await startTestDisplay();
-  home = await homeOf(host.display);
-  port = await posPortOf(host.display);
-  home.addListener(() => headings.push(home.diningType));
-}, 60_000);
-
-afterAll(async () => {
-  for (const pos of opened) pos.close();
-  await host?.stop();
+beforeAll(() => {
+  shop.home.addListener(() => headings.push(shop.home.diningType));
 });
 
-// Every case starts with no connection open and no red bar up; the refusal's bar may show again.
-afterEach(async () => {
-  for (const pos of opened.splice(0)) pos.close();
-  await eventually(() => DataServerSocketRepository.instance().openConnections === 0, 'every connection closed');
-  host.clock.advance(60_000);
-});
-
-async function open(): Promise<POS> {
-  const pos = await POS.connect(port);
-  opened.push(pos);
-  return pos;
-}
-
-function write(socket: Socket, bytes: string): Promise<void> {
-  return new Promise((resolve) => socket.write(bytes, () => resolve()));
-}
-
-function closed(socket: Socket): Promise<void> {
-  return socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
-}
-
-const notifications = () => host.display.binding.notifications;
+const notifications = () => shop.host.display.binding.notifications;
 const refused = () => DataServerSocketRepository.instance().refusedConnections;
 const text = (message: unknown) => JSON.stringify(message);
 
 async function refusedMetric(): Promise<number> {
-  const body = await (await fetch(`${host.display.screenUrl}metrics`)).text();
+  const body = await (await fetch(`${shop.host.display.screenUrl}metrics`)).text();
   return Number(/^customer_display_pos_connections_refused_total (\d+)$/m.exec(body)?.[1]);
 }
 
@@ -102,7 +68,7 @@ describe('a connection that speaks HTTP', () => {
   ])('%s: closed, counted, nothing applied, one red bar', async (_name, writes) => {
     const heading = `Web page ${refused()}`;
     const before = refused();
-    const web = await open();
+    const web = await shop.open();
     for (const bytes of writes(heading)) if (!web.socket.destroyed) await write(web.socket, bytes);
     await closed(web.socket);
     expect(refused()).toBe(before + 1);
@@ -110,25 +76,25 @@ describe('a connection that speaks HTTP', () => {
     expect(notifications().waitingCount).toBe(0);
 
     // The POS's next order shows, and nothing of the request came before it.
-    const pos = await open();
+    const pos = await shop.open();
     await pos.send(order(`After ${heading}`, ['Coffee']));
-    await eventually(() => home.diningType === `After ${heading}`, 'the POS order shown');
+    await eventually(() => shop.home.diningType === `After ${heading}`, 'the POS order shown');
     expect(headings).not.toContain(heading);
   });
 
   it('a page sending request after request shows one red bar a minute, and every request is counted', async () => {
     const before = refused();
     const metricBefore = await refusedMetric();
-    const linesBefore = host.events.length;
+    const linesBefore = shop.host.events.length;
     for (let i = 0; i < 5; i += 1) {
-      const web = await open();
+      const web = await shop.open();
       await write(web.socket, request(text(order('Spam', ['Tea']))));
       await closed(web.socket);
     }
     expect(refused()).toBe(before + 5);
     expect(notifications().waitingCount).toBe(0);
     expect(await refusedMetric()).toBe(metricBefore + 5);
-    expect(host.events.slice(linesBefore)).toContainEqual(
+    expect(shop.host.events.slice(linesBefore)).toContainEqual(
       expect.stringMatching(/^<4>Refused a connection from 127\.0\.0\.1:\d+ that sent an HTTP request/),
     );
   });
@@ -143,20 +109,20 @@ describe('what a POS sends is never taken for HTTP', () => {
   ])('%s: the order shows and the connection stays open', async (_name, writes) => {
     const heading = `POS ${headings.length}`;
     const before = refused();
-    const pos = await open();
+    const pos = await shop.open();
     for (const bytes of writes(heading)) await write(pos.socket, bytes);
-    await eventually(() => home.diningType === heading, 'the order shown');
+    await eventually(() => shop.home.diningType === heading, 'the order shown');
     expect(pos.socket.destroyed).toBe(false);
     expect(refused()).toBe(before);
   });
 
   it('a line that could still become a request is passed on once it has waited its time', async () => {
-    const pos = await open();
+    const pos = await shop.open();
     const received = DataServerSocketRepository.instance().receivedBytes;
     await write(pos.socket, '123 456');
     await eventually(() => DataServerSocketRepository.instance().receivedBytes === received + 7, 'the bytes received');
     expect(notifications().shown).toBeNull();
-    host.clock.advance(2_000);
+    shop.host.clock.advance(2_000);
     await eventually(() => notifications().shown !== null, 'the number shown as failed');
     expect(notifications().shown?.text).not.toMatch(/HTTP/);
     expect(pos.socket.destroyed).toBe(false);

@@ -1,15 +1,16 @@
 // A POS for tests: connects over loopback to the display's listening socket and writes messages,
 // each in one write, with Nagle's algorithm off so a write leaves at once.
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterEach } from 'vitest';
 import { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import type { RunningDisplay } from '../../src/display.js';
-import { topController, untilFrame } from './display.js';
+import { startTestDisplay, topController, untilFrame, type TestDisplay, type TestDisplayOptions } from './display.js';
 
 /** Waits for the splash page to open the home page (once the settings are loaded) and gives its controller. */
-export async function openHomePage(display: RunningDisplay): Promise<HomeController> {
+export async function openHomePage(display: RunningDisplay, ms = 10_000): Promise<HomeController> {
   let home: HomeController | null = null;
-  await untilFrame(display, () => (home = topController(display, HomeController)) !== null);
+  await untilFrame(display, () => (home = topController(display, HomeController)) !== null, ms);
   return home!;
 }
 
@@ -84,4 +85,58 @@ export class POSClient {
   destroy(): void {
     this.socket.destroy();
   }
+}
+
+export interface DisplayForEachCase {
+  /** Starts a display; what it shows first is the splash page. */
+  startDisplay: (options?: TestDisplayOptions) => Promise<TestDisplay>;
+  /** Starts a display and waits for its home page. */
+  start: (options?: TestDisplayOptions) => Promise<{ display: TestDisplay; home: HomeController }>;
+  /** Connects a POS to the display's POS port, or to a port. */
+  connect: (to: TestDisplay | number) => Promise<POSClient>;
+  /** Stops the case's display before the case ends. */
+  stop: () => Promise<void>;
+  /** A loopback port that a server of the case holds, as another program on the machine could. */
+  takenPort: () => Promise<number>;
+}
+
+/** One display a case, with its POS connections and the servers it holds, all stopped after the case. */
+export function displayForEachCase(): DisplayForEachCase {
+  let current: TestDisplay | null = null;
+  const clients: POSClient[] = [];
+  const servers: Server[] = [];
+  const stop = async () => {
+    const display = current;
+    current = null;
+    await display?.stop();
+  };
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.destroy();
+    await stop();
+    for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+  });
+  const startDisplay = async (options: TestDisplayOptions = {}) => {
+    if (current) throw new Error('A case starts one display.');
+    current = await startTestDisplay(options);
+    return current;
+  };
+  return {
+    startDisplay,
+    start: async (options) => {
+      const display = await startDisplay(options);
+      return { display, home: await openHomePage(display.display) };
+    },
+    connect: async (to) => {
+      const client = await POSClient.connect(typeof to === 'number' ? to : await posPort(to.display));
+      clients.push(client);
+      return client;
+    },
+    stop,
+    takenPort: async () => {
+      const server = createServer();
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return (server.address() as AddressInfo).port;
+    },
+  };
 }
