@@ -221,19 +221,21 @@ describe('downloads that cannot hang', () => {
     ['the bytes stop coming', 'stall', 'no bytes for 1000 ms'],
     ['the bytes come too slowly', 'trickle', 'did not arrive within 3000 ms'],
     ['the connection drops half way', 'cut', 'the download broke off'],
-  ])('when %s the load fails in time, and a later load fetches the image afresh', async (_what, fault, reason) => {
-    server.put('shop-ads', 'slow.png', big, { fault });
-    const source = newSource(limits);
-    const started = Date.now();
-    await expect(source.load('gs://shop-ads/slow.png')).rejects.toThrow(reason);
-    expect(Date.now() - started).toBeLessThan(limits.totalMs + 1_000);
-    expect(await readdir(cacheDir)).toEqual([]);
-    expect(source.stats()).toEqual({ cached: 0, failing: 1 });
+  ])(
+    'when %s the load fails on the limit that ends it, and a later load fetches the image afresh',
+    async (_what, fault, reason) => {
+      server.put('shop-ads', 'slow.png', big, { fault });
+      const source = newSource(limits);
+      // the reason names the limit that ended the load; one that never fires leaves the load pending
+      await expect(source.load('gs://shop-ads/slow.png')).rejects.toThrow(reason);
+      expect(await readdir(cacheDir)).toEqual([]);
+      expect(source.stats()).toEqual({ cached: 0, failing: 1 });
 
-    server.put('shop-ads', 'slow.png', big);
-    await expect(source.load('gs://shop-ads/slow.png')).resolves.toMatchObject({ bytes: big });
-    expect(source.stats()).toEqual({ cached: 1, failing: 0 });
-  });
+      server.put('shop-ads', 'slow.png', big);
+      await expect(source.load('gs://shop-ads/slow.png')).resolves.toMatchObject({ bytes: big });
+      expect(source.stats()).toEqual({ cached: 1, failing: 0 });
+    },
+  );
 
   it('one download that fails leaves the others under way to finish', async () => {
     server.put('shop-ads', 'liar.png', Buffer.concat([RED, Buffer.alloc(2 * MAX_IMAGE_BYTES)]), {
@@ -251,14 +253,17 @@ describe('downloads that cannot hang', () => {
   });
 
   // Limits far longer than the test may run: only the stop can end these downloads.
-  it.each<[string, Fault]>([
-    ['never answers', 'hang'],
-    ['stops sending half way', 'stall'],
-  ])('a display stopped while storage %s stops at once and keeps no copy', async (_what, fault) => {
+  it.each<[string, Fault, string]>([
+    ['never answers', 'hang', 'meta'],
+    ['stops sending half way', 'stall', 'media'],
+  ])('a display stopped while storage %s stops at once and keeps no copy', async (_what, fault, stuckAt) => {
     server.put('shop-ads', 'slow.png', big, { fault });
     const source = newSource({ stallMs: 600_000, totalMs: 600_000 });
     const load = source.load('gs://shop-ads/slow.png');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(
+      () => Promise.resolve(server.requests.includes(`${stuckAt} shop-ads/slow.png`)),
+      'the stuck request',
+    );
     await source.close();
     await expect(load).rejects.toThrow('the display is stopping');
     expect(await readdir(cacheDir)).toEqual([]);
