@@ -1,13 +1,10 @@
 // The screen never trusts a host it cannot hear: a stopped host process leaves no order on screen,
 // a frame of another protocol is not drawn, and a host serving another screen build makes the open
 // page load that build.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import sirv from 'sirv';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,48 +15,20 @@ import { BUILD_ID_FILE } from '../../src/toolkit/screen_server.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestDisplay } from '../support/display.js';
 import { order, POS, settings } from '../robustness/support/home.js';
-import { within } from '../robustness/support/screen_client.js';
-import { freePort } from '../support/ports.js';
+import { startDisplayHost } from '../support/display_host.js';
 
-const HOST = fileURLToPath(new URL('../support/display_process.ts', import.meta.url));
 const BUILT_SCREEN = join(projectRoot(), 'dist', 'screen');
 
 let browser: Browser;
 let scratch: string;
 const cleanups: (() => Promise<void> | void)[] = [];
 
-interface HostProcess {
-  child: ChildProcess;
-  url: string;
-  kill(): Promise<void>;
-}
-
-async function startHost(screenPort: number, posPort: number, appDir = BUILT_SCREEN): Promise<HostProcess> {
+/** A host process of its own, on ports it picks unless given those of a host it follows. */
+async function startHost(ports: { screenPort?: number; posPort?: number } = {}, appDir?: string) {
   const documents = await mkdtemp(join(scratch, 'docs-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST, String(screenPort), String(posPort), documents], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
-      XDG_CACHE_HOME: join(scratch, 'cache'),
-      SCREEN_APP_DIR: appDir,
-    },
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const kill = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGCONT');
-    child.kill('SIGKILL');
-    await exited;
-  };
-  cleanups.push(kill);
-  const lines = createInterface({ input: child.stdout });
-  const ready = await within(
-    new Promise<string>((resolve) => lines.on('line', (text) => text.startsWith('ready ') && resolve(text))),
-    'the host to start',
-    30_000,
-  );
-  return { child, url: ready.slice('ready '.length), kill };
+  const host = await startDisplayHost({ documents, ...ports, ...(appDir ? { appDir } : {}) });
+  cleanups.push(() => host.kill());
+  return host;
 }
 
 async function newPage(): Promise<Page> {
@@ -97,11 +66,10 @@ afterAll(async () => {
 
 describe('a host that stops answering', () => {
   it('is replaced by the logo, and its order is back once it runs again', async () => {
-    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
-    const host = await startHost(screenPort, posPort);
+    const host = await startHost();
     const page = await newPage();
-    await page.goto(host.url);
-    const pos = await POS.connect(posPort);
+    await page.goto(host.screenUrl);
+    const pos = await POS.connect(host.posPort);
     cleanups.push(() => pos.close());
     await pos.send(settings('shop-1', 'EUR'));
     await pos.send(order('Table 2', ['Soup', 'Tea']));
@@ -190,8 +158,7 @@ describe('what the host knows of its screen', () => {
 
 describe('a page that misses a change', () => {
   it('asks for the whole frame and shows the order the host holds', async () => {
-    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
-    const host = await startHost(screenPort, posPort);
+    const host = await startHost();
     const page = await newPage();
     let dropNextDelta = false;
     let dropped = false;
@@ -225,8 +192,8 @@ describe('a page that misses a change', () => {
         server.send(message);
       });
     });
-    await page.goto(host.url);
-    const pos = await POS.connect(posPort);
+    await page.goto(host.screenUrl);
+    const pos = await POS.connect(host.posPort);
     cleanups.push(() => pos.close());
     await pos.send(settings('shop-1', 'EUR'));
     await pos.send(order('Table 2', ['Soup', 'Tea']));
@@ -315,12 +282,22 @@ describe("the host's protocol and build", () => {
   });
 
   it('a host that serves another screen build makes the open page load it, once', async () => {
-    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
-    const first = await startHost(screenPort, posPort);
+    const first = await startHost();
     const page = await newPage();
     let loads = 0;
     page.on('load', () => (loads += 1));
-    await page.goto(first.url);
+    // Every reload the page asks for, counted where the count outlives the page: the navigate
+    // event comes in the same task as the message that asks for the reload.
+    await page.addInitScript(() => {
+      const { navigation } = window as unknown as {
+        navigation: EventTarget;
+      };
+      navigation.addEventListener('navigate', (event) => {
+        if ((event as Event & { navigationType: string }).navigationType !== 'reload') return;
+        sessionStorage.setItem('reloads', String(Number(sessionStorage.getItem('reloads') ?? 0) + 1));
+      });
+    });
+    await page.goto(first.screenUrl);
     await page.waitForSelector('[data-page="home"]', { timeout: 15_000 });
     expect(await page.locator('meta[name="screen-build"]').getAttribute('content')).toBe(await build());
 
@@ -331,15 +308,17 @@ describe("the host's protocol and build", () => {
     await writeFile(join(updated, 'index.html'), index.replace(/(name="screen-build" content=")[^"]*/, '$1next'));
     await writeFile(join(updated, BUILD_ID_FILE), 'next\n');
     await first.kill();
-    await startHost(screenPort, posPort, updated);
+    await startHost({ screenPort: first.screenPort, posPort: first.posPort }, updated);
 
     await page.waitForFunction(
       () => document.querySelector<HTMLMetaElement>('meta[name="screen-build"]')?.content === 'next',
       undefined,
       { timeout: 15_000 },
     );
+    // The home page drawn by the new build: the host's hello came before that frame, and whatever
+    // the page decided on it, it has decided.
     await page.waitForSelector('[data-page="home"]', { timeout: 15_000 });
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await page.evaluate(() => sessionStorage.getItem('reloads'))).toBe('1');
     expect(loads).toBe(2);
   }, 60_000);
 
@@ -361,10 +340,9 @@ describe("the host's protocol and build", () => {
   it('a build that lands under a running host is served whole, and the open page moves to it', async () => {
     const served = join(scratch, 'served-screen');
     await cp(BUILT_SCREEN, served, { recursive: true });
-    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
-    const host = await startHost(screenPort, posPort, served);
+    const host = await startHost({}, served);
     const open = await newPage();
-    await open.goto(host.url);
+    await open.goto(host.screenUrl);
     await open.waitForSelector('[data-page="home"]', { timeout: 15_000 });
 
     // The next build, put in place whole as the build does: its files have names the host has not seen.
@@ -392,7 +370,7 @@ describe("the host's protocol and build", () => {
     fresh.on('response', (response) => {
       if (!response.ok()) failed.push(`${response.status()} ${response.url()}`);
     });
-    await fresh.goto(host.url);
+    await fresh.goto(host.screenUrl);
     await fresh.waitForSelector('[data-page="home"]', { timeout: 15_000 });
     expect(await fresh.locator('meta[name="screen-build"]').getAttribute('content')).toBe('next');
     expect(failed).toStrictEqual([]);

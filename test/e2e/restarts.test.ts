@@ -1,52 +1,33 @@
 // The screen keeps up with whatever happens to the host or to itself: a host killed in the middle
 // of saving settings and started again, a page reloaded mid-order, a screen closed and reopened.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
 import { order, POS, settings } from '../robustness/support/home.js';
-import { within } from '../robustness/support/screen_client.js';
-import { freePort } from '../support/ports.js';
-
-const HOST = fileURLToPath(new URL('../support/display_process.ts', import.meta.url));
+import { startDisplayHost, type RunningDisplayHost } from '../support/display_host.js';
 
 let browser: Browser;
 let page: Page;
 let documents: string;
-let cache: string;
-let host: ChildProcess | null = null;
+let host: RunningDisplayHost | null = null;
 let screenUrl = '';
 let screenPort = 0;
 let posPort = 0;
 let pos: POS;
 
+/** Starts the host, again on the ports it had the first time, where the page and the POS knew it. */
 async function startHost(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST, String(screenPort), String(posPort), documents], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // No test reaches the real Cloud Storage, nor writes into the user's own cache.
-    env: { ...process.env, STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9', XDG_CACHE_HOME: cache },
-  });
-  host = child;
-  const lines = createInterface({ input: child.stdout });
-  const line = await within(
-    new Promise<string>((resolve) => lines.on('line', (text) => text.startsWith('ready ') && resolve(text))),
-    'the host to start',
-    30_000,
-  );
-  screenUrl = line.slice('ready '.length);
+  host = await startDisplayHost({ documents, screenPort, posPort });
+  ({ screenUrl, screenPort, posPort } = host);
 }
 
 async function killHost(): Promise<void> {
-  const child = host!;
+  const stopping = host!;
   host = null;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await gone;
+  await stopping.kill();
 }
 
 /** The order rows and the total the customer sees, once the page shows a home frame. */
@@ -70,8 +51,6 @@ async function untilShown(rows: number, total: string): Promise<void> {
 
 beforeAll(async () => {
   documents = await mkdtemp(join(tmpdir(), 'restart-docs-'));
-  cache = await mkdtemp(join(tmpdir(), 'restart-cache-'));
-  [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
   await startHost();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -88,7 +67,6 @@ afterAll(async () => {
   await browser?.close();
   if (host) await killHost();
   await rm(documents, { recursive: true, force: true });
-  await rm(cache, { recursive: true, force: true });
 });
 
 describe('restarts', () => {

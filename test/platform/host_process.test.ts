@@ -1,16 +1,20 @@
 // The host as a real process: how it stops on a signal, and what it says when it cannot start.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../support/ports.js';
+import {
+  spawnDisplayHost,
+  startDisplayHost,
+  type DisplayHostOptions,
+  type DisplayHostProcess,
+  type RunningDisplayHost,
+} from '../support/display_host.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const HOST = join(REPO_ROOT, 'test', 'support', 'display_process.ts');
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -23,40 +27,14 @@ async function tempDir(prefix: string): Promise<string> {
   return dir;
 }
 
-interface Host {
-  child: ChildProcess;
-  stderr: () => string;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+function startHost(options: DisplayHostOptions): Promise<RunningDisplayHost> {
+  return track(startDisplayHost(options));
 }
 
-function startHost(args: string[]): Host {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST, ...args], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exit;
-  });
-  return { child, stderr: () => stderr, exit };
-}
-
-function ready(host: Host, timeoutMs = 20_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host did not get ready: ${host.stderr()}`)), timeoutMs);
-    createInterface({ input: host.child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('ready ')) return;
-      clearTimeout(timer);
-      resolve();
-    });
-    void host.exit.then(() => reject(new Error(`The host ended before it was ready: ${host.stderr()}`)));
-  });
+async function track<T extends DisplayHostProcess>(started: T | Promise<T>): Promise<T> {
+  const host = await started;
+  cleanups.push(() => host.kill());
+  return host;
 }
 
 /** Writes one message in one write, as the POS does, and resolves once it has left. */
@@ -95,11 +73,9 @@ describe('a host stopped by a signal', () => {
     async (signal, delayMs, images, rounds) => {
       for (let round = 0; round < rounds; round += 1) {
         const documents = await tempDir('display-stop-');
-        const posPort = await freePort();
-        const host = startHost([String(await freePort()), String(posPort), documents]);
-        await ready(host);
+        const host = await startHost({ documents });
         const uid = `till-${signal}-${images}-${round}`;
-        await sendOnce(posPort, settings(uid, images));
+        await sendOnce(host.posPort, settings(uid, images));
         await new Promise((resolve) => setTimeout(resolve, delayMs));
         host.child.kill(signal);
         expect(await host.exit).toEqual({ code: 0, signal: null });
@@ -142,7 +118,7 @@ describe('a host that cannot start', () => {
     holder = null;
   });
 
-  it.each<[string, () => Promise<{ args: (documents: string) => string[]; says: RegExp }>]>([
+  it.each<[string, () => Promise<{ options: (documents: string) => DisplayHostOptions; says: RegExp }>]>([
     [
       'because its screen port is in use names the port',
       async () => {
@@ -150,7 +126,7 @@ describe('a host that cannot start', () => {
         await new Promise<void>((resolve) => holder!.listen(0, '127.0.0.1', resolve));
         const taken = (holder.address() as AddressInfo).port;
         return {
-          args: (documents) => [String(taken), '0', documents],
+          options: (documents) => ({ documents, screenPort: taken }),
           says: new RegExp(`Port ${taken} on 127\\.0\\.0\\.1 is already in use by another program`),
         };
       },
@@ -159,14 +135,14 @@ describe('a host that cannot start', () => {
       'because the screen app is not built says to build it',
       () =>
         Promise.resolve({
-          args: (documents: string) => ['0', '0', documents, join(documents, 'no-such-build')],
+          options: (documents: string) => ({ documents, appDir: join(documents, 'no-such-build') }),
           says: /The screen app is not built .* Run "npm run build"/,
         }),
     ],
   ])('%s', async (_name, arrange) => {
     const documents = await tempDir('display-fail-');
-    const { args, says } = await arrange();
-    const host = startHost(args(documents));
+    const { options, says } = await arrange();
+    const host = await track(spawnDisplayHost(options(documents)));
     expect((await host.exit).code).toBe(1);
     const text = host.stderr();
     expect(text).toMatch(/^<3>The customer display could not start\. /);

@@ -1,12 +1,9 @@
 // A host killed while it writes an image's copy (a power cut, the kiosk service's kill) leaves a
 // whole copy or none: the next start never serves the image broken.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { watch } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { Storage } from '@google-cloud/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storageOptions } from '../../src/platform/cloud.js';
@@ -14,12 +11,11 @@ import { adImageSrc } from '../../src/platform/ad_image_endpoint.js';
 import { CloudImageSource, locationKey } from '../../src/platform/cloud_image_source.js';
 import { collectEvents } from '../support/events.js';
 import { solidPng } from '../support/images.js';
-import { freePort } from '../support/ports.js';
+import { startDisplayHost, type RunningDisplayHost } from '../support/display_host.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
 import { POS, settings } from './support/home.js';
 import { within } from './support/screen_client.js';
 
-const HOST = fileURLToPath(new URL('../support/display_process.ts', import.meta.url));
 const LOCATION = 'gs://ads/big.png';
 // large enough that writing it takes the host a while
 const BIG = Buffer.concat([solidPng([0, 128, 255], 64, 64), Buffer.alloc(2_400_000, 3)]);
@@ -28,7 +24,7 @@ let storage: StorageServer;
 let documents: string;
 let cache: string;
 let copies: string;
-let host: ChildProcess | null = null;
+let host: RunningDisplayHost | null = null;
 const savedEmulator = process.env.STORAGE_EMULATOR_HOST;
 
 beforeAll(async () => {
@@ -41,7 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  host?.kill('SIGKILL');
+  await host?.kill();
   if (savedEmulator === undefined) delete process.env.STORAGE_EMULATOR_HOST;
   else process.env.STORAGE_EMULATOR_HOST = savedEmulator;
   await storage?.close();
@@ -51,18 +47,11 @@ afterAll(async () => {
 
 describe('a host killed while it writes a copy', () => {
   it('leaves no broken copy: a later start shows the image whole, or fetches it', async () => {
-    const [screenPort, posPort] = await Promise.all([freePort(), freePort()]);
-    const child = spawn(process.execPath, ['--import', 'tsx', HOST, String(screenPort), String(posPort), documents], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, STORAGE_EMULATOR_HOST: storage.url, XDG_CACHE_HOME: cache },
+    host = await startDisplayHost({
+      documents,
+      env: { STORAGE_EMULATOR_HOST: storage.url, XDG_CACHE_HOME: cache },
     });
-    host = child;
-    const lines = createInterface({ input: child.stdout });
-    await within(
-      new Promise<void>((resolve) => lines.on('line', (text) => text.startsWith('ready ') && resolve())),
-      'the host to start',
-      30_000,
-    );
+    const { child, screenPort, posPort } = host;
     const pos = await POS.connect(posPort);
     await pos.send(settings('shop-1', 'EUR', [LOCATION]));
 

@@ -1,8 +1,8 @@
 // The display host as a process of its own, started and stopped as main() does it, on the ports the
 // test chose, so a test can stop it, signal it or kill it as a power cut would:
 // node --import tsx display_process.ts <screen port> <POS port> <documents> [<app dir>]
-// It prints "ready <screen URL>" once the POS port is bound. SCREEN_APP_DIR, or the fourth
-// argument, serves another screen build.
+// A port of 0 is one the host picks. It prints "ready <screen URL> <POS port>" once the POS port
+// is bound. SCREEN_APP_DIR, or the fourth argument, serves another screen build.
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { startDisplay } from '../../src/display.js';
 import { reportStartFailure, stopOnSignals } from '../../src/platform/host_process.js';
@@ -28,8 +28,9 @@ try {
 stopOnSignals(display);
 const shown = display;
 const bound = setInterval(() => {
-  if (DataServerSocketRepository.instance().boundAddress) {
+  const address = DataServerSocketRepository.instance().boundAddress;
+  if (address) {
     clearInterval(bound);
-    process.stdout.write(`ready ${shown.screenUrl}\n`);
+    process.stdout.write(`ready ${shown.screenUrl} ${address.port}\n`);
   }
 }, 5);
