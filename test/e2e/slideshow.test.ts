@@ -40,6 +40,33 @@ async function open(node: PartNode): Promise<void> {
   await show(node);
 }
 
+/**
+ * Holds the slideshow's next step as it starts. A step runs on the browser's own time, which a
+ * loaded machine may run to its end before the test looks at it.
+ */
+function holdNextStep(): Promise<void> {
+  return page.evaluate(() => {
+    const track = document.querySelector<HTMLElement>('.slideshow-track')!;
+    const held = new MutationObserver(() => {
+      const [step] = track.getAnimations();
+      if (!step) return;
+      step.pause();
+      held.disconnect();
+      (window as unknown as { heldStep: Animation }).heldStep = step;
+    });
+    held.observe(track, { attributes: true, attributeFilter: ['style'] });
+  });
+}
+
+/** Moves the held step to `ms` after its start; false when no step was held. */
+function heldStepAt(ms: number): Promise<boolean> {
+  return page.evaluate((at) => {
+    const { heldStep } = window as unknown as { heldStep?: Animation };
+    if (heldStep) heldStep.currentTime = at;
+    return heldStep !== undefined;
+  }, ms);
+}
+
 interface Seen {
   slide: number;
   image: number | null;
@@ -189,17 +216,13 @@ describe('the advertisement slideshow', () => {
   it('with one image, the same image slides in again from the right every 5 seconds', async () => {
     await open(slideshow(['red']));
     await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
+    await holdNextStep();
     await page.clock.runFor(5_000);
-    // the step runs on the browser's own time: held part way through to look
+    expect(await heldStepAt(300)).toBe(true);
     const { width } = await slideshowBox();
-    const incoming = await page.locator('.slide[data-index="1"]').evaluate((el) => {
-      const [step] = el.parentElement?.getAnimations() ?? [];
-      step?.pause();
-      if (step) step.currentTime = 300;
-      const seen = { left: el.getBoundingClientRect().left, image: el.dataset.image };
-      step?.play();
-      return seen;
-    });
+    const incoming = await page
+      .locator('.slide[data-index="1"]')
+      .evaluate((el) => ({ left: el.getBoundingClientRect().left, image: el.dataset.image }));
     expect(incoming.image).toBe('0');
     expect(incoming.left).toBeGreaterThan(0);
     expect(incoming.left).toBeLessThan(width);
@@ -287,15 +310,17 @@ describe('the advertisement slideshow', () => {
     await until(() => seenAt(), { slide: 0, image: 0, loaded: true });
     const box = await slideshowBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await holdNextStep();
     await page.clock.runFor(5_000);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await heldStepAt(250)).toBe(true);
     await page.mouse.down();
     const incomingLeft = () =>
       page.locator('.slide[data-index="1"]').evaluate((el) => Math.round(el.getBoundingClientRect().left));
     const held = await incomingLeft();
     expect(held).toBeGreaterThan(box.x);
     expect(held).toBeLessThan(box.x + box.width);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the press ended the step where it was drawn: no step is left to run on
+    expect(await page.locator('.slideshow-track').evaluate((track) => track.getAnimations().length)).toBe(0);
     await page.clock.runFor(STEP_DONE_MS);
     expect(await incomingLeft()).toBe(held);
     await page.mouse.up();
