@@ -203,10 +203,23 @@ async function takenAddress(): Promise<string> {
   return `127.0.0.1:${(holder.address() as AddressInfo).port}`;
 }
 
-describe('CUSTOMER_DISPLAY_METRICS_LISTEN', () => {
-  it.each(['127.0.0.1', '[::1]'])('serves /metrics alone at its address (%s)', async (host) => {
+/**
+ * A display that serves /metrics at a port of `host` that was free. The port must be given before
+ * the display starts, so another program may take it first: then another is picked.
+ */
+async function startWithMetricsAt(host: string): Promise<{ test: TestDisplay; port: number }> {
+  for (let attempt = 1; ; attempt += 1) {
     const port = await freePort();
     const test = await start({ metricsListen: `${host}:${port}` });
+    const taken = test.events.some((line) => /could not be served on .*EADDRINUSE/.test(line));
+    if (!taken || attempt === 3) return { test, port };
+    await cleanups.pop()?.();
+  }
+}
+
+describe('CUSTOMER_DISPLAY_METRICS_LISTEN', () => {
+  it.each(['127.0.0.1', '[::1]'])('serves /metrics alone at its address (%s)', async (host) => {
+    const { test, port } = await startWithMetricsAt(host);
     const base = `http://${host}:${port}`;
     const metrics = await ask(`${base}/metrics`);
     expect(metrics.status).toBe(200);
