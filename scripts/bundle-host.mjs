@@ -18,12 +18,12 @@ export const HOST_BUNDLE = {
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // Left to load from node_modules: native addons (x11 and usocket are the D-Bus client's, never
-  // installed or an empty package here) and the Cloud Storage client, which is required only when
-  // the first image is fetched. The rest is bundled: fewer files to read at start, and less memory
-  // for the modules. The D-Bus client, imported when the address is first looked up, becomes a chunk
-  // of its own: bundled, it loads in half the time and memory it takes as its many modules.
-  external: ['koffi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket', '@google-cloud/storage'],
+  // Left to load from node_modules: the native addons (x11 and usocket are the D-Bus client's,
+  // never installed or an empty package here). The rest is bundled: fewer files to read, and less
+  // memory for the modules. What is imported only when needed (the D-Bus client, with the first
+  // address lookup; the Cloud Storage client, with the first image) becomes a chunk of its own:
+  // bundled, each loads in about half the time and memory it takes as its packages' many modules.
+  external: ['koffi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'],
   // the CommonJS packages bundled (ws) ask for Node's own modules with require
   banner: {
     js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);",

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adImageHandler, adImageSrc, advertisedLocations, AD_IMAGE_PATH } from './ad_image_endpoint.js';
-import { storageOptions } from './cloud.js';
+import { storageOptions } from './cloud_client.js';
 import { CloudImageSource } from './cloud_image_source.js';
 import type { BodyNode, FrameMessage, PageNode, SlideshowNode } from '../toolkit/frame.js';
 import { collectEvents } from '../../test/support/events.js';

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { PassThroughClient } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasApplicationDefaultCredentials, storageOptions } from './cloud.js';
+import { hasApplicationDefaultCredentials } from './cloud.js';
+import { storageOptions } from './cloud_client.js';
 import { solidPng } from '../../test/support/images.js';
 import { startStorageServer } from '../../test/support/storage_server.js';
 

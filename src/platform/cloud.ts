@@ -1,18 +1,11 @@
 // The cloud services' default app: one Cloud Storage client for the advertisement images.
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Storage, StorageOptions } from '@google-cloud/storage';
-
-// The client library costs more start-up time and memory than the rest of the host together,
-// and only the advertisement images need it: it is loaded when the first image is fetched.
-const require = createRequire(import.meta.url);
-type StorageModule = typeof import('@google-cloud/storage');
-type AuthModule = typeof import('google-auth-library');
+import type { Storage } from '@google-cloud/storage';
 
 let initialized = false;
-let defaultApp: Storage | null = null;
+let defaultApp: Promise<Storage> | null = null;
 
 /**
  * Whether the platform holds Application Default Credentials in a file: the variable
@@ -32,23 +25,6 @@ export function hasApplicationDefaultCredentials(
 }
 
 /**
- * Client options: the platform's credentials when it has some, anonymous access otherwise (public
- * objects still load). With STORAGE_EMULATOR_HOST set the client itself goes there and sends no
- * credentials.
- */
-export function storageOptions(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): StorageOptions {
-  // The client's own retries hold a request for some 16 s in a shop without network; an image
-  // that fails is simply asked for again when its slide comes round.
-  const retryOptions = { autoRetry: false };
-  // the client's own limit on an answer; the image source bounds the whole download besides
-  const timeout = 10_000;
-  const shared = { retryOptions, timeout };
-  if (env.STORAGE_EMULATOR_HOST !== undefined || hasApplicationDefaultCredentials(env, home)) return shared;
-  const { PassThroughClient } = require('google-auth-library') as AuthModule;
-  return { ...shared, authClient: new PassThroughClient() };
-}
-
-/**
  * Sets up the cloud services used by the advertisement images. The display starts whether or not
  * this succeeds: without cloud access only the images stay empty.
  */
@@ -58,12 +34,19 @@ export function initializeCloudServices(): Promise<void> {
   return Promise.resolve();
 }
 
-/** The default app's storage client, made (and its library loaded) on first use. */
-export function cloudStorage(): Storage {
-  if (!initialized) throw new Error('The cloud services have not been set up.');
+/**
+ * The default app's storage client, made on first use. The client library costs more start-up
+ * time and memory than the rest of the host together, and only the advertisement images need it:
+ * it is loaded with the first image fetched, and a load that fails is tried again at the next.
+ */
+export function cloudStorage(): Promise<Storage> {
+  if (!initialized) return Promise.reject(new Error('The cloud services have not been set up.'));
   if (!defaultApp) {
-    const { Storage } = require('@google-cloud/storage') as StorageModule;
-    defaultApp = new Storage(storageOptions());
+    const made = import('./cloud_client.js').then(({ defaultStorage }) => defaultStorage());
+    made.catch(() => {
+      if (defaultApp === made) defaultApp = null;
+    });
+    defaultApp = made;
   }
   return defaultApp;
 }

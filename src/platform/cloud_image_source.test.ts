@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { storageOptions } from './cloud.js';
+import { storageOptions } from './cloud_client.js';
 import { CloudImageSource, locationKey, MAX_IMAGE_BYTES, type ImageSourceLimits } from './cloud_image_source.js';
 import { collectEvents } from '../../test/support/events.js';
 import { solidPng } from '../../test/support/images.js';

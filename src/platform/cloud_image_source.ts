@@ -164,7 +164,7 @@ export class CloudImageSource {
 
   constructor(
     /** Asked at each fetch, so the source can exist before the cloud services are set up. */
-    private readonly storage: () => Storage,
+    private readonly storage: () => Storage | Promise<Storage>,
     private readonly cacheDir: string,
     /** Where an image that starts failing, or loads again, and trouble with the copies are written. */
     private readonly events: EventSink,
@@ -346,7 +346,7 @@ export class CloudImageSource {
     knownUpdated: string | null,
   ): Promise<StoredCopy | null> {
     const deadline = Date.now() + this.limits.totalMs;
-    const storage = this.storage();
+    const storage = await this.storage();
     const answerMs = Math.min(this.limits.stallMs, this.limits.totalMs);
     const metadata = parseMetadata(
       await storageGet(storage, object, {}, MAX_METADATA_BYTES, {

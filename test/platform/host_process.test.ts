@@ -4,8 +4,10 @@ import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { adImageSrc } from '../../src/platform/ad_image_endpoint.js';
+import { eventually } from '../robustness/support/screen_client.js';
 import {
   spawnDisplayHost,
   startDisplayHost,
@@ -13,6 +15,8 @@ import {
   type DisplayHostProcess,
   type RunningDisplayHost,
 } from '../support/display_host.js';
+import { solidPng } from '../support/images.js';
+import { startStorageServer } from '../support/storage_server.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -87,6 +91,39 @@ describe('a host stopped by a signal', () => {
     },
     120_000,
   );
+});
+
+describe('the host bundled as the build ships it', () => {
+  type BundleHost = (entries: string[], outdir: string) => Promise<void>;
+
+  it('shows an advertisement image from storage, through the client it loads for the first image', async () => {
+    // inside the project, where the bundle finds the screen's build and the assets
+    const outdir = await mkdtemp(join(REPO_ROOT, 'dist', 'test-bundle-'));
+    cleanups.push(() => rm(outdir, { recursive: true, force: true }));
+    const script = pathToFileURL(join(REPO_ROOT, 'scripts', 'bundle-host.mjs')).href;
+    const { bundleHost } = (await import(script)) as { bundleHost: BundleHost };
+    await bundleHost(['test/support/display_process.ts'], outdir);
+    const storage = await startStorageServer();
+    cleanups.push(() => storage.close());
+    const image = solidPng([200, 30, 30]);
+    storage.put('corner-bistro-ads', 'slide-0.jpg', image);
+    const host = await startHost({
+      documents: await tempDir('display-bundled-'),
+      program: join(outdir, 'test', 'support', 'display_process.js'),
+      env: { STORAGE_EMULATOR_HOST: storage.url },
+    });
+    await sendOnce(host.posPort, settings('till-1', 1));
+    const url = `${host.screenUrl}${adImageSrc('gs://corner-bistro-ads/slide-0.jpg')}`;
+    // the address answers once the slideshow on screen lists the image
+    let answer = await fetch(url);
+    await eventually(async () => {
+      if (answer.status === 404) answer = await fetch(url);
+      return answer.status !== 404;
+    }, 'the image listed on screen');
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(image)).toBe(true);
+    expect(host.stderr()).not.toMatch(/^<[0-4]>/m);
+  }, 60_000);
 });
 
 describe('a host that cannot start', () => {

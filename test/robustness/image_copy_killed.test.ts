@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storageOptions } from '../../src/platform/cloud.js';
+import { storageOptions } from '../../src/platform/cloud_client.js';
 import { adImageSrc } from '../../src/platform/ad_image_endpoint.js';
 import { CloudImageSource, locationKey } from '../../src/platform/cloud_image_source.js';
 import { collectEvents } from '../support/events.js';

@@ -18,6 +18,8 @@ export interface DisplayHostOptions {
   posPort?: number;
   /** Another screen build to serve. */
   appDir?: string;
+  /** A bundle of display_process.ts to run instead of its sources. */
+  program?: string;
   /** Added to the test's environment. By default the host reaches no Cloud Storage and keeps its
    * image copies in the documents directory, so removing that leaves nothing behind. */
   env?: NodeJS.ProcessEnv;
@@ -39,10 +41,16 @@ export interface RunningDisplayHost extends DisplayHostProcess {
 }
 
 export function spawnDisplayHost(options: DisplayHostOptions): DisplayHostProcess {
-  const { documents, screenPort = 0, posPort = 0, appDir } = options;
+  const { documents, screenPort = 0, posPort = 0, appDir, program } = options;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', HOST, String(screenPort), String(posPort), documents, ...(appDir ? [appDir] : [])],
+    [
+      ...(program ? [program] : ['--import', 'tsx', HOST]),
+      String(screenPort),
+      String(posPort),
+      documents,
+      ...(appDir ? [appDir] : []),
+    ],
     {
       cwd: REPO_ROOT,
       env: {
