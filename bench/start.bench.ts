@@ -4,7 +4,7 @@
 // The host runs bundled, as the build ships its programs, and as the modules tsc compiled, to show
 // what the bundle gives.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,8 @@ const SETTLE_MS = 1_500;
 const STEP_TIMEOUT_MS = 15_000;
 const START_GOAL = 1.25;
 const RSS_GOAL_MIB = 62;
+/** The settings file of a display that has started before and is not paired yet. */
+const UNPAIRED_SETTINGS = '{}';
 
 type BundleHost = (entries: string[], outdir: string) => Promise<void>;
 
@@ -88,9 +90,12 @@ interface Run {
 /**
  * One start. A new port is a new origin, so the page loads cold; the same port again is what a
  * kiosk sees after a restart of the host: its browser reopens the same address, files cached.
+ * The documents folder is empty, as at a display's very first start, unless `settings` is given:
+ * the settings file every later start finds.
  */
-async function startOnce(page: Page, server: string, samePort?: number): Promise<Run> {
+async function startOnce(page: Page, server: string, samePort?: number, settings?: string): Promise<Run> {
   const documents = await mkdtemp(join(tmpdir(), 'bench-start-'));
+  if (settings !== undefined) await writeFile(join(documents, 'pos_details'), settings);
   const port = samePort ?? (await freePort());
   const env = {
     ...process.env,
@@ -144,6 +149,7 @@ async function main(): Promise<void> {
   const warmHosts: Run[] = [];
   const warmFloors: Run[] = [];
   const moduleHosts: Run[] = [];
+  const restartedHosts: Run[] = [];
   try {
     const page = await browser.newPage();
     await page.addInitScript(RECORD_FIRST_PAINT);
@@ -159,6 +165,7 @@ async function main(): Promise<void> {
       warmHosts.push(await startOnce(page, HOST, hostPort));
       warmFloors.push(await startOnce(page, FLOOR, floorPort));
       moduleHosts.push(await startOnce(page, MODULES_HOST));
+      restartedHosts.push(await startOnce(page, HOST, undefined, UNPAIRED_SETTINGS));
     }
     const firstPaint = (runs: Run[]) => median(runs.map((run) => run.firstPaintMs));
     const startRow = (what: string, host: number, floor: number): Row => ({
@@ -169,6 +176,7 @@ async function main(): Promise<void> {
       goal: `≤ ${START_GOAL} × floor: ${met(host <= START_GOAL * floor)}`,
     });
     const hostRss = median(hosts.map((run) => run.rss));
+    const restartedRss = median(restartedHosts.map((run) => run.rss));
     const moduleRss = median(moduleHosts.map((run) => run.rss));
     const floorRss = median(floors.map((run) => run.rss));
     const nodeRss = await bareNodeRss();
@@ -181,6 +189,12 @@ async function main(): Promise<void> {
         floor: `${mib(nodeRss)} bare node`,
         ratio: ratio(hostRss, nodeRss),
         goal: `≤ ${RSS_GOAL_MIB} MiB: ${met(hostRss <= RSS_GOAL_MIB * 1024 ** 2)}`,
+      },
+      {
+        measure: 'the same, a start that finds its settings file (every start but the first)',
+        figure: mib(restartedRss),
+        floor: `${mib(nodeRss)} bare node`,
+        ratio: ratio(restartedRss, nodeRss),
       },
       {
         measure: `the same, the host as compiled modules, not bundled: first frame painted, a new address each time`,
@@ -207,7 +221,9 @@ async function main(): Promise<void> {
     const note =
       `First paint, min–max: new address: host ${spread(hosts)}, floor ${spread(floors)}; ` +
       `same address: host ${spread(warmHosts)}, floor ${spread(warmFloors)}; ` +
-      `host as modules ${spread(moduleHosts)}. The host is bundled as the build bundles the display's programs.`;
+      `host as modules ${spread(moduleHosts)}, host finding its settings file ${spread(restartedHosts)}. ` +
+      "The host is bundled as the build bundles the display's programs; the rows but the one that says " +
+      'otherwise start it with an empty documents folder, as at its very first start.';
     const machine = machineLines(browser.version());
     process.stdout.write(`\nStart-up: first frame painted, memory\n\n${table}\n\n${note}\n\n${machine.join('\n')}\n`);
     await writeResults('start-up', `## Start-up\n\n${table}\n\n${note}  \n\n${machine.join('  \n')}\n`);
