@@ -49,8 +49,12 @@ describe.skipIf(containerSkipReason !== null)('the desktop route under a live sy
     expect((await as('systemctl --user is-enabled olvani-customer-display.service')).stdout.trim()).toBe('enabled');
     expect(await healthOnce(shop, 'answers')).not.toBeNull();
     expect((await pos(shop, 'settings --uid kiosk-till-1')).stdout).toContain('Sent the settings');
-    // The settings folder exists before any desktop login, where the host keeps the pairing.
-    expect((await as('cat "$(xdg-user-dir DOCUMENTS)/pos_details"')).stdout).toContain('kiosk-till-1');
+    // The settings folder exists before any desktop login, where the host keeps the pairing (the
+    // simulator returns once it has sent the settings; the host writes them a moment later).
+    const saved = await as(
+      'f="$(xdg-user-dir DOCUMENTS)/pos_details"; for i in $(seq 1 100); do grep -q kiosk-till-1 "$f" 2>/dev/null && break; sleep 0.1; done; cat "$f"',
+    );
+    expect(saved.stdout).toContain('kiosk-till-1');
     expect((await as(`git -C ~/${APP} status --porcelain`)).stdout).toBe('');
   }, 360_000);
 
