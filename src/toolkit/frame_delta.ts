@@ -47,8 +47,9 @@ function diff(a: Json, b: Json, path: (string | number)[], ops: DeltaOp[]): void
   // a node of another kind is another node: sent whole
   if (isRecord(a) && isRecord(b) && a.kind === b.kind) {
     for (const key of Object.keys(b)) {
-      if (key in a) diff(a[key], b[key], [...path, key], ops);
-      else ops.push({ p: [...path, key], v: b[key] });
+      // most of a frame is the last frame's own nodes again: passed by without a path made for them
+      if (!(key in a)) ops.push({ p: [...path, key], v: b[key] });
+      else if (a[key] !== b[key]) diff(a[key], b[key], [...path, key], ops);
     }
     for (const key of Object.keys(a)) if (!(key in b)) ops.push({ p: [...path, key], d: true });
     return;

@@ -15,6 +15,7 @@ import {
   PROTOCOL_VERSION,
   slideshowOf,
   withSlideshow,
+  type CommandMessage,
   type FrameMessage,
   type HostMessage,
   type LifecycleState,
@@ -46,6 +47,7 @@ const MAX_SCREEN_BACKLOG_BYTES = 8 * 1024 * 1024;
  * gets the newest frame this long after the last.
  */
 const PAINT_WAIT_MS = 250;
+const NO_COMMANDS: readonly CommandMessage[] = [];
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
@@ -92,6 +94,8 @@ interface LinkedScreen {
   unpainted: { seq: number; sentAt: number } | null;
   /** The newest frame built while the screen was still painting the one before. */
   waiting: FrameMessage | null;
+  /** The commands that follow the waiting frame, the newest of each kind and list. */
+  commandsAfter: Map<string, CommandMessage>;
   waitTimer: NodeJS.Timeout | null;
   /** The link's own socket, and whether its writes are held until the end of this turn. */
   socket: Duplex;
@@ -170,7 +174,17 @@ function requestUrl(req: IncomingMessage): URL | null {
   }
 }
 
-const withoutImages = (slideshow: SlideshowNode): SlideshowNode => ({ ...slideshow, images: [] });
+const stripped = new WeakMap<SlideshowNode, SlideshowNode>();
+
+// The same slideshow gives the same stripped node, so the delta passes it by identity.
+function withoutImages(slideshow: SlideshowNode): SlideshowNode {
+  let node = stripped.get(slideshow);
+  if (node === undefined) {
+    node = { ...slideshow, images: [] };
+    stripped.set(slideshow, node);
+  }
+  return node;
+}
 
 /** The frame as the link carries it: the slide list is named, not sent. */
 function linkedFrame(frame: FrameMessage): FrameMessage {
@@ -305,7 +319,7 @@ export class ScreenServer {
   async close(): Promise<void> {
     this.closing = true;
     if (this.beat) clearInterval(this.beat);
-    for (const screen of this.screens.values()) this.stopWaiting(screen);
+    for (const screen of this.screens.values()) this.release(screen);
     for (const ws of this.sockets.clients) ws.terminate();
     this.sockets.close();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
@@ -348,6 +362,7 @@ export class ScreenServer {
       paints: false,
       unpainted: null,
       waiting: null,
+      commandsAfter: new Map(),
       waitTimer: null,
       socket,
       corked: false,
@@ -381,6 +396,14 @@ export class ScreenServer {
       return;
     }
     this.writeTogether(screen);
+    if (message.type === 'command' && screen.waiting !== null) {
+      // it follows the frame that waits, and goes in the same write: a later jump to the same list
+      // makes the earlier one moot
+      const key = `${message.command.kind} ${message.command.scrollId}`;
+      screen.commandsAfter.delete(key);
+      screen.commandsAfter.set(key, message);
+      return;
+    }
     if (message.type !== 'frame') {
       // a command may come before the frame it follows: the screen holds it until that frame shows
       ws.send(this.encode(message));
@@ -391,13 +414,22 @@ export class ScreenServer {
       return;
     }
     screen.waiting = message;
-    if (screen.waitTimer === null) {
-      const left = Math.max(0, screen.unpainted.sentAt + PAINT_WAIT_MS - Date.now());
-      screen.waitTimer = setTimeout(() => {
+    if (screen.waitTimer === null) this.armPaintWait(ws, screen);
+  }
+
+  // One timer a screen, left to run out after the paint it waited for came: at one frame an order,
+  // setting and clearing a timer for each costs more than the frame's own send.
+  private armPaintWait(ws: WebSocket, screen: LinkedScreen): void {
+    const sentAt = screen.unpainted?.sentAt ?? Date.now();
+    screen.waitTimer = setTimeout(
+      () => {
         screen.waitTimer = null;
-        this.sendWaiting(ws, screen);
-      }, left);
-    }
+        if (screen.waiting === null || screen.unpainted === null) return;
+        if (Date.now() - screen.unpainted.sentAt >= PAINT_WAIT_MS) this.sendWaiting(ws, screen);
+        else this.armPaintWait(ws, screen);
+      },
+      Math.max(0, sentAt + PAINT_WAIT_MS - Date.now()),
+    );
   }
 
   private sendFrame(ws: WebSocket, screen: LinkedScreen, frame: FrameMessage): void {
@@ -427,18 +459,28 @@ export class ScreenServer {
     });
   }
 
-  /** Sends the frame that waited for the screen's paint, if one did. */
+  /** Sends the frame that waited for the screen's paint, if one did, and the commands after it. */
   private sendWaiting(ws: WebSocket, screen: LinkedScreen): void {
     const frame = screen.waiting;
-    this.stopWaiting(screen);
+    const commands = this.stopWaiting(screen);
     if (frame && ws.readyState === ws.OPEN) this.sendFrame(ws, screen, frame);
+    this.sendCommands(ws, screen, commands);
   }
 
-  private stopWaiting(screen: LinkedScreen): void {
-    if (screen.waitTimer !== null) clearTimeout(screen.waitTimer);
-    screen.waitTimer = null;
+  private sendCommands(ws: WebSocket, screen: LinkedScreen, commands: readonly CommandMessage[]): void {
+    if (commands.length === 0 || ws.readyState !== ws.OPEN) return;
+    this.writeTogether(screen);
+    for (const command of commands) ws.send(this.encode(command));
+  }
+
+  /** The screen waits for nothing any more; gives the commands that were to follow its frame. */
+  private stopWaiting(screen: LinkedScreen): readonly CommandMessage[] {
     screen.waiting = null;
     screen.unpainted = null;
+    if (screen.commandsAfter.size === 0) return NO_COMMANDS;
+    const commands = [...screen.commandsAfter.values()];
+    screen.commandsAfter.clear();
+    return commands;
   }
 
   // A screen that holds an earlier frame gets only what changed since; one that just linked (or
@@ -512,20 +554,28 @@ export class ScreenServer {
         break;
       case 'resync': {
         const frame = this.binding.scheduler.lastFrame;
-        this.stopWaiting(screen);
+        const commands = this.stopWaiting(screen);
         screen.held = null;
         screen.list = null;
         if (frame) this.deliver(ws, screen, frame);
+        this.sendCommands(ws, screen, commands);
         break;
       }
     }
+  }
+
+  // the screen is gone: nothing waits for it
+  private release(screen: LinkedScreen): void {
+    this.stopWaiting(screen);
+    if (screen.waitTimer !== null) clearTimeout(screen.waitTimer);
+    screen.waitTimer = null;
   }
 
   private forget(ws: WebSocket): void {
     const screen = this.screens.get(ws);
     if (!screen) return;
     this.screens.delete(ws);
-    this.stopWaiting(screen);
+    this.release(screen);
     screen.remove();
     if (screen.state !== null) this.reportLifecycle();
     if (this.closing) return;

@@ -331,17 +331,9 @@ describe('frames paced to what a screen paints', () => {
     return own;
   }
 
-  /** Sends a command, which is never held back, and waits until the screens have it. */
-  async function mark(...onScreens: TestScreen[]): Promise<void> {
-    const counts = onScreens.map((one) => one.kinds.filter((kind) => kind === 'command').length);
-    host.display.binding.scheduler.sendCommand({ kind: 'jumpToEnd', scrollId: 'mark' });
-    await eventually(
-      () => onScreens.every((one, i) => one.kinds.filter((kind) => kind === 'command').length > counts[i]!),
-      'the command on every screen',
-    );
-  }
+  const jump = (scrollId: string) => host.display.binding.scheduler.sendCommand({ kind: 'jumpToEnd', scrollId });
 
-  it('a painting screen gets the newest frame once it has painted, the frames between folded into one', async () => {
+  it('a painting screen gets the newest frame once it has painted, the frames between folded into one, the commands after it', async () => {
     const painter = await paintingScreen();
     const silent = await screen();
     await silent.untilFrame();
@@ -349,15 +341,21 @@ describe('frames paced to what a screen paints', () => {
     await painter.untilFrame((frame) => frame.seq === one);
     await showNote('two');
     const three = await showNote('three');
-    await mark(painter, silent);
-    // the command came after both frames were built: only the screen that never paints has them
+    await silent.caughtUp();
+    const seenBySilent = silent.kinds.length;
+    for (const list of ['orders', 'other', 'orders']) jump(list);
+    await Promise.all([painter.caughtUp(), silent.caughtUp()]);
+    // only the screen that never paints has both frames, and every command at once
     expect(noteOf(painter)).toBe('one');
     expect(noteOf(silent)).toBe('three');
+    expect(silent.kinds.slice(seenBySilent)).toEqual(['command', 'command', 'command']);
 
     const seen = painter.kinds.length;
     await painter.send(JSON.stringify({ type: 'painted', seq: one }));
     await painter.untilFrame((frame) => frame.seq === three);
-    expect(painter.kinds.slice(seen)).toEqual(['delta']);
+    await painter.caughtUp();
+    // the jumps follow the frame they belong to; a later jump to the same list replaces an earlier one
+    expect(painter.kinds.slice(seen)).toEqual(['delta', 'command', 'command']);
     expect(noteOf(painter)).toBe('three');
   });
 
@@ -368,7 +366,7 @@ describe('frames paced to what a screen paints', () => {
     await painter.untilFrame((frame) => frame.seq === one);
     await showNote('early two');
     await painter.send(JSON.stringify({ type: 'painted', seq: first }));
-    await mark(painter);
+    await painter.caughtUp();
     expect(noteOf(painter)).toBe('early one');
   });
 
@@ -386,10 +384,12 @@ describe('frames paced to what a screen paints', () => {
     const one = await showNote('resync one');
     await painter.untilFrame((frame) => frame.seq === one);
     const two = await showNote('resync two');
+    jump('orders');
     const seen = painter.kinds.length;
     await painter.send(JSON.stringify({ type: 'resync' }));
     await painter.untilFrame((frame) => frame.seq === two);
-    expect(painter.kinds.slice(seen)).toEqual(['frame']);
+    await painter.caughtUp();
+    expect(painter.kinds.slice(seen)).toEqual(['frame', 'command']);
   });
 });
 

@@ -168,6 +168,17 @@ export class TestScreen {
     );
   }
 
+  /** Resolves once every message the host sent before it read a ping is here: its answer comes after them. */
+  caughtUp(): Promise<void> {
+    return within(
+      new Promise<void>((resolve, reject) => {
+        this.ws.once('pong', () => resolve());
+        this.ws.ping(undefined, undefined, (error) => error && reject(error));
+      }),
+      'the answer to a ping',
+    );
+  }
+
   send(data: string | Buffer, options: { binary?: boolean; fin?: boolean } = {}): Promise<void> {
     return new Promise((resolve, reject) =>
       this.ws.send(data, { binary: false, fin: true, ...options }, (error) => (error ? reject(error) : resolve())),

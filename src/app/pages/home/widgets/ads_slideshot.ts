@@ -20,6 +20,8 @@ export const MAX_SHOWN_IMAGES = 100;
 interface SlideList {
   id: string;
   images: SlideImageNode[];
+  /** The node of every build with this list: the same object, so the frame's delta passes it by. */
+  node?: SlideshowNode;
 }
 
 // A settings message gives the controller a new list; every build in between reuses this one, so
@@ -45,7 +47,7 @@ export class AdsSlideshow implements Widget<SlideshowNode> {
         );
     }
     if (list instanceof Error) throw list;
-    return {
+    list.node ??= {
       kind: 'slideshow',
       list: list.id,
       images: list.images,
@@ -53,6 +55,7 @@ export class AdsSlideshow implements Widget<SlideshowNode> {
       stepMs: STEP_MS,
       easing: STEP_EASING,
     };
+    return list.node;
   }
 }
 

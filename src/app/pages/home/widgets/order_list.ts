@@ -6,7 +6,8 @@ import type { DisplayLine, HomeController } from '../home_controller.js';
 
 /** Longest item name under a parent item's title, in UTF-16 code units. */
 const ITEM_LINE_MAX = 30;
-const ORDER_COLUMNS = { item: 'ITEM', qty: 'QTY', price: 'PRICE' } as const;
+// one object for every frame, so the delta passes it by identity
+const ORDER_COLUMNS = Object.freeze({ item: 'ITEM', qty: 'QTY', price: 'PRICE' } as const);
 
 /** The customer's copy of the bill: heading, column bar and one row per display line. */
 export class OrderList implements Widget<OrderListNode> {
@@ -20,7 +21,7 @@ export class OrderList implements Widget<OrderListNode> {
     return {
       kind: 'orderList',
       heading: this.controller.diningType,
-      columns: { ...ORDER_COLUMNS },
+      columns: ORDER_COLUMNS,
       scrollId: this.controller.orderScrollController.attach(),
       rows: rows.build(orderItems, currencySymbol, (index) => this._row(context, index, orderItems, currencySymbol)),
     };
