@@ -429,6 +429,8 @@ async function measureMemory(pipeline: Pipeline, emptyHeap: number): Promise<Row
 
 const RATES = [100, 200, 400, 800, 1_600, 3_200, 6_400, 12_800, 25_600];
 const RATE_SECONDS = 1;
+/** A single second's p99 swings with whatever else the machine does: each rate is taken this often. */
+const RATE_ROUNDS = 3;
 const P99_LIMIT_MS = 50;
 const THROUGHPUT_LINES = 20;
 
@@ -497,39 +499,61 @@ async function rateRun(pipeline: Pipeline, where: 'app' | 'floor', asked: number
   return { asked, sent: count / seconds, p99: percentile(latencies, 99), shown: newest + 1 };
 }
 
+/** The rounds at one rate of one path, and their median p99. */
+interface RateRuns {
+  asked: number;
+  runs: RateRun[];
+  p99: number;
+}
+
 async function measureThroughput(pipeline: Pipeline): Promise<{ rows: Row[]; note: string }> {
-  const runs: Record<'app' | 'floor', RateRun[]> = { app: [], floor: [] };
-  for (const where of ['app', 'floor'] as const) {
-    for (const asked of [...RATES, 0]) {
-      const run = await rateRun(pipeline, where, asked).catch(() => null);
-      await sleep(500);
-      if (!run) break;
-      runs[where].push(run);
-      // past the break latency only grows: the next rates would take minutes to drain
-      if (run.p99 >= P99_LIMIT_MS * 4) break;
+  const paths: Record<'app' | 'floor', RateRuns[]> = { app: [], floor: [] };
+  const going = new Set<'app' | 'floor'>(['app', 'floor']);
+  for (const asked of [...RATES, 0]) {
+    const runs: Record<'app' | 'floor', RateRun[]> = { app: [], floor: [] };
+    // the two paths in turns, round by round, so a busy moment of the machine falls on both
+    for (let round = 0; round < RATE_ROUNDS; round += 1) {
+      for (const where of going) {
+        const run = await rateRun(pipeline, where, asked).catch(() => null);
+        await sleep(500);
+        if (run) runs[where].push(run);
+      }
     }
+    for (const where of [...going]) {
+      if (runs[where].length === 0) {
+        going.delete(where);
+        continue;
+      }
+      const p99 = median(runs[where].map((run) => run.p99));
+      paths[where].push({ asked, runs: runs[where], p99 });
+      // far past the break latency only grows: the next rates would take minutes to drain
+      if (p99 >= P99_LIMIT_MS * 4) going.delete(where);
+    }
+    if (going.size === 0) break;
   }
-  const breaks = (list: RateRun[]) => list.find((run) => run.p99 >= P99_LIMIT_MS);
-  const fastest = (list: RateRun[]) => Math.round(Math.max(0, ...list.map((run) => run.sent)));
-  const [app, floor] = [breaks(runs.app), breaks(runs.floor)];
+  const breaks = (list: RateRuns[]) => list.find((rate) => rate.p99 >= P99_LIMIT_MS);
+  const sent = (rate: RateRuns) => Math.round(median(rate.runs.map((run) => run.sent)));
+  const fastest = (list: RateRuns[]) => Math.max(0, ...list.map(sent));
+  const [app, floor] = [breaks(paths.app), breaks(paths.floor)];
   const rows: Row[] = [
     {
-      measure: `rate where p99 passes ${P99_LIMIT_MS} ms, ${THROUGHPUT_LINES} lines`,
-      figure: app ? `${Math.round(app.sent)} orders/s` : `none up to ${fastest(runs.app)} orders/s`,
-      floor: floor
-        ? `${Math.round(floor.sent)} orders/s raw relay`
-        : `none up to ${fastest(runs.floor)} orders/s raw relay`,
+      measure: `rate where the median p99 of ${RATE_ROUNDS} rounds passes ${P99_LIMIT_MS} ms, ${THROUGHPUT_LINES} lines`,
+      figure: app ? `${sent(app)} orders/s` : `none up to ${fastest(paths.app)} orders/s`,
+      floor: floor ? `${sent(floor)} orders/s raw relay` : `none up to ${fastest(paths.floor)} orders/s raw relay`,
       ratio: '',
       goal: goal(`p99 < ${P99_LIMIT_MS} ms at any rate`, !app),
     },
   ];
   const line = (where: 'app' | 'floor') =>
-    runs[where]
-      .map((run) => `${run.asked === 0 ? 'flood' : run.asked} → ${Math.round(run.sent)}/s p99 ${ms(run.p99)}`)
+    paths[where]
+      .map((rate) => {
+        const p99s = rate.runs.map((run) => run.p99);
+        return `${rate.asked === 0 ? 'flood' : rate.asked} → ${sent(rate)}/s p99 ${ms(rate.p99)} (${ms(Math.min(...p99s))}–${ms(Math.max(...p99s))})`;
+      })
       .join('; ');
   const note =
     `Throughput: ${THROUGHPUT_LINES}-line orders written for ${RATE_SECONDS} s at each rate from one client that waits for its socket, then as fast as the socket takes them ("flood"); ` +
-    `latency of each order until the page shows it or a later one. Display: ${line('app')}. Raw relay: ${line('floor')}.`;
+    `latency of each order until the page shows it or a later one; ${RATE_ROUNDS} rounds at each rate, the display and the relay in turns, median p99 (min–max). Display: ${line('app')}. Raw relay: ${line('floor')}.`;
   return { rows, note };
 }
 

@@ -24,6 +24,8 @@ import { DataServerSocketRepository } from '../src/data/repositories/data_server
 import type { ListeningSocket } from '../src/domain/repositories/server_socket_repository.js';
 import { startDisplay, type RunningDisplay } from '../src/display.js';
 import { captureConsole } from '../src/toolkit/console.js';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { launchBrowser } from '../test/support/browser.js';
 import { freePort } from '../test/support/ports.js';
 import { machineLines, writeResults } from './support/results.js';
@@ -42,6 +44,9 @@ const PACED_ROUNDS = 5;
 /** Distinct orders the till cycles through, so each differs from the one before. */
 const PACED_VARIANTS = 50;
 const PACED_GOAL_ENTRIES = 20;
+/** Orders each process takes before the paced rounds, written one every WARM_UP_PACE_MS. */
+const WARM_UP_ORDERS = 3_000;
+const WARM_UP_PACE_MS = 2;
 const STEP_TIMEOUT_MS = 15_000;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -181,11 +186,17 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** CPU microseconds the process spends per message while a till writes them one every 20 ms. */
-async function pacedRound(target: ChildProcess, port: number, file: string): Promise<number> {
+/** CPU microseconds the process spends per message while a till writes `count`, one every `paceMs`. */
+async function pacedRound(
+  target: ChildProcess,
+  port: number,
+  file: string,
+  count: number,
+  paceMs: number,
+): Promise<number> {
   const till = spawn(
     process.execPath,
-    [join(here, 'support', 'pos_flood.js'), String(port), file, String(PACED_MESSAGES), String(PACE_MS)],
+    [join(here, 'support', 'pos_flood.js'), String(port), file, String(count), String(paceMs)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise((resolve) => till.once('exit', resolve));
@@ -198,70 +209,117 @@ async function pacedRound(target: ChildProcess, port: number, file: string): Pro
   await exited;
   // the last order's frame, its paint report and the floor's last read
   await sleep(4 * PACE_MS);
-  return ((await cpuOf(target)) - before) / PACED_MESSAGES;
+  return ((await cpuOf(target)) - before) / count;
+}
+
+/** What the paced host is measured with: its screen, or one of the set-ups that show where the time goes. */
+type PacedKind = 'screen' | 'silent' | 'alone';
+
+interface PacedTarget {
+  kind: PacedKind | 'floor';
+  child: ChildProcess;
+  port: number;
+  figures: number[];
 }
 
 interface PacedRow {
   entries: number;
   bytes: number;
-  host: number[];
-  floor: number[];
+  figures: Map<PacedTarget['kind'], number[]>;
+}
+
+/** A display host process on ports of its own. */
+async function pacedHost(work: string): Promise<{ child: ChildProcess; pos: number; screen: number }> {
+  const [pos, screen] = [await freePort(), await freePort()];
+  const child = fork(join(here, 'support', 'host.js'), [], {
+    env: {
+      ...process.env,
+      BENCH_POS_PORT: String(pos),
+      BENCH_SCREEN_PORT: String(screen),
+      BENCH_DOCUMENTS: work,
+      STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
+    },
+    execArgv: [],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  await until(() => accepts(pos), 'The POS port listening');
+  return { child, pos, screen };
+}
+
+/** A screen link that takes every frame and never reports a paint, as a test's client does. */
+function silentScreen(port: number): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+  ws.on('message', () => {});
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
 }
 
 async function measurePaced(work: string): Promise<PacedRow[]> {
   const browser = await launchBrowser();
   const children: ChildProcess[] = [];
+  const links: WebSocket[] = [];
   try {
     const rows: PacedRow[] = [];
     for (const entries of PACED_SIZES) {
-      const [posPort, screenPort] = [await freePort(), await freePort()];
-      const host = fork(join(here, 'support', 'host.js'), [], {
-        env: {
-          ...process.env,
-          BENCH_POS_PORT: String(posPort),
-          BENCH_SCREEN_PORT: String(screenPort),
-          BENCH_DOCUMENTS: work,
-          STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
-        },
-        execArgv: [],
-        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      });
+      // at the size of the goal, two more hosts show where the time goes: one with a screen link
+      // that never reports its paints (frames go at once, nothing to read back), one with none
+      const kinds: PacedKind[] = entries === PACED_GOAL_ENTRIES ? ['screen', 'silent', 'alone'] : ['screen'];
+      const targets: PacedTarget[] = [];
+      let page: Page | null = null;
+      for (const kind of kinds) {
+        const host = await pacedHost(work);
+        children.push(host.child);
+        targets.push({ kind, child: host.child, port: host.pos, figures: [] });
+        if (kind === 'silent') links.push(await silentScreen(host.screen));
+        if (kind !== 'screen') continue;
+        page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+        await page.goto(`http://127.0.0.1:${host.screen}/`);
+        await page.locator('[data-route] [data-page="home"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+      }
       const floor = fork(join(here, 'support', 'parse_floor.js'), [], {
         execArgv: [],
         stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
       });
-      children.push(host, floor);
+      children.push(floor);
       const floorPort = await new Promise<number>((resolve) =>
         floor.stdout!.once('data', (data: Buffer) => resolve(Number(data.toString().trim()))),
       );
-      await until(() => accepts(posPort), 'The POS port listening');
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(`http://127.0.0.1:${screenPort}/`);
-      await page.locator('[data-route] [data-page="home"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+      targets.push({ kind: 'floor', child: floor, port: floorPort, figures: [] });
 
       const text = tappedOrders(entries);
       const file = join(work, `tapped-${entries}.json`);
       await writeFile(file, text);
-      // one of each first, not counted: both processes warm up
-      await pacedRound(host, posPort, file);
-      await pacedRound(floor, floorPort, file);
-      const row: PacedRow = { entries, bytes: Buffer.byteLength(text.split('\n')[0]!), host: [], floor: [] };
+      // A display runs all day: the host's code is measured once V8 has compiled its hot paths,
+      // as it has after the first few thousand orders (the same orders, written faster), and one
+      // paced round, not counted, follows.
+      for (const target of targets) {
+        await pacedRound(target.child, target.port, file, WARM_UP_ORDERS, WARM_UP_PACE_MS);
+        await pacedRound(target.child, target.port, file, PACED_MESSAGES, PACE_MS);
+      }
       for (let round = 0; round < PACED_ROUNDS; round += 1) {
-        row.host.push(await pacedRound(host, posPort, file));
-        row.floor.push(await pacedRound(floor, floorPort, file));
+        for (const target of targets)
+          target.figures.push(await pacedRound(target.child, target.port, file, PACED_MESSAGES, PACE_MS));
       }
       const last = `${PACED_VARIANTS}.00`;
-      const shown = await page
+      const shown = await page!
         .locator('[data-part="orderRows"]')
         .innerText()
         .catch(() => '');
       if (!shown.includes(last)) throw new Error(`The screen does not show the last order (no quantity ${last}).`);
-      await page.close();
-      await Promise.all([stopChild(host), stopChild(floor)]);
-      rows.push(row);
+      await page!.close();
+      for (const link of links.splice(0)) link.terminate();
+      await Promise.all(targets.map((target) => stopChild(target.child)));
+      rows.push({
+        entries,
+        bytes: Buffer.byteLength(text.split('\n')[0]!),
+        figures: new Map(targets.map((target) => [target.kind, target.figures])),
+      });
     }
     return rows;
   } finally {
+    for (const link of links) link.terminate();
     await Promise.all(children.map(stopChild));
     await browser.close();
   }
@@ -399,22 +457,36 @@ async function print(rows: Row[], paced: PacedRow[]): Promise<void> {
     });
   }
   const rounds: string[] = [];
+  const pacedLabel: Record<PacedTarget['kind'], string> = {
+    screen: 'screen open',
+    silent: 'a screen link that never reports its paints',
+    alone: 'no screen',
+    floor: 'floor',
+  };
   for (const row of paced) {
-    const [host, floor] = [median(row.host), median(row.floor)];
-    const line: TableRow = {
-      measure: `host CPU per order, one every ${PACE_MS} ms, ${row.entries} entries (${row.bytes} bytes), screen open`,
-      figure: `${host.toFixed(1)} µs`,
-      floor: `${floor.toFixed(1)} µs read-and-parse process`,
-      ratio: ratio(host, floor),
-    };
-    if (row.entries === PACED_GOAL_ENTRIES) line.goal = goal(`≤ ${RATIO_GOAL}×`, host / floor <= RATIO_GOAL);
-    table.push(line);
-    rounds.push(`- ${row.entries} entries: host ${spread(row.host, 1)} µs, floor ${spread(row.floor, 1)} µs`);
+    const floor = median(row.figures.get('floor')!);
+    for (const [kind, figures] of row.figures) {
+      if (kind === 'floor') continue;
+      const host = median(figures);
+      const line: TableRow = {
+        measure: `host CPU per order, one every ${PACE_MS} ms, ${row.entries} entries (${row.bytes} bytes), ${pacedLabel[kind]}`,
+        figure: `${host.toFixed(1)} µs`,
+        floor: `${floor.toFixed(1)} µs read-and-parse process`,
+        ratio: ratio(host, floor),
+      };
+      if (row.entries === PACED_GOAL_ENTRIES && kind === 'screen')
+        line.goal = goal(`≤ ${RATIO_GOAL}×`, host / floor <= RATIO_GOAL);
+      table.push(line);
+    }
+    const spreads = [...row.figures].map(
+      ([kind, figures]) => `${kind === 'floor' ? 'floor' : pacedLabel[kind]} ${spread(figures, 1)} µs`,
+    );
+    rounds.push(`- ${row.entries} entries: ${spreads.join('; ')}`);
   }
   const text = formatTable(table);
   const note = `Flood: per message, median of ${ROUNDS} rounds over one loopback connection; the floor is JSON.parse of the UTF-8 text of the same bytes, in the same run.`;
   const pacedNote = [
-    `Paced: ${PACED_MESSAGES} orders a round, one every ${PACE_MS} ms from a POS process, to a display host process with its screen in headless Chromium at 1280x800, and to the floor process, in turns; CPU time of the whole process (user and system) over the round, per order, median of ${PACED_ROUNDS} rounds (min–max):`,
+    `Paced: ${PACED_MESSAGES} orders a round, one every ${PACE_MS} ms from a POS process, to a display host process with its screen in headless Chromium at 1280x800, and to the floor process, in turns; each process first takes ${WARM_UP_ORDERS.toLocaleString('en')} of the orders one every ${WARM_UP_PACE_MS} ms, as a display that has run a while has compiled its hot paths. CPU time of the whole process (user and system) over the round, per order, median of ${PACED_ROUNDS} rounds (min–max):`,
     ...rounds,
   ];
   console.log(`${text}\n\n${note}\n${pacedNote.join('\n')}`);
