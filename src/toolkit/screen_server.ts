@@ -463,6 +463,7 @@ export class ScreenServer {
   private sendWaiting(ws: WebSocket, screen: LinkedScreen): void {
     const frame = screen.waiting;
     const commands = this.stopWaiting(screen);
+    this.writeTogether(screen);
     if (frame && ws.readyState === ws.OPEN) this.sendFrame(ws, screen, frame);
     this.sendCommands(ws, screen, commands);
   }
