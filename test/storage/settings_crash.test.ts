@@ -33,7 +33,7 @@ it('leaves one whole record, old or new, whatever moment the display is killed w
   for (let round = 0; round < ROUNDS || (last <= ROUNDS && round < MOST_ROUNDS); round += 1) {
     const writer = startHelper('settings_writer.ts', [dir]);
     try {
-      expect(await firstLine(writer)).toBe(`writing ${last}`);
+      expect(await firstLine(writer)).toBe(`wrote ${last + 1}`);
       await new Promise((resolve) => setTimeout(resolve, nextDelay()));
     } finally {
       writer.kill('SIGKILL');
