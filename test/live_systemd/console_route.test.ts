@@ -56,8 +56,9 @@ describe.skipIf(containerSkipReason !== null)('the console route under a live sy
     // The stand-in's own quirk, not a panel's: the headless back end takes Chromium's full-screen
     // shared-memory buffer for direct scan-out, which a panel's DRM back end cannot import, and a
     // screenshot of a scanned-out output shows the last frame cage drew itself (Chromium's first,
-    // 532x129), without the damage since. Turned by 180 degrees the output is never scanned out, so
-    // cage draws every frame as it does for a panel, and grim turns the shot upright again.
+    // small window in a corner on black), without the damage since. Turned by 180 degrees the output
+    // is never scanned out, so cage draws every frame as it does for a panel, and grim turns the
+    // shot upright again.
     await writeFile(join(shop.container.root, 'usr/local/bin/cage'), '#!/bin/sh\nexec /usr/bin/cage -r -r "$@"\n', {
       mode: 0o755,
     });
