@@ -395,7 +395,6 @@ export class ScreenServer {
       ws.terminate();
       return;
     }
-    this.writeTogether(screen);
     if (message.type === 'command' && screen.waiting !== null) {
       // it follows the frame that waits, and goes in the same write: a later jump to the same list
       // makes the earlier one moot
@@ -406,10 +405,12 @@ export class ScreenServer {
     }
     if (message.type !== 'frame') {
       // a command may come before the frame it follows: the screen holds it until that frame shows
+      this.writeTogether(screen);
       ws.send(this.encode(message));
       return;
     }
     if (screen.unpainted === null) {
+      this.writeTogether(screen);
       this.sendFrame(ws, screen, message);
       return;
     }
