@@ -1,6 +1,6 @@
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { BannerNode, PlaceholderNode } from '../../../src/toolkit/frame.ts';
-import { bannerAt, type BannerFrame } from './banner_timing.ts';
+import { bannerFrame, bannerPlan } from './banner_timing.ts';
 import { Placeholder } from './placeholder.tsx';
 import './banner.css';
 
@@ -11,33 +11,47 @@ export function Banner({ node }: { node: BannerNode | PlaceholderNode }) {
 }
 
 function TypingBanner({ node }: { node: BannerNode }) {
-  const { stepMs, extraSteps, pauseMs } = node;
+  const { stepMs, extraSteps, pauseMs, cursor: mark } = node;
   // the frame sends a new array each time; the animation restarts only for other texts
   const textsKey = JSON.stringify(node.texts);
-  const [frame, setFrame] = useState<BannerFrame>(() => bannerAt(node.texts, node, 0));
+  const box = useRef<HTMLSpanElement>(null);
 
+  // The text changes every 80 ms all day: each step writes the one string and cursor that change
+  // straight into the band, with no render and no work on the texts.
   useLayoutEffect(() => {
-    const texts = JSON.parse(textsKey) as string[];
-    const timings = { stepMs, extraSteps, pauseMs };
+    const element = box.current;
+    if (!element) return;
+    const plan = bannerPlan(JSON.parse(textsKey) as string[], { stepMs, extraSteps, pauseMs });
+    const typed = document.createTextNode('');
+    const cursor = document.createElement('span');
+    cursor.textContent = mark;
+    element.replaceChildren(typed);
     const start = performance.now();
     let timer = 0;
+    let cursorClass = '';
     const tick = () => {
       const elapsed = performance.now() - start;
-      const next = bannerAt(texts, timings, elapsed);
-      setFrame(next);
+      const next = bannerFrame(plan, elapsed);
+      if (typed.data !== next.shown) typed.data = next.shown;
+      if (next.cursor === 'none') cursor.remove();
+      else {
+        const wanted = `banner-cursor ${next.cursor}`;
+        if (cursorClass !== wanted) cursor.className = cursorClass = wanted;
+        if (cursor.parentNode !== element) element.append(cursor);
+      }
       // a timer that fires a little early just lands on the same step and waits again
       if (Number.isFinite(next.nextChangeAt)) timer = window.setTimeout(tick, Math.max(0, next.nextChangeAt - elapsed));
     };
     tick();
-    return () => window.clearTimeout(timer);
-  }, [textsKey, stepMs, extraSteps, pauseMs]);
+    return () => {
+      window.clearTimeout(timer);
+      element.replaceChildren();
+    };
+  }, [textsKey, stepMs, extraSteps, pauseMs, mark]);
 
   return (
     <div class="banner" data-part="banner">
-      <span class="banner-text" data-text-index={frame.textIndex} data-cursor={frame.cursor}>
-        {frame.shown}
-        {frame.cursor !== 'none' && <span class={`banner-cursor ${frame.cursor}`}>{node.cursor}</span>}
-      </span>
+      <span class="banner-text" ref={box} />
     </div>
   );
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { bannerAt, type CursorState } from './banner_timing.ts';
+import { bannerFrame, bannerPlan, type CursorState } from './banner_timing.ts';
 
 const TEXTS = ['WELCOME', 'WE ARE HAPPY TO SERVE YOU'];
 const TIMINGS = { stepMs: 80, extraSteps: 8, pauseMs: 1_000 };
 const SECOND = 'WE ARE HAPPY TO SERVE YOU';
 const CYCLE = 5_840;
+
+const bannerAt = (texts: string[], timings: typeof TIMINGS, ms: number) => bannerFrame(bannerPlan(texts, timings), ms);
 
 describe('the welcome banner over time', () => {
   it.each<[number, string, CursorState]>([
