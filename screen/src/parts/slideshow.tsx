@@ -24,6 +24,9 @@ function imageIndex(slide: number, count: number): number {
   return ((slide % count) + count) % count;
 }
 
+/** Which of the three drawn places slide k takes. */
+const placeOf = (slide: number) => imageIndex(slide, 3);
+
 interface MotionSettings {
   autoPlayMs: number;
   stepMs: number;
@@ -212,8 +215,10 @@ function Carousel({ node }: { node: SlideshowNode }) {
     keepOnly(srcKey === '' ? [] : srcKey.split('\n'));
   }, [srcKey]);
 
-  // only the slide in view and its two neighbours are drawn
-  const slides = count === 0 ? [] : [base - 1, base, base + 1];
+  // Only the slide in view and its two neighbours are drawn, each in one of three places kept in
+  // the same order: after a step the slide that went out of view becomes the one that comes in
+  // next, so no slide is made again and, with three photos, none is drawn again either.
+  const slides = count === 0 ? [] : [base - 1, base, base + 1].sort((a, b) => placeOf(a) - placeOf(b));
   return (
     <div
       class="slideshow"
@@ -229,7 +234,11 @@ function Carousel({ node }: { node: SlideshowNode }) {
         {slides.map((slide) => {
           const number = imageIndex(slide, count);
           const image = node.images[number];
-          return image && <Slide key={slide} slide={slide} offset={slide - base} image={image} imageNumber={number} />;
+          return (
+            image && (
+              <Slide key={placeOf(slide)} slide={slide} offset={slide - base} image={image} imageNumber={number} />
+            )
+          );
         })}
       </div>
     </div>
