@@ -90,7 +90,10 @@ describe('a long advertisement list', () => {
       const update = await exchange(order(table, ['Soup', 'Tea']), () => heading() === table);
       // what changed, then the jump to the last row
       expect(update.map((entry) => entry.type)).toEqual(['delta', 'command']);
-      updates.push(update[0]!.bytes);
+      // the sequence numbers are left out: one frame more on a loaded machine can add a digit
+      const delta = update[0]!.message;
+      const numbers = delta.type === 'delta' ? `${delta.seq}${delta.base}`.length : 0;
+      updates.push(update[0]!.bytes - numbers);
     }
     // a frame names its list and carries none of it
     expect(updates[1]).toBeLessThan(200);
