@@ -3,7 +3,7 @@
 // because these machines are too noisy for absolute times to mean much.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +17,7 @@ import { projectRoot } from '../src/platform/project_root.js';
 import { moneyString, type FrameMessage, type HostMessage } from '../src/toolkit/frame.js';
 import { applyDelta } from '../src/toolkit/frame_delta.js';
 import { launchBrowser } from '../test/support/browser.js';
+import { openSocket } from './support/processes.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, goal, median, percentile, ratio, type Row } from './support/table.js';
 import { freePort } from '../test/support/ports.js';
@@ -43,15 +44,6 @@ function withTimeout<T>(promise: Promise<T>, what: string, ms = STEP_TIMEOUT_MS)
     timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms / 1000} s.`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-function openSocket(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.setNoDelay(true);
-    socket.once('connect', () => resolve(socket));
-    socket.once('error', reject);
-  });
 }
 
 interface HostPorts {

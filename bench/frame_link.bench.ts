@@ -1,22 +1,20 @@
 // What the link to the screen costs per update: the bytes of an order's frame whatever the settings
 // hold, and the bytes and the page's script time of one added line at any order length. The floor
 // of each figure is the same measure in the small case, taken in the same run.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from '../test/support/browser.js';
 import type { HostMessage } from '../src/toolkit/frame.js';
+import { forkHost } from './support/processes.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, ratio, type Row } from './support/table.js';
-import { freePort } from '../test/support/ports.js';
 
-const HOST = fileURLToPath(new URL('./support/host.js', import.meta.url));
 const LOCATION_COUNTS = [10, 100_000];
 const ORDER_SIZES = [20, 500, 5_000];
 const SAMPLES = 15;
@@ -42,18 +40,7 @@ interface Host {
 }
 
 async function startHost(documents: string): Promise<Host> {
-  const [posPort, screenPort] = [await freePort(), await freePort()];
-  const child = fork(HOST, [], {
-    env: {
-      ...process.env,
-      BENCH_POS_PORT: String(posPort),
-      BENCH_SCREEN_PORT: String(screenPort),
-      BENCH_DOCUMENTS: documents,
-      STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
-    },
-    execArgv: [],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+  const { child, posPort, screenPort } = await forkHost(documents);
   let pos: Socket | null = null;
   const deadline = Date.now() + STEP_TIMEOUT_MS;
   while (!pos) {

@@ -5,9 +5,9 @@
 // was written and notes how long ago that was. The floor is a process that passes the same bytes
 // from a TCP socket to a page of its own over a WebSocket, which shows the last line's price.
 // Samples alternate between the two, with a pause between them as a till's taps have.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,11 +16,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.js';
-import { freePort } from '../test/support/ports.js';
+import { forkHost, openSocket } from './support/processes.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, goal, percentile, ratio, type Row } from './support/table.js';
 
-const HOST = fileURLToPath(new URL('./support/host.js', import.meta.url));
 const FLOOR = fileURLToPath(new URL('./support/page_floor.js', import.meta.url));
 
 const LINES = 20;
@@ -66,15 +65,6 @@ function order(): { bytes: Buffer; written: string } {
   transaction.push({ name: 'Tapped dish', price: since, qty: '1', parentItem: '', addOnsList: '' });
   const bytes = Buffer.from(JSON.stringify({ type: 'order', transaction, diningType: 'Dine in' }));
   return { bytes, written: (began + Number(since)).toFixed(2) };
-}
-
-function openSocket(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.setNoDelay(true);
-    socket.once('connect', () => resolve(socket));
-    socket.once('error', reject);
-  });
 }
 
 async function connectWhenListening(port: number, child: ChildProcess): Promise<Socket> {
@@ -143,18 +133,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const documents = await mkdtemp(join(tmpdir(), 'bench-page-latency-'));
-  const [posPort, screenPort] = [await freePort(), await freePort()];
-  const host = fork(HOST, [], {
-    env: {
-      ...process.env,
-      BENCH_POS_PORT: String(posPort),
-      BENCH_SCREEN_PORT: String(screenPort),
-      BENCH_DOCUMENTS: documents,
-      STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
-    },
-    execArgv: [],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+  const { child: host, posPort, screenPort } = await forkHost(documents);
   const floor = spawn(process.execPath, [FLOOR], { stdio: ['ignore', 'pipe', 'inherit'] });
   let browser: Browser | null = null;
   const sockets: Socket[] = [];
