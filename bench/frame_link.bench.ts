@@ -206,7 +206,7 @@ async function measureOrderUpdates(documents: string): Promise<{ rows: Row[]; ch
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser();
-    const page: Page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page: Page = await browser.newPage({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
     await page.goto(`http://127.0.0.1:${host.screenPort}/`);
     await page.waitForSelector('[data-route] [data-page="home"]', { timeout: STEP_TIMEOUT_MS });
     const cdp = await page.context().newCDPSession(page);
