@@ -260,7 +260,7 @@ function orderBytes(lines: number, sample: number): { bytes: Buffer; total: stri
   const marker = `Bench ${String(sample).padStart(6, '0')}`;
   // The marker comes last, so a floor hop that splits the bytes shows it only when all have arrived.
   const bytes = Buffer.from(JSON.stringify({ type: 'order', transaction, diningType: marker }), 'utf8');
-  return { bytes, total: moneyString(moneyText('', total)), marker };
+  return { bytes, total: moneyString(moneyText('', total, 2)), marker };
 }
 
 async function startPipeline(documents: string): Promise<Pipeline> {

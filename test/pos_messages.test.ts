@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HomeController } from '../src/app/pages/home/home_controller.js';
+import { moneyString, type MoneyText } from '../src/toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from './support/display.js';
 import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
 
@@ -316,6 +317,61 @@ describe('settings from the POS', () => {
     await untilFrame(t.display, () => home.currencySymbol === '£');
     expect(home.needsSetup).toBe(false);
     pos = await POSClient.connect(await posPort(t.display));
+  });
+
+  /** Every amount the last frame shows, in the order the page holds them. */
+  function amountsShown(): string[] {
+    const texts: string[] = [];
+    JSON.stringify(t.display.binding.scheduler.lastFrame?.page, (_key, value: unknown) => {
+      const money = value as Partial<MoneyText> | null;
+      if (typeof money?.amount === 'string' && typeof money.separator === 'string')
+        texts.push(moneyString(money as MoneyText));
+      return value;
+    });
+    return texts;
+  }
+
+  it.each([
+    [
+      'KWD',
+      ['din 1.250', 'din 0.375', 'din 0.125', 'din 12.990', 'din 14.740'],
+      ['din15.995', 'din20.000', 'din4.005'],
+    ],
+    [
+      'TND',
+      ['din 1.250', 'din 0.375', 'din 0.125', 'din 12.990', 'din 14.740'],
+      ['din15.995', 'din20.000', 'din4.005'],
+    ],
+    ['RSD', ['din 1.25', 'din 0.38', 'din 0.13', 'din 12.99', 'din 14.74'], ['din15.99', 'din20.00', 'din4.00']],
+  ])('in %s write every amount with its decimals, also after a restart', async (currency, order_, paid) => {
+    const drinks = [
+      {
+        ...burger,
+        name: 'Tea',
+        price: '1.25',
+        addOnsList: JSON.stringify([{ name: 'Mint', price: '0.375', qty: '1' }]),
+      },
+      { ...burger, name: 'Water', price: '0.125' },
+      { ...burger, name: 'Mixed grill', price: '12.99' },
+    ];
+    const documents = t.documents;
+    await pair({ currency });
+    await send(order(drinks));
+    await untilFrame(t.display, () => amountsShown().length === order_.length);
+    expect(amountsShown()).toEqual(order_);
+
+    await expect
+      .poll(() => readFile(join(documents, 'pos_details'), 'utf8').catch(() => ''), { timeout: 5_000 })
+      .toContain('"uid":"u1"');
+    pos.destroy();
+    await t.display.stop();
+    t = await startTestDisplay({ documents });
+    home = await openHomePage(t.display);
+    pos = await POSClient.connect(await posPort(t.display));
+    await untilFrame(t.display, () => !home.needsSetup);
+    await send(payment('20', '4.005', '15.995'));
+    await untilFrame(t.display, () => home.isPaid);
+    expect(amountsShown()).toEqual(paid);
   });
 
   it('a reset asks for the setup screen without a redraw; the next order shows it', async () => {

@@ -131,7 +131,7 @@ export interface MoneyText {
   symbol: string;
   /** What stands between the symbol and the amount: one space, or nothing. */
   separator: string;
-  /** The amount with two decimals, read left to right. */
+  /** The amount with its currency's decimals (two, or three for thousandths), read left to right. */
   amount: string;
 }
 

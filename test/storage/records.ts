@@ -26,6 +26,7 @@ export function storedRecordNumber(members: Record<string, unknown>): number {
     currency: `€${n}`,
     isConnected: String(n % 2 === 0),
     adsImageUrl: JSON.stringify([`gs://ads/${n}.png`, n]),
+    currencyDecimals: '2',
   };
   if (JSON.stringify(members) !== JSON.stringify(expected))
     throw new Error(`Not one whole record: ${JSON.stringify(members)}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currencySymbolFor, knownCurrencyCodes } from './currency_symbols.js';
+import { currencyDecimalsFor, currencySymbolFor, knownCurrencyCodes } from './currency_symbols.js';
 
 // The table as the shop owners' documentation writes it: code, space, symbol; entries split by "; ".
 const TABLE =
@@ -44,5 +44,26 @@ describe('the currency symbol shown for the POS currency code', () => {
     ['__proto__', '__proto__'],
   ])('%j gives %j', (code, symbol) => {
     expect(currencySymbolFor(code)).toBe(symbol);
+  });
+});
+
+describe('the digits after the point for the POS currency code', () => {
+  const thousandths = ['BHD', 'IQD', 'JOD', 'KWD', 'LYD', 'OMR', 'TND'];
+
+  it('writes thousandths for exactly the currencies counted in them', () => {
+    expect(knownCurrencyCodes().filter((code) => currencyDecimalsFor(code) === 3)).toEqual(
+      knownCurrencyCodes().filter((code) => thousandths.includes(code)),
+    );
+    expect(thousandths.filter((code) => !knownCurrencyCodes().includes(code))).toEqual([]);
+  });
+
+  it.each([
+    [undefined, 2],
+    [null, 2],
+    ['kwd', 2],
+    ['JPY', 2],
+    ['XYZ', 2],
+  ])('%j gives %d', (code, decimals) => {
+    expect(currencyDecimalsFor(code)).toBe(decimals);
   });
 });

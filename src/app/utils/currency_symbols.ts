@@ -178,3 +178,15 @@ export function currencySymbolFor(code: string | null | undefined): string {
   if (code === null || code === undefined) return DEFAULT_CURRENCY_SYMBOL;
   return BY_CODE.get(code) ?? code;
 }
+
+/**
+ * Currencies whose smallest unit is a thousandth (ISO 4217 minor unit 3): their amounts are
+ * written with three decimals, or the customer's sums would not add up. Codes are matched as the
+ * symbols are, exactly.
+ */
+const THOUSANDTHS: ReadonlySet<string> = new Set(['BHD', 'IQD', 'JOD', 'KWD', 'LYD', 'OMR', 'TND']);
+
+/** Digits after the point in the amounts of a currency code; absent or null is the default, USD. */
+export function currencyDecimalsFor(code: string | null | undefined): number {
+  return code !== null && code !== undefined && THOUSANDTHS.has(code) ? 3 : 2;
+}

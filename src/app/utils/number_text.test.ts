@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  fixedDecimals,
   moneyText,
   numberOf,
   numberText,
@@ -128,15 +129,32 @@ describe('writing an amount with two decimals', () => {
     expect(twoDecimals(value)).toBe(text);
   });
 
+  // A thousandth exactly halfway is no double, so every half below lies a little off it.
+  it.each([
+    [15.995, '15.995'],
+    [4.005, '4.005'],
+    [20, '20.000'],
+    [0.0005, '0.001'],
+    [1.0005, '1.000'],
+    [-0.0625, '-0.063'],
+    [-0, '-0.000'],
+    [1.25 + 0.375 + 0.125 + 12.99, '14.740'],
+    [1e21, '1e+21'],
+  ])('%d is written %j in thousandths', (value, text) => {
+    expect(fixedDecimals(value, 3)).toBe(text);
+  });
+
   it('puts the symbol and one space before the amount, and no space on the payment panel', () => {
-    expect(moneyString(moneyText('$', 12.5))).toBe('$ 12.50');
-    expect(moneyString(moneyText('', 3))).toBe(' 3.00');
-    expect(moneyString(moneyText('€', 0.1 + 0.2))).toBe('€ 0.30');
-    expect(moneyString(paymentAmountText('$', 12.5))).toBe('$12.50');
+    expect(moneyString(moneyText('$', 12.5, 2))).toBe('$ 12.50');
+    expect(moneyString(moneyText('', 3, 2))).toBe(' 3.00');
+    expect(moneyString(moneyText('€', 0.1 + 0.2, 2))).toBe('€ 0.30');
+    expect(moneyString(paymentAmountText('$', 12.5, 2))).toBe('$12.50');
+    expect(moneyString(moneyText('din', 4.005, 3))).toBe('din 4.005');
+    expect(moneyString(paymentAmountText('din', 15.995, 3))).toBe('din15.995');
   });
 
   it('keeps a right-to-left symbol apart from the amount, with the minus in the amount', () => {
-    expect(moneyText('د.إ', -1)).toEqual({ symbol: 'د.إ', separator: ' ', amount: '-1.00' });
-    expect(paymentAmountText('ש״ח', -0.5)).toEqual({ symbol: 'ש״ח', separator: '', amount: '-0.50' });
+    expect(moneyText('د.إ', -1, 2)).toEqual({ symbol: 'د.إ', separator: ' ', amount: '-1.00' });
+    expect(paymentAmountText('ש״ח', -0.5, 2)).toEqual({ symbol: 'ש״ח', separator: '', amount: '-0.50' });
   });
 });

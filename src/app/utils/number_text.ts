@@ -127,20 +127,26 @@ export function numberOf(value: unknown): number {
 }
 
 /**
- * Two decimals from the exact binary value, an exact half going away from zero: 0.125 gives 0.13,
- * 1.005 gives 1.00. toFixed rounds exactly this way, and writes 1e21 and above in exponent form.
+ * `decimals` digits after the point from the exact binary value, an exact half going away from
+ * zero: 0.125 gives 0.13, 1.005 gives 1.00. toFixed rounds exactly this way, and writes 1e21 and
+ * above in exponent form.
  */
-export function twoDecimals(value: number): string {
+export function fixedDecimals(value: number, decimals: number): string {
   // toFixed drops the sign of negative zero, which every other negative amount keeps.
-  return Object.is(value, -0) ? '-0.00' : value.toFixed(2);
+  return Object.is(value, -0) ? `-${(0).toFixed(decimals)}` : value.toFixed(decimals);
+}
+
+/** Two decimals, as quantities and the amounts of most currencies are written. */
+export function twoDecimals(value: number): string {
+  return fixedDecimals(value, 2);
 }
 
 /** Symbol, one space, amount: "$ 12.50"; an empty symbol leaves the space. */
-export function moneyText(symbol: string, amount: number): MoneyText {
-  return { symbol, separator: ' ', amount: twoDecimals(amount) };
+export function moneyText(symbol: string, amount: number, decimals: number): MoneyText {
+  return { symbol, separator: ' ', amount: fixedDecimals(amount, decimals) };
 }
 
 /** The payment panel's form: no space between symbol and amount, "$12.50". */
-export function paymentAmountText(symbol: string, amount: number): MoneyText {
-  return { symbol, separator: '', amount: twoDecimals(amount) };
+export function paymentAmountText(symbol: string, amount: number, decimals: number): MoneyText {
+  return { symbol, separator: '', amount: fixedDecimals(amount, decimals) };
 }

@@ -54,14 +54,14 @@ describe('the pairing settings on a first start', () => {
 });
 
 describe('saving the pairing settings', () => {
-  it('writes the six members in their order, every value a string, and they survive a restart', async () => {
+  it('writes the seven members in their order, every value a string, and they survive a restart', async () => {
     const docs = await useDocuments();
     await readyStorage();
     setLocalStoragePOSDetails(paired);
     await docs.restart();
     expect(await docs.text()).toBe(
       '{"email":"owner@cafe.example","uid":"uid-7","storeName":"Café Ola","currency":"€","isConnected":"true",' +
-        '"adsImageUrl":"[\\"gs://ads/1.png\\",\\"gs://ads/2.png\\"]"}',
+        '"adsImageUrl":"[\\"gs://ads/1.png\\",\\"gs://ads/2.png\\"]","currencyDecimals":"2"}',
     );
     await readyStorage();
     expect(getLocalStoragePOSDetails()).toEqual(
@@ -105,6 +105,7 @@ describe('saving the pairing settings', () => {
       'storeName',
       'currency',
       'isConnected',
+      'currencyDecimals',
     ]);
   });
 });
@@ -117,6 +118,12 @@ describe('reading a settings file written elsewhere', () => {
       new POSDetails('S', 'u', 'e', '₹', false, []),
     ],
     ['a stored isConnected of "true"', '{"uid":"u","isConnected":"true"}', new POSDetails('', 'u', '', '', false, [])],
+    [
+      'a currency counted in thousandths',
+      '{"uid":"u","currency":"din","currencyDecimals":"3"}',
+      new POSDetails('', 'u', '', 'din', false, [], 3),
+    ],
+    ['digits it does not know', '{"uid":"u","currencyDecimals":"4"}', new POSDetails('', 'u', '', '', false, [], 2)],
   ])('reads %s', async (_case, content, expected) => {
     await useDocuments({ content });
     await readyStorage();

@@ -1,4 +1,4 @@
-// The pairing settings record as six members of the key-value store "pos_details".
+// The pairing settings record as seven members of the key-value store "pos_details".
 import type { StoreWriteException } from '../../../key_value_store/errors.js';
 import { LocalStorage } from '../../../key_value_store/local_storage.js';
 import { services } from '../../platform/services.js';
@@ -59,7 +59,7 @@ export class POSDetailsLocalStorage {
     const uid = this._text('uid');
     const email = this._text('email');
     const currency = this._text('currency');
-    return new POSDetails(storeName, uid, email, currency, false, this._adsImageUrl());
+    return new POSDetails(storeName, uid, email, currency, false, this._adsImageUrl(), this._decimals());
   }
 
   /** Why the record in memory is not on disk, or null when it is. */
@@ -82,6 +82,7 @@ export class POSDetailsLocalStorage {
       ['currency', details.currencySymbol],
       ['isConnected', details.isConnected ? 'true' : 'false'],
       ['adsImageUrl', JSON.stringify(details.adsImageUrl)],
+      ['currencyDecimals', String(details.currencyDecimals)],
     ];
     for (const [key, value] of values) this.storage.setItem(key, value).catch(noop);
   }
@@ -90,6 +91,11 @@ export class POSDetailsLocalStorage {
     const value = this.storage.getItem(key) ?? absent;
     if (typeof value !== 'string') throw new StoredPOSDetailsError(`The settings file's "${key}" is not a string.`);
     return value;
+  }
+
+  // A file written before the display knew of thousandths has no such member: hundredths, as then.
+  private _decimals(): number {
+    return this._text('currencyDecimals', '2') === '3' ? 3 : 2;
   }
 
   private _adsImageUrl(): unknown[] {

@@ -7,5 +7,7 @@ export class POSDetails {
     readonly currencySymbol: string,
     readonly isConnected: boolean,
     readonly adsImageUrl: readonly unknown[],
+    /** Digits after the point in every amount: 3 for a currency counted in thousandths, else 2. */
+    readonly currencyDecimals: number = 2,
   ) {}
 }

@@ -8,7 +8,7 @@ import { onDisplayStop, services } from '../../../platform/services.js';
 import { POSDetails } from '../../../domain/entities/pos_details.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
 import type { ListeningSocket, ServerSocketRepository } from '../../../domain/repositories/server_socket_repository.js';
-import { currencySymbolFor } from '../../utils/currency_symbols.js';
+import { currencyDecimalsFor, currencySymbolFor } from '../../utils/currency_symbols.js';
 import { versionNumber } from '../../utils/version.js';
 import { SnackBarHelperMixin } from '../utils/mixins/snackbar_mixins.js';
 import { HomePresenter } from './home_presenter.js';
@@ -36,6 +36,8 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
   private readonly _homePresenter: HomePresenter;
   isPaid = false;
   currencySymbol = '';
+  /** Digits after the point in every amount shown: 3 for a currency counted in thousandths. */
+  currencyDecimals = 2;
   diningType = 'Welcome';
   orderItems: DisplayLine[] = [];
   adsImageUrls: unknown[] = [];
@@ -229,7 +231,9 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
       throw new POSMessageError('The "isConnected" of the settings must be true or false.');
     if (!Array.isArray(adsImageUrl))
       throw new POSMessageError('The "adsImageUrl" of the settings must be a list of image locations.');
-    this._homePresenter.setPOSDetails(new POSDetails(name, pairedUid, mail, currencySymbol, isConnected, adsImageUrl));
+    this._homePresenter.setPOSDetails(
+      new POSDetails(name, pairedUid, mail, currencySymbol, isConnected, adsImageUrl, currencyDecimalsFor(currency)),
+    );
     // Never the uid or the e-mail: the journal is read by people the shop's account is no business of.
     const imageList = JSON.stringify(adsImageUrl);
     const images =
@@ -249,6 +253,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     } else {
       this.needsSetup = false;
       this.currencySymbol = details.currencySymbol;
+      this.currencyDecimals = details.currencyDecimals;
       this.adsImageUrls = [...details.adsImageUrl];
       services().adImagesListed?.(this.adsImageUrls);
     }

@@ -10,12 +10,12 @@ export class HomeBottomBar implements Widget<BottomBarNode> {
   constructor(readonly controller: HomeController) {}
 
   build(_context: BuildContext): BottomBarNode {
-    const { isPaid, currencySymbol, grandTotal } = this.controller;
+    const { isPaid, currencySymbol, currencyDecimals, grandTotal } = this.controller;
     return {
       kind: 'bottomBar',
       poweredBy: 'Powered By',
       wordmark: WORDMARK_ASSET,
-      total: isPaid ? null : moneyText(currencySymbol, grandTotal),
+      total: isPaid ? null : moneyText(currencySymbol, grandTotal, currencyDecimals),
     };
   }
 }

@@ -16,14 +16,16 @@ export class OrderList implements Widget<OrderListNode> {
   constructor(readonly controller: HomeController) {}
 
   build(context: BuildContext): OrderListNode {
-    const { orderItems, currencySymbol } = this.controller;
+    const { orderItems, currencySymbol, currencyDecimals } = this.controller;
     const rows = RowCache.of(this.controller);
     return {
       kind: 'orderList',
       heading: this.controller.diningType,
       columns: ORDER_COLUMNS,
       scrollId: this.controller.orderScrollController.attach(),
-      rows: rows.build(orderItems, currencySymbol, (index) => this._row(context, index, orderItems, currencySymbol)),
+      rows: rows.build(orderItems, currencySymbol, currencyDecimals, (index) =>
+        this._row(context, index, orderItems, currencySymbol),
+      ),
     };
   }
 
@@ -37,7 +39,7 @@ export class OrderList implements Widget<OrderListNode> {
       shape,
       title: shape === 'parent' ? (line.parentItem as string) : requireText(line.itemName, 'itemName'),
       qty: twoDecimals(numberOf(line.qty)),
-      amount: moneyText(currencySymbol, numberOf(line.price)),
+      amount: moneyText(currencySymbol, numberOf(line.price), this.controller.currencyDecimals),
       itemLine: shape === 'parent' ? textForm(line.itemName).slice(0, ITEM_LINE_MAX) : null,
       addOns,
     };
@@ -52,7 +54,7 @@ export class OrderList implements Widget<OrderListNode> {
       return {
         name: requireText(name, `name of add-on ${position}`),
         qty: textForm(qty),
-        amount: moneyText(currencySymbol, numberOf(price)),
+        amount: moneyText(currencySymbol, numberOf(price), this.controller.currencyDecimals),
       };
     });
   }
@@ -105,11 +107,12 @@ class RowCache {
   build(
     orderItems: readonly DisplayLine[],
     symbol: string,
+    decimals: number,
     buildRow: (index: number) => RowNode | PlaceholderNode,
   ): (RowNode | PlaceholderNode)[] {
     const kept = new Map<string, RowNode>();
     const rows = orderItems.map((line, index) => {
-      const key = rowKey(line, symbol);
+      const key = rowKey(line, symbol, decimals);
       if (key === undefined) return buildRow(index);
       let row = kept.get(key) ?? this.rows.get(key);
       if (!row) {
@@ -130,12 +133,13 @@ class RowCache {
 const keyPart = (text: string): string => `${text.length}:${text}`;
 
 /** What a row is built from, as one string; undefined when a value is not a string. */
-function rowKey(line: DisplayLine, symbol: string): string | undefined {
+function rowKey(line: DisplayLine, symbol: string, decimals: number): string | undefined {
   if (typeof line !== 'object' || line === null) return undefined;
   const { itemName, parentItem, addOns, price, qty } = line;
   if (typeof itemName !== 'string' || typeof parentItem !== 'string') return undefined;
   if (typeof price !== 'string' || typeof qty !== 'string' || !Array.isArray(addOns)) return undefined;
-  let key = keyPart(symbol) + keyPart(itemName) + keyPart(parentItem) + keyPart(price) + keyPart(qty);
+  let key =
+    String(decimals) + keyPart(symbol) + keyPart(itemName) + keyPart(parentItem) + keyPart(price) + keyPart(qty);
   for (const addOn of addOns as unknown[]) {
     if (typeof addOn !== 'object' || addOn === null || Array.isArray(addOn)) return undefined;
     const { name, qty: addOnQty, price: addOnPrice } = addOn as Record<string, unknown>;

@@ -8,15 +8,15 @@ export class PaymentSuccess implements Widget<PaymentNode> {
   constructor(readonly controller: HomeController) {}
 
   build(_context: BuildContext): PaymentNode {
-    const { currencySymbol, grandTotal, cash, change } = this.controller;
+    const { currencySymbol, currencyDecimals, grandTotal, cash, change } = this.controller;
     return {
       kind: 'payment',
       title: 'Payment Successful',
       // The labels keep their trailing space; the customer sees them set apart from the amounts.
       columns: [
-        { label: 'Total ', amount: paymentAmountText(currencySymbol, grandTotal) },
-        { label: 'Cash ', amount: paymentAmountText(currencySymbol, cash) },
-        { label: 'Change ', amount: paymentAmountText(currencySymbol, change) },
+        { label: 'Total ', amount: paymentAmountText(currencySymbol, grandTotal, currencyDecimals) },
+        { label: 'Cash ', amount: paymentAmountText(currencySymbol, cash, currencyDecimals) },
+        { label: 'Change ', amount: paymentAmountText(currencySymbol, change, currencyDecimals) },
       ],
       thanks: 'Thank you for your purchase!',
     };
