@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { launchBrowser } from '../support/browser.js';
@@ -87,5 +87,51 @@ describe('a page of another site posting to the POS port', () => {
     const stored = JSON.parse(await readFile(join(host.documents, 'pos_details'), 'utf8')) as { uid: string };
     expect(stored.uid).toBe('shop-1');
     await page.close();
+  });
+});
+
+describe('a page of another site making its browser speak WebRTC and TLS to the POS port', () => {
+  it('is refused without a word beyond one red bar, and the POS is served as before', async () => {
+    const page = await browser.newPage();
+    await page.goto(siteUrl);
+    const repository = DataServerSocketRepository.instance();
+    const refusedBefore = repository.refusedConnections;
+    const shown = vi.spyOn(host.display.binding.notifications, 'show');
+    // TURN over TCP and over TLS, as any page may ask for, and an https: fetch: each peer
+    // connection opens its own connections to the port while it gathers candidates
+    await page.evaluate(
+      async ({ port }) => {
+        const peers: RTCPeerConnection[] = [];
+        for (let i = 0; i < 6; i += 1) {
+          const peer = new RTCPeerConnection({
+            iceServers: [
+              {
+                urls: [`turn:127.0.0.1:${port}?transport=tcp`, `turns:127.0.0.1:${port}?transport=tcp`],
+                username: 'u',
+                credential: 'p',
+              },
+            ],
+          });
+          peer.createDataChannel('offers');
+          await peer.setLocalDescription(await peer.createOffer());
+          peers.push(peer);
+        }
+        await fetch(`https://127.0.0.1:${port}/`, { mode: 'no-cors' }).catch(() => undefined);
+        (window as unknown as { peers: RTCPeerConnection[] }).peers = peers;
+      },
+      { port: posPort },
+    );
+    await eventually(
+      () => repository.refusedConnections >= refusedBefore + 7,
+      'the TURN, TLS and https connections refused',
+    );
+    await page.close();
+
+    await pos.send(order('Table 6', ['Tea']));
+    await eventually(() => home.diningType === 'Table 6', 'the POS order after the peer connections shown');
+    // the one bar a minute for refused requests is the only one; nothing failed as JSON
+    expect(shown.mock.calls.length).toBeLessThanOrEqual(1);
+    expect(shown.mock.calls.map(([request]) => request.text).join('')).not.toMatch(/JSON/);
+    shown.mockRestore();
   });
 });

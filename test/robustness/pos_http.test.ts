@@ -32,6 +32,16 @@ function request(body: string, requestLine = 'POST / HTTP/1.1'): string {
   );
 }
 
+// A TURN Allocate request over TCP, as Chromium writes it for an RTCPeerConnection given
+// turn:<display>:4567?transport=tcp: a STUN header (its magic cookie at bytes 4 to 7), then
+// REQUESTED-TRANSPORT and SOFTWARE.
+const turnAllocate = Buffer.from(
+  '0003001021122442a1b2c3d4e5f60718293a4b5c0019000411000000802200046e6f6e65'.replace('21122442', '2112a442'),
+  'hex',
+);
+// The first bytes of a TLS ClientHello, as for an https: or wss: address, or a turns: server.
+const clientHello = Buffer.from('16030100f8010000f40303', 'hex');
+
 const padded = (message: unknown) => `${' '.repeat(300_000)}\n\n${text(message)}`;
 const query = (message: unknown) => `GET /?${text(message).replaceAll(' ', '%20')} HTTP/1.1`;
 
@@ -64,6 +74,18 @@ describe('a connection that speaks HTTP', () => {
         const cut = whole.indexOf('Content-Type') + 4;
         return [whole.slice(0, cut), whole.slice(cut)];
       },
+    ],
+    [
+      'a TURN Allocate request, then an order',
+      (h) => [Buffer.concat([turnAllocate, Buffer.from(text(order(h, ['Tea'])))])],
+    ],
+    [
+      'a TURN Allocate request a byte at a time, then an order',
+      (h) => [...[...turnAllocate].map((b) => Buffer.from([b])), Buffer.from(text(order(h, ['Tea'])))],
+    ],
+    [
+      'a TLS ClientHello cut after two bytes, then an order',
+      (h) => [clientHello.subarray(0, 2), clientHello.subarray(2), text(order(h, ['Tea']))],
     ],
   ])('%s: closed, counted, nothing applied, one red bar', async (_name, writes) => {
     const heading = `Web page ${refused()}`;

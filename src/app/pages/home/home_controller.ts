@@ -106,10 +106,12 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     const readers = new POSConnectionReaders(this.clock, {
       onMessage: (message, peer) => this.handleMessage(message, peer),
       onFailure: (failure, peer, closed) => this.refuse(failure, peer, closed),
-      onRequestRefused: (peer, notify) => {
+      onRequestRefused: (peer, notify, protocol) => {
         this.events.warning(
           'pos-http',
-          `Refused a connection from ${peer} that sent an HTTP request, as a web page does; nothing of it was read.`,
+          protocol === 'HTTP'
+            ? `Refused a connection from ${peer} that sent an HTTP request, as a web page does; nothing of it was read.`
+            : `Refused a connection from ${peer} that spoke ${protocol}, as a web page can make a browser do; nothing of it was read.`,
         );
         if (notify) this.showRed(REFUSED_REQUEST_TEXT);
       },

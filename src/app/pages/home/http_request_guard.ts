@@ -4,6 +4,11 @@
 // so a connection that speaks HTTP is refused as soon as that shows, and none of its request
 // reaches the reader. A read that ends in what may be a request line is held back, whole, until the
 // next read tells; POS messages are objects, so a POS never has a read held.
+// A page can make its browser speak two more protocols to any port: STUN/TURN (an RTCPeerConnection
+// given a turn: server over TCP) and TLS (an https: or wss: address, a turns: server). Neither can
+// carry a message the reader would take, but each would fail as JSON in red; both are refused by
+// their opening bytes, which no JSON text begins with. (WebTransport runs over UDP, and FTP's client
+// waits for the server to speak first, so neither writes anything to this port.)
 import type { Clock, TimerHandle } from '../../../toolkit/clock.js';
 
 /** Bytes of a first line that may be a request line held back before the connection is refused. */
@@ -12,9 +17,41 @@ export const MAX_UNDECIDED_BYTES = 8 * 1024;
 export interface GuardedStream {
   /** Bytes that are no HTTP, in the reads they came in. */
   pass(block: Uint8Array): void;
-  /** The connection spoke HTTP. */
-  refuse(): void;
+  /** The connection spoke a web protocol. */
+  refuse(protocol: WebProtocol): void;
 }
+
+export type WebProtocol = 'HTTP' | 'STUN' | 'TLS';
+
+/** The bytes that tell STUN and TLS apart from anything else. */
+const OPENING_BYTES = 8;
+/** STUN's magic cookie, at bytes 4 to 7 of every STUN message. */
+const STUN_COOKIE = 0x2112a442;
+const TLS_HANDSHAKE = 0x16;
+
+/** The binary protocol the first bytes of a connection open, if they are whole enough to tell. */
+function binaryProtocol(opening: Uint8Array): WebProtocol | null {
+  // a STUN message type has its two top bits clear
+  if (
+    opening.length >= OPENING_BYTES &&
+    (opening[0]! & 0xc0) === 0 &&
+    Buffer.from(opening.buffer, opening.byteOffset, opening.length).readUInt32BE(4) === STUN_COOKIE
+  )
+    return 'STUN';
+  // a TLS handshake record of version 3.x (SSL 3.0 to TLS 1.3)
+  if (opening.length >= 3 && opening[0] === TLS_HANDSHAKE && opening[1] === 3 && opening[2]! <= 4) return 'TLS';
+  return null;
+}
+
+/** Whether more bytes could still make the opening a STUN or TLS one. */
+function mayOpenBinary(opening: Uint8Array): boolean {
+  const first = opening[0]!;
+  if (first === TLS_HANDSHAKE) return opening.length < 3;
+  return (first & 0xc0) === 0 && opening.length < OPENING_BYTES && !WHITESPACE.has(first);
+}
+
+// JSON's whitespace, with which a POS text may begin
+const WHITESPACE = new Set([0x09, 0x0a, 0x0d, 0x20]);
 
 // Where the guard is in the current line.
 const LINE_START = 0;
@@ -40,7 +77,7 @@ for (let c = 0x41; c <= 0x5a; c += 1) TOKEN[c] = 1;
 for (let c = 0x61; c <= 0x7a; c += 1) TOKEN[c] = 1;
 
 /**
- * Refuses a connection whose first bytes are an HTTP request line (a method, a space, a target and
+ * Refuses a connection whose first bytes are STUN or TLS, or an HTTP request line (a method, a space, a target and
  * " HTTP/"), or any of whose lines begins with a header's name and a colon, which no JSON text
  * holds outside a string (and a string holds no line break).
  */
@@ -54,6 +91,8 @@ export class HttpRequestGuard {
   private held: Uint8Array[] = [];
   private timer: TimerHandle | null = null;
   private done = false;
+  /** The connection's first bytes, until they tell whether it speaks STUN or TLS; null once told. */
+  private opening: Uint8Array | null = new Uint8Array(0);
 
   constructor(
     private readonly clock: Clock,
@@ -64,8 +103,47 @@ export class HttpRequestGuard {
 
   push(block: Uint8Array): void {
     if (this.done) return;
+    if (this.opening === null) {
+      this.pushText(block);
+      return;
+    }
+    const opening = this.opening.length === 0 ? block : Buffer.concat([this.opening, block]);
+    const protocol = binaryProtocol(opening);
+    if (protocol) {
+      this.refuse(protocol);
+      return;
+    }
+    if (mayOpenBinary(opening)) {
+      this.opening = opening.subarray(0, OPENING_BYTES);
+      this.hold(block);
+      return;
+    }
+    this.openingTold();
+    this.pushText(block);
+  }
+
+  /** The opening is no STUN or TLS: what was held for it goes the usual way. */
+  private openingTold(): void {
+    this.opening = null;
+    this.timer?.cancel();
+    this.timer = null;
+    const held = this.held;
+    this.held = [];
+    for (const block of held) this.pushText(block);
+  }
+
+  private hold(block: Uint8Array): void {
+    this.held.push(block);
+    this.timer ??= this.clock.setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, this.holdMs);
+  }
+
+  private pushText(block: Uint8Array): void {
+    if (this.done) return;
     if (this.look(block)) {
-      this.refuse();
+      this.refuse('HTTP');
       return;
     }
     // Past a method and a space, nothing of a first line is read before it is told apart: in a
@@ -73,16 +151,12 @@ export class HttpRequestGuard {
     // whatever the reader makes of a few letters, it takes no message from them.
     const undecided = this.firstLine && (this.step === VERSION || (this.step === TARGET && this.targetBytes > 0));
     if (undecided && this.lineBytes <= MAX_UNDECIDED_BYTES) {
-      this.held.push(block);
-      this.timer ??= this.clock.setTimeout(() => {
-        this.timer = null;
-        this.flush();
-      }, this.holdMs);
+      this.hold(block);
       return;
     }
     // a first line that runs on this long after a method and a space is a request's, and no POS's
     if (undecided) {
-      this.refuse();
+      this.refuse('HTTP');
       return;
     }
     this.release();
@@ -91,17 +165,19 @@ export class HttpRequestGuard {
 
   /** Nothing more will tell: what is held back is passed on as it came. */
   flush(): void {
+    if (this.done) return;
+    if (this.opening !== null) this.openingTold();
     if (this.done || this.held.length === 0) return;
     if (this.step !== LINE_START) this.step = REST;
     this.release();
   }
 
-  private refuse(): void {
+  private refuse(protocol: WebProtocol): void {
     this.done = true;
     this.held = [];
     this.timer?.cancel();
     this.timer = null;
-    this.stream.refuse();
+    this.stream.refuse(protocol);
   }
 
   private release(): void {

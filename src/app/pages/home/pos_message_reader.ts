@@ -5,7 +5,7 @@
 // hands on what it reads.
 import type { POSConnection } from '../../../domain/repositories/server_socket_repository.js';
 import type { Clock, TimerHandle } from '../../../toolkit/clock.js';
-import { HttpRequestGuard } from './http_request_guard.js';
+import { HttpRequestGuard, type WebProtocol } from './http_request_guard.js';
 import { INVALID, JsonTextScanner, MAX_DEPTH, NEED_MORE, isSeparator, possibleObjectEnd } from './json_text_scanner.js';
 import { POSMessageError, decodeJsonText, decodeText, notJson } from './pos_message.js';
 
@@ -34,7 +34,7 @@ export interface MessageSink {
    * The connection from `peer` spoke HTTP and was closed, nothing of it read. `notify`: show it in
    * red; false when the connection showed a failure already, or a refusal was shown within a minute.
    */
-  onRequestRefused(peer: string, notify: boolean): void;
+  onRequestRefused(peer: string, notify: boolean, protocol: WebProtocol): void;
 }
 
 export interface ReaderLimits {
@@ -490,7 +490,7 @@ export class POSConnectionReaders {
         failed = true;
         this.sink.onFailure(failure, peer, closed);
       },
-      onRequestRefused: (peer, notify) => this.sink.onRequestRefused(peer, notify),
+      onRequestRefused: (peer, notify, protocol) => this.sink.onRequestRefused(peer, notify, protocol),
     };
     const reader = new POSMessageReader(this.clock, sink, this.limits, {
       peer: connection.peer,
@@ -500,7 +500,7 @@ export class POSConnectionReaders {
     });
     const guard = new HttpRequestGuard(
       this.clock,
-      { pass: (block) => reader.push(block), refuse: () => this.refuse(connection, reader, failed) },
+      { pass: (block) => reader.push(block), refuse: (protocol) => this.refuse(connection, reader, failed, protocol) },
       this.limits.completeWithinMs,
     );
     connection.listen({
@@ -512,14 +512,19 @@ export class POSConnectionReaders {
     });
   }
 
-  private refuse(connection: POSConnection, reader: POSMessageReader, failedBefore: boolean): void {
+  private refuse(
+    connection: POSConnection,
+    reader: POSMessageReader,
+    failedBefore: boolean,
+    protocol: WebProtocol,
+  ): void {
     reader.abandon();
     connection.refuse();
     const now = this.clock.now();
     const notify = !failedBefore && (this.lastNoticeAt === null || now - this.lastNoticeAt >= REFUSED_NOTICE_EVERY_MS);
     if (notify) this.lastNoticeAt = now;
     try {
-      this.sink.onRequestRefused(connection.peer, notify);
+      this.sink.onRequestRefused(connection.peer, notify, protocol);
     } catch {
       // the sink handles its own failures
     }
