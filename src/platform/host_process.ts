@@ -63,7 +63,7 @@ export interface ShutdownOptions {
 }
 
 /**
- * On SIGTERM or SIGINT: what the POS has already sent is still handled, then the display stops
+ * On SIGTERM, SIGINT or SIGHUP (a closed terminal, `systemctl kill -s HUP`): what the POS has already sent is still handled, then the display stops
  * (its POS connections close first, then the settings writes asked for finish) and the process
  * exits. A second signal, or the deadline, ends it at once.
  */
@@ -96,12 +96,16 @@ export function stopOnSignals(display: RunningDisplay, options: ShutdownOptions 
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+  process.on('SIGHUP', onSignal);
 }
 
 function signalWords(signal: NodeJS.Signals): string {
-  return signal === 'SIGINT' ? 'interrupted (SIGINT, Ctrl-C)' : 'asked to stop (SIGTERM, from systemd or kill)';
+  if (signal === 'SIGINT') return 'interrupted (SIGINT, Ctrl-C)';
+  if (signal === 'SIGHUP') return 'its terminal closed or it was told to hang up (SIGHUP)';
+  return 'asked to stop (SIGTERM, from systemd or kill)';
 }
 
 function signalExitCode(signal: NodeJS.Signals): number {
-  return signal === 'SIGINT' ? 130 : 143;
+  if (signal === 'SIGINT') return 130;
+  return signal === 'SIGHUP' ? 129 : 143;
 }

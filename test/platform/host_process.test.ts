@@ -70,6 +70,7 @@ describe('a host stopped by a signal', () => {
   it.each<[NodeJS.Signals, number, number, number]>([
     ['SIGTERM', 5, 2, 5],
     ['SIGINT', 5, 2, 2],
+    ['SIGHUP', 5, 2, 2],
     // about 540 KB of settings
     ['SIGTERM', 100, 12_000, 1],
   ])(
