@@ -45,9 +45,9 @@ describe('the event lines of a POS', () => {
       .map((event) => event.replace(/127\.0\.0\.1:\d+/g, 'PEER'));
     expect(posLines).toStrictEqual([
       '<6>A POS connected from PEER (1 connection open).',
-      '<6>Pairing settings from PEER stored for the store "Corner Bistro" (paired, image list changed (2 images)).',
-      '<6>Pairing settings from PEER stored for the store "Corner Bistro" (paired, image list unchanged).',
-      '<6>Pairing settings from PEER stored for the store "Corner Bistro" (paired, image list changed (0 images)).',
+      '<6>Pairing settings from PEER received for the store "Corner Bistro" (paired, image list changed (2 images)).',
+      '<6>Pairing settings from PEER received for the store "Corner Bistro" (paired, image list unchanged).',
+      '<6>Pairing settings from PEER received for the store "Corner Bistro" (paired, image list changed (0 images)).',
       '<6>The POS at PEER reset the display to its setup state.',
       '<6>The POS at PEER disconnected (0 connections open).',
     ]);

@@ -68,6 +68,19 @@ export class DirUtils {
     const bytes = Buffer.from(encodeObject(data ?? this.map), 'utf8');
     const path = this._path;
     if (path === null || this._closed) return;
+    try {
+      await this._write(path, bytes);
+    } catch (cause) {
+      // Whatever stopped it (a folder removed for a moment gives ENOENT, a file swapped for a FIFO
+      // looks damaged), the values are not on disk: a failed write is one to try again.
+      if (cause instanceof StoreWriteException) throw cause;
+      if (cause instanceof StoreFileException)
+        throw new StoreWriteException(cause.path, cause.problem, { cause: cause.cause ?? cause });
+      throw new StoreWriteException(path, `cannot be written (${describeError(cause)})`, { cause });
+    }
+  }
+
+  private async _write(path: string, bytes: Buffer): Promise<void> {
     if (!this._file) await this._getFile();
     const locked = await this._lockCurrentFile(path);
     try {

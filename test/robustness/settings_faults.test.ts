@@ -3,7 +3,7 @@
 // shows what became of the new settings; once the fault is gone the next settings reach the disk
 // and survive a restart.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -262,4 +262,44 @@ describe('a first start on a disk that cannot take the settings file', () => {
         });
       });
     }, 60_000);
+});
+
+describe('the documents folder removed for a moment', () => {
+  it('the settings sent meanwhile are reported not saved, then land once the folder is back and survive a restart', async () => {
+    const dir = await documentsWithOldFile();
+    try {
+      await withDisplay(dir, async (host) => {
+        const home = await shownCurrency(host, '€');
+        await rm(dir, { recursive: true, force: true });
+        const pos = await POS.connect(await posPortOf(host.display));
+        await pos.send(settings('shop-new', 'GBP'));
+        await untilFrame(host.display, () => home.currencySymbol === '£');
+        pos.close();
+        // the write fails as the folder is gone (ENOENT), and nothing says the settings are kept
+        await eventually(
+          async () => (await health(host)).settings.state === 'not-saved',
+          'the report saying not saved',
+        );
+        expect(await metric(host, 'customer_display_settings_unsaved')).toBe(1);
+        expect(host.events).not.toContainEqual(expect.stringMatching(/stored/));
+        expect(host.events).toContainEqual(expect.stringMatching(/^<4>.*pos_details .*saved once it can be/));
+
+        await mkdir(dir);
+        await eventually(async () => {
+          host.clock.advance(LONGEST_RETRY_MS);
+          const text = await fileText(dir).catch(() => '');
+          return text !== '' && (JSON.parse(text) as { uid?: string }).uid === 'shop-new';
+        }, 'the settings on disk once the folder is back');
+        expect((await health(host)).settings.state).toBe('ok');
+        expect(await metric(host, 'customer_display_settings_unsaved')).toBe(0);
+        expect(host.events).toContainEqual(expect.stringMatching(/pos_details is saved again/));
+      });
+      await withDisplay(dir, async (host) => {
+        const home = await shownCurrency(host, '£');
+        expect(home.needsSetup).toBe(false);
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -243,7 +243,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
     this.imageList = imageList;
     this.events.info(
       'pos-settings',
-      `Pairing settings from ${peer} stored for the store ${quotedForLog(name)} (${pairedUid === '' ? 'unpaired' : 'paired'}, ${images}).`,
+      `Pairing settings from ${peer} received for the store ${quotedForLog(name)} (${pairedUid === '' ? 'unpaired' : 'paired'}, ${images}).`,
     );
   }
 
