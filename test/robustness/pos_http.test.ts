@@ -46,7 +46,7 @@ const padded = (message: unknown) => `${' '.repeat(300_000)}\n\n${text(message)}
 const query = (message: unknown) => `GET /?${text(message).replaceAll(' ', '%20')} HTTP/1.1`;
 
 describe('a connection that speaks HTTP', () => {
-  it.each<[string, (heading: string) => string[]]>([
+  it.each<[string, (heading: string) => (string | Buffer)[]]>([
     ['a POST with a padded order in its body, in one write', (h) => [request(padded(order(h, ['Tea'])))]],
     [
       'the request line a byte at a time, the body in several writes',
