@@ -13,11 +13,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, rendererMemoryMb } from '../test/support/browser.js';
 import { freePort } from '../test/support/ports.js';
-import { POS, settings } from '../test/robustness/support/home.js';
+import { settings } from '../test/robustness/support/home.js';
 import { startStorageServer, type StorageServer } from '../test/support/storage_server.js';
 import { makePhotos } from './support/photos.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, goal, type Row } from './support/table.js';
+import { POSClient } from '../test/support/pos_client.js';
 
 const HOST = fileURLToPath(new URL('./support/host.js', import.meta.url));
 const VIEWPORT = { width: 1280, height: 800 };
@@ -58,7 +59,7 @@ async function startHost(
   const screenUrl = `http://127.0.0.1:${screenPort}/`;
   for (let attempt = 0; ; attempt += 1) {
     try {
-      await POS.connect(posPort).then((pos) => pos.close());
+      await POSClient.connect(posPort).then((pos) => pos.destroy());
       break;
     } catch (error) {
       if (attempt >= 200) throw error;
@@ -110,9 +111,9 @@ async function main(): Promise<void> {
       ['floor', []],
     ] as const) {
       const { host, screenUrl, posPort } = await startHost(scratch, name, storage.url);
-      const pos = await POS.connect(posPort);
+      const pos = await POSClient.connect(posPort);
       await pos.send(settings(`shop-${name}`, 'EUR', [...list]));
-      pos.close();
+      pos.destroy();
       const browser = await launchBrowser();
       const page = await browser.newPage({ viewport: VIEWPORT });
       screens.push({ name, host, browser, page, samples: [], slides: [] });

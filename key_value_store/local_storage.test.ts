@@ -11,7 +11,7 @@ import {
 import { FIRST_RETRY_MS, LocalStorage } from './local_storage.js';
 import { services } from '../src/platform/services.js';
 import type { FakeClock } from '../src/toolkit/clock.js';
-import { eventually } from '../test/robustness/support/screen_client.js';
+import { eventually } from '../test/support/waits.js';
 
 const useDocuments = documentsPerTest();
 

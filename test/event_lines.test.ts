@@ -1,21 +1,21 @@
 // The journal a chain's IT reads: what a POS, a screen and the host itself leave in the event
 // lines, at which priority, and what they never hold.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { EVENT_BURST } from '../src/platform/event_log.js';
-import type { TestDisplay } from './support/display.js';
-import { delivered, displayForEachCase } from './support/pos_client.js';
+import { startTestDisplay, type TestDisplay } from './support/display.js';
+import { takenPort } from './support/ports.js';
 
-const { start, connect, takenPort } = displayForEachCase();
-
-/** Waits for a line that matches, a turn of the event loop at a time; fails if it never comes. */
+/** Waits for a line that matches; fails with the lines there were if it never comes. */
 async function line(display: TestDisplay, pattern: RegExp): Promise<string> {
-  for (let turn = 0; turn < 500; turn += 1) {
-    const found = display.events.find((event) => pattern.test(event));
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`No event line matched ${pattern}; there were:\n${display.events.join('\n')}`);
+  return vi.waitFor(
+    () => {
+      const found = display.events.find((event) => pattern.test(event));
+      if (!found) throw new Error(`No event line matched ${pattern}; there were:\n${display.events.join('\n')}`);
+      return found;
+    },
+    { timeout: 5_000, interval: 5 },
+  );
 }
 
 const PEER = String.raw`127\.0\.0\.1:\d+`;
@@ -31,13 +31,14 @@ const settings = (images: string[]) => ({
 
 describe('the event lines of a POS', () => {
   it('say when it connects, pairs, resets and goes, and never name its account', async () => {
-    const { display } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    await display.home();
+    const pos = await display.connectPOS();
     await pos.send(settings(['gs://shop-ads/a.png', 'gs://shop-ads/b.png']));
     await pos.send(settings(['gs://shop-ads/a.png', 'gs://shop-ads/b.png']));
     await pos.send(settings([]));
     await pos.send({ type: 'reset' });
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     await pos.end();
     await line(display, /disconnected/);
     const posLines = display.events
@@ -55,10 +56,11 @@ describe('the event lines of a POS', () => {
   });
 
   it('give the red bar of a refused message, and where it came from, as a warning', async () => {
-    const { display } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    await display.home();
+    const pos = await display.connectPOS();
     await pos.send({ type: 'payment', cash: 'lots', change: '0', grandtotal: '5' });
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(await line(display, /Refused/)).toMatch(
       new RegExp(
         `^<4>Refused a message from ${PEER}: The "cash" of a payment must be a string holding a number, not "lots"\\.$`,
@@ -67,8 +69,9 @@ describe('the event lines of a POS', () => {
   });
 
   it('hold a flood of bad texts to a few lines and a count, and say which limit closed the connection', async () => {
-    const { display } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    await display.home();
+    const pos = await display.connectPOS();
     // each number is a whole JSON text, and no message
     await pos.write('1\n'.repeat(200));
     await pos.whenClosed();
@@ -86,7 +89,8 @@ describe('the event lines of a POS', () => {
 
   it('say at error priority that the POS port could not be opened', async () => {
     const port = await takenPort();
-    const { display } = await start({ posPort: port });
+    const display = await startTestDisplay({ posPort: port });
+    await display.home();
     expect(await line(display, /could not be opened/)).toMatch(
       new RegExp(`^<3>The POS port ${port} could not be opened, so no POS can reach the display: .*EADDRINUSE`),
     );
@@ -95,7 +99,8 @@ describe('the event lines of a POS', () => {
 
 describe('the event lines of the host and its screens', () => {
   it('say that the display started, and a screen coming and going', async () => {
-    const { display } = await start();
+    const display = await startTestDisplay();
+    await display.home();
     expect(display.events[0]).toMatch(
       new RegExp(
         `^<6>The customer display 2\\.1\\.dev \\((build \\S+ of \\S+|not built: run from its sources)\\) started: screen ${display.display.screenUrl}, POS port 0, display mode standard\\.$`,

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../src/platform/browser_launcher.js';
 import { startTestDisplay } from './support/display.js';
-import { openHomePage } from './support/pos_client.js';
 import { hasXvfb, startXvfb } from './support/x_server.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -65,7 +64,7 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('a kiosk screen that stops
     cleanups.push(() => rm(cache, { recursive: true, force: true }));
     const test = await startTestDisplay();
     cleanups.push(() => test.stop());
-    const home = await openHomePage(test.display);
+    const home = await test.home();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       DISPLAY: x.display,

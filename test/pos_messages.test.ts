@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HomeController } from '../src/app/pages/home/home_controller.js';
 import { moneyString, type MoneyText } from '../src/toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from './support/display.js';
-import { POSClient, delivered, openHomePage, posPort } from './support/pos_client.js';
+import { POSClient } from './support/pos_client.js';
 
 let t: TestDisplay;
 let home: HomeController;
@@ -13,8 +13,8 @@ let pos: POSClient;
 
 beforeEach(async () => {
   t = await startTestDisplay();
-  home = await openHomePage(t.display);
-  pos = await POSClient.connect(await posPort(t.display));
+  home = await t.home();
+  pos = await t.connectPOS();
   await frame();
 });
 
@@ -27,7 +27,7 @@ const frame = (): Promise<void> => t.display.binding.scheduler.nextFrame();
 
 async function send(...messages: unknown[]): Promise<void> {
   for (const message of messages) await pos.send(message);
-  await delivered(t.display, pos);
+  await t.delivered(pos);
 }
 
 /** Whether the home page was built anew for what `act` did (a notification alone redraws no page). */
@@ -244,7 +244,7 @@ describe('delete, reset and messages the display does not know', () => {
     'the JSON value %s shows a red notification',
     async (text) => {
       await pos.write(text);
-      await delivered(t.display, pos);
+      await t.delivered(pos);
       expect(notification()).toBe('A message from the POS must be a JSON object with a "type".');
     },
   );
@@ -313,10 +313,10 @@ describe('settings from the POS', () => {
     pos.destroy();
     await t.display.stop();
     t = await startTestDisplay({ documents });
-    home = await openHomePage(t.display);
+    home = await t.home();
     await untilFrame(t.display, () => home.currencySymbol === '£');
     expect(home.needsSetup).toBe(false);
-    pos = await POSClient.connect(await posPort(t.display));
+    pos = await t.connectPOS();
   });
 
   /** Every amount the last frame shows, in the order the page holds them. */
@@ -366,8 +366,8 @@ describe('settings from the POS', () => {
     pos.destroy();
     await t.display.stop();
     t = await startTestDisplay({ documents });
-    home = await openHomePage(t.display);
-    pos = await POSClient.connect(await posPort(t.display));
+    home = await t.home();
+    pos = await t.connectPOS();
     await untilFrame(t.display, () => !home.needsSetup);
     await send(payment('20', '4.005', '15.995'));
     await untilFrame(t.display, () => home.isPaid);
@@ -416,7 +416,7 @@ describe('settings from the POS', () => {
 describe('red notifications under a flood of bad messages', () => {
   it('keeps at most three waiting and drops the rest', async () => {
     for (let i = 0; i < 10; i += 1) await pos.write(`{"type":"payment","cash":${i}}`);
-    await delivered(t.display, pos);
+    await t.delivered(pos);
     const notifications = t.display.binding.notifications;
     expect(notifications.waitingCount).toBe(3);
     expect(notifications.dropped).toBe(6);

@@ -3,10 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository, MAX_POS_CONNECTIONS } from '../src/data/repositories/data_server_socket.js';
 import type { HostMessage } from '../src/toolkit/frame.js';
-import { topController, untilFrame, type TestDisplay, type TestDisplayOptions } from './support/display.js';
-import { POSClient, delivered, displayForEachCase, openHomePage, posPort } from './support/pos_client.js';
-
-const { start, startDisplay, connect, stop, takenPort } = displayForEachCase();
+import {
+  startTestDisplay,
+  topController,
+  untilFrame,
+  type TestDisplay,
+  type TestDisplayOptions,
+} from './support/display.js';
+import { POSClient } from './support/pos_client.js';
+import { takenPort } from './support/ports.js';
 
 const repository = (): DataServerSocketRepository => DataServerSocketRepository.instance();
 const order = (diningType: string, name = 'Burger') => ({
@@ -21,8 +26,9 @@ function notification(display: TestDisplay): string | null {
 
 describe('starting the home page', () => {
   it('reads the address and the version, binds the port and starts idle', async () => {
-    const { display, home } = await start({ wifiAddress: () => Promise.resolve('192.0.2.10') });
-    await posPort(display.display);
+    const display = await startTestDisplay({ wifiAddress: () => Promise.resolve('192.0.2.10') });
+    const home = await display.home();
+    await display.posPort();
     expect(home).toMatchObject({
       ipAddress: '192.0.2.10',
       version: '2.1.dev',
@@ -38,16 +44,17 @@ describe('starting the home page', () => {
   });
 
   it('still binds the port when the address query fails', async () => {
-    const { display, home } = await start({ wifiAddress: () => Promise.reject(new Error('no bus')) });
-    const pos = await connect(display);
+    const display = await startTestDisplay({ wifiAddress: () => Promise.reject(new Error('no bus')) });
+    const home = await display.home();
+    const pos = await display.connectPOS();
     await pos.send(order('Eat in'));
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(home.ipAddress).toBe('');
     expect(home.diningType).toBe('Eat in');
   });
 
   it('with the port already taken shows no notification and never hears the POS', async () => {
-    const display = await startDisplay({ posPort: await takenPort() });
+    const display = await startTestDisplay({ posPort: await takenPort() });
     // The bind's failure is the moment after which a notification would have been shown.
     const bind = repository();
     const getServer = bind.getServer.bind(bind);
@@ -61,7 +68,7 @@ describe('starting the home page', () => {
       );
       return attempt;
     };
-    const home = await openHomePage(display.display);
+    const home = await display.home();
     await untilFrame(display.display, () => bound !== null && home.needsSetup);
     await expect(bound).resolves.toMatchObject({ code: 'EADDRINUSE' });
     await display.display.binding.scheduler.nextFrame();
@@ -71,71 +78,77 @@ describe('starting the home page', () => {
   });
 
   it('lets the port go when the display stops', async () => {
-    const { display } = await start();
-    const port = await posPort(display.display);
-    await stop();
+    const display = await startTestDisplay();
+    await display.home();
+    const port = await display.posPort();
+    await display.stop();
     await expect(POSClient.connect(port)).rejects.toThrow(/ECONNREFUSED/);
   });
 });
 
 describe('reading messages over the network', () => {
   it('applies a message that comes in two pieces once', async () => {
-    const { display, home } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    const home = await display.home();
+    const pos = await display.connectPOS();
     const text = JSON.stringify(order('Split'));
     // The first piece is read and handled on its own, so the second comes in a read of its own.
     await pos.write(text.slice(0, 40));
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(home.diningType).toBe('Welcome');
     await pos.write(text.slice(40));
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(home.diningType).toBe('Split');
     expect(notification(display)).toBeNull();
   });
 
   it('applies two messages written together, in order', async () => {
-    const { display, home } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    const home = await display.home();
+    const pos = await display.connectPOS();
     await pos.write(
       `${JSON.stringify(order('First'))}\n${JSON.stringify({ type: 'payment', cash: '5', change: '0', grandtotal: '5' })}\n`,
     );
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(home).toMatchObject({ diningType: 'First', isPaid: true, cash: 5 });
   });
 
   it('shows garbage once in red and goes on with the next message', async () => {
-    const { display, home } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    const home = await display.home();
+    const pos = await display.connectPOS();
     // In a read of its own: the rest of a read that holds no JSON goes with it.
     await pos.write('<garbage>\r\n\r\n');
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     await pos.send(order('After'));
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(home.diningType).toBe('After');
     expect(notification(display)).toBe('The POS sent a message that is not valid JSON; it was ignored.');
     expect(display.display.binding.notifications.waitingCount).toBe(0);
   });
 
   it('drops a message that grows past 1 MiB with one notification, and the next message works', async () => {
-    const { display, home } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    const home = await display.home();
+    const pos = await display.connectPOS();
     const entry = JSON.stringify(order('x').transaction[0]);
     await pos.write('{"type":"order","diningType":"Huge","transaction":[');
     for (let sent = 0; sent < 1.2 * 1024 * 1024; sent += 64 * 1024)
       await pos.write(`${entry},`.repeat(Math.floor((64 * 1024) / (entry.length + 1))));
     await pos.write(`${entry}]}`);
     await pos.send(order('After'));
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(home.diningType).toBe('After');
     expect(notification(display)).toBe('A message from the POS was larger than 1 MiB; it was ignored.');
     expect(display.display.binding.notifications.waitingCount).toBe(0);
   });
 
   it('drops a message still incomplete 2 seconds after it began, and the next message works', async () => {
-    const { display, home } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    const home = await display.home();
+    const pos = await display.connectPOS();
     await pos.write('{"type":"order","diningType":"Lost","transaction":[');
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     display.clock.advance(2_000);
     // Bytes that came in while the host was busy are read before the message is given up.
     await new Promise((resolve) => setImmediate(resolve));
@@ -143,7 +156,7 @@ describe('reading messages over the network', () => {
       'A message from the POS did not arrive in full within 2 seconds; it was ignored.',
     );
     await pos.send(order('Next'));
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(home.diningType).toBe('Next');
   });
 
@@ -151,22 +164,24 @@ describe('reading messages over the network', () => {
     ['UTF-8', 'utf8'],
     ['Latin-1', 'latin1'],
   ] as const)('shows a name written in %s with its accents', async (_name, encoding) => {
-    const { display, home } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    const home = await display.home();
+    const pos = await display.connectPOS();
     await pos.write(Buffer.from(JSON.stringify(order('Sur place', 'Crème brûlée')), encoding));
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(home.orderItems[0]?.itemName).toBe('Crème brûlée');
   });
 
   it('keeps the messages of many connections apart', async () => {
-    const { display, home } = await start();
+    const display = await startTestDisplay();
+    const home = await display.home();
     const texts = Array.from({ length: 20 }, (_, i) => JSON.stringify(order(`Till ${i}`)));
-    const tills = await Promise.all(texts.map(() => connect(display)));
+    const tills = await Promise.all(texts.map(() => display.connectPOS()));
     for (const [i, till] of tills.entries()) await till.write(texts[i]!.slice(0, 30));
-    await delivered(display.display, ...tills);
+    await display.delivered(...tills);
     for (const [i, till] of tills.entries()) {
       await till.write(texts[i]!.slice(30));
-      await delivered(display.display, ...tills);
+      await display.delivered(...tills);
       expect(home.diningType).toBe(`Till ${i}`);
     }
     expect(notification(display)).toBeNull();
@@ -175,8 +190,9 @@ describe('reading messages over the network', () => {
 
 describe('connections that end', () => {
   it('a POS that closes its side is closed by the display too', async () => {
-    const { display } = await start();
-    const pos = await connect(display);
+    const display = await startTestDisplay();
+    await display.home();
+    const pos = await display.connectPOS();
     await pos.send(order('Bye'));
     await untilFrame(display.display, () => repository().openConnections === 1);
     await pos.end();
@@ -185,35 +201,37 @@ describe('connections that end', () => {
   });
 
   it('a POS that drops in the middle of a message gives one notification, and the next POS works', async () => {
-    const { display, home } = await start();
-    const broken = await connect(display);
+    const display = await startTestDisplay();
+    const home = await display.home();
+    const broken = await display.connectPOS();
     await broken.write('{"type":"order","transaction":[');
-    await delivered(display.display, broken);
+    await display.delivered(broken);
     await broken.reset();
     await untilFrame(display.display, () => repository().openConnections === 0);
     expect(notification(display)).toBe(
       'The POS closed its connection in the middle of a message; that message was ignored.',
     );
-    const next = await connect(display);
+    const next = await display.connectPOS();
     await next.send(order('Again'));
-    await delivered(display.display, broken, next);
+    await display.delivered(broken, next);
     expect(home.diningType).toBe('Again');
   });
 
   it(`closes the quietest connection when more than ${MAX_POS_CONNECTIONS} are open`, async () => {
-    const { display, home } = await start();
-    const first = await connect(display);
+    const display = await startTestDisplay();
+    const home = await display.home();
+    const first = await display.connectPOS();
     await untilFrame(display.display, () => repository().openConnections === 1);
     const others: POSClient[] = [];
-    for (let i = 0; i < MAX_POS_CONNECTIONS - 1; i += 1) others.push(await connect(display));
+    for (let i = 0; i < MAX_POS_CONNECTIONS - 1; i += 1) others.push(await display.connectPOS());
     await untilFrame(display.display, () => repository().openConnections === MAX_POS_CONNECTIONS);
     // The first one talks, so the second is now the quietest.
     await first.send(order('Still here'));
-    await delivered(display.display, first);
-    const newest = await connect(display);
+    await display.delivered(first);
+    const newest = await display.connectPOS();
     await others[0]!.whenClosed();
     await newest.send(order('Newest'));
-    await delivered(display.display, first, newest);
+    await display.delivered(first, newest);
     expect(home.diningType).toBe('Newest');
     expect(repository().openConnections).toBe(MAX_POS_CONNECTIONS);
     expect(display.events.filter((line) => line.includes('quietest'))).toStrictEqual([
@@ -228,7 +246,8 @@ describe('the order list after an order', () => {
   async function watchScreen(
     options: TestDisplayOptions,
   ): Promise<{ display: TestDisplay; home: HomeController; sent: HostMessage[] }> {
-    const { display, home } = await start(options);
+    const display = await startTestDisplay(options);
+    const home = await display.home();
     const sent: HostMessage[] = [];
     display.display.binding.addScreen((message) => sent.push(message));
     return { display, home, sent };
@@ -238,9 +257,9 @@ describe('the order list after an order', () => {
 
   it('moves to its newest line after the frame that shows it, once for orders that come together', async () => {
     const { display, home, sent } = await watchScreen({});
-    const pos = await connect(display);
+    const pos = await display.connectPOS();
     await pos.write(`${JSON.stringify(order('One'))}${JSON.stringify(order('Two'))}`);
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     await untilFrame(display.display, () => jumps(sent).length > 0);
     await display.display.binding.scheduler.nextFrame();
     const [jump, ...more] = jumps(sent);
@@ -252,9 +271,9 @@ describe('the order list after an order', () => {
 
   it('stays put when the setup screen is shown instead', async () => {
     const { display, home, sent } = await watchScreen({ isAndroid: true });
-    const pos = await connect(display);
+    const pos = await display.connectPOS();
     await pos.send(order('Unpaired'));
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     await display.display.binding.scheduler.nextFrame();
     await display.display.binding.scheduler.nextFrame();
     expect(home).toMatchObject({ needsSetup: true, isIdle: false, diningType: 'Unpaired' });
@@ -264,8 +283,9 @@ describe('the order list after an order', () => {
 
 describe('the home page coming and going', () => {
   it('prints its lifecycle lines, and the socket it bound stays open after the page is gone', async () => {
-    const { display, home } = await start();
-    const port = await posPort(display.display);
+    const display = await startTestDisplay();
+    const home = await display.home();
+    const port = await display.posPort();
     display.display.binding.lifecycle.report('resumed');
     display.display.binding.lifecycle.report('paused');
     expect(display.lines.filter((line) => line === 'On resumed')).toHaveLength(1);
@@ -280,10 +300,10 @@ describe('the home page coming and going', () => {
     // Only the new home page answers; the disposed controller stays silent.
     expect(display.lines.filter((line) => line === 'On resumed')).toHaveLength(2);
 
-    const pos = await connect(port);
+    const pos = await display.connectPOS(port);
     await pos.send(order('Late'));
     await pos.write('not json');
-    await delivered(display.display, pos);
+    await display.delivered(pos);
     expect(home.diningType).toBe('Late');
     expect(notification(display)).toBeNull();
   });

@@ -12,7 +12,7 @@ import { builtSlideshow, showPart, startHarness, type Harness } from '../support
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { noisePng, solidPng } from '../support/images.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
-import { homeOf, POS, posPortOf, settings } from '../robustness/support/home.js';
+import { settings } from '../robustness/support/home.js';
 
 let storage: StorageServer;
 let bait: Server;
@@ -45,8 +45,8 @@ afterAll(async () => {
 
 it('the slideshow loads its images from the display only, never from the locations the POS wrote', async () => {
   const web = `127.0.0.1:${(bait.address() as AddressInfo).port}`;
-  await homeOf(host.display);
-  const pos = await POS.connect(await posPortOf(host.display));
+  await host.home();
+  const pos = await host.connectPOS();
   await pos.send(
     settings('shop-1', 'EUR', [`http://${web}/x.png`, `//${web}/y.png`, 'file:///etc/passwd', 'gs://ads/a.png']),
   );
@@ -64,7 +64,7 @@ it('the slideshow loads its images from the display only, never from the locatio
   const origin = new URL(host.display.screenUrl).origin;
   expect(requested.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith('blob:'))).toEqual([]);
   expect(baitRequests).toEqual([]);
-  pos.close();
+  pos.destroy();
   await page.close();
 });
 

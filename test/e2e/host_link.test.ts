@@ -14,8 +14,9 @@ import { PROTOCOL_VERSION, type FrameMessage, type HostMessage } from '../../src
 import { BUILD_ID_FILE } from '../../src/toolkit/screen_server.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestDisplay } from '../support/display.js';
-import { order, POS, settings } from '../robustness/support/home.js';
+import { order, settings } from '../robustness/support/home.js';
 import { startDisplayHost } from '../support/display_host.js';
+import { POSClient } from '../support/pos_client.js';
 
 const BUILT_SCREEN = join(projectRoot(), 'dist', 'screen');
 
@@ -69,8 +70,8 @@ describe('a host that stops answering', () => {
     const host = await startHost();
     const page = await newPage();
     await page.goto(host.screenUrl);
-    const pos = await POS.connect(host.posPort);
-    cleanups.push(() => pos.close());
+    const pos = await POSClient.connect(host.posPort);
+    cleanups.push(() => pos.destroy());
     await pos.send(settings('shop-1', 'EUR'));
     await pos.send(order('Table 2', ['Soup', 'Tea']));
     await page.waitForFunction(showsOrder, undefined, { timeout: 15_000 });
@@ -193,8 +194,8 @@ describe('a page that misses a change', () => {
       });
     });
     await page.goto(host.screenUrl);
-    const pos = await POS.connect(host.posPort);
-    cleanups.push(() => pos.close());
+    const pos = await POSClient.connect(host.posPort);
+    cleanups.push(() => pos.destroy());
     await pos.send(settings('shop-1', 'EUR'));
     await pos.send(order('Table 2', ['Soup', 'Tea']));
     await page.waitForFunction(showsOrder, undefined, { timeout: 15_000 });

@@ -11,13 +11,14 @@ import type { HomeController } from '../../src/app/pages/home/home_controller.js
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
-import { homeOf, order, POS, posPortOf, settings } from '../robustness/support/home.js';
-import { eventually } from '../robustness/support/screen_client.js';
+import { order, settings } from '../robustness/support/home.js';
+import { eventually } from '../support/waits.js';
+import { POSClient } from '../support/pos_client.js';
 
 let host: TestDisplay;
 let home: HomeController;
 let posPort: number;
-let pos: POS;
+let pos: POSClient;
 let browser: Browser;
 let site: Server;
 let siteUrl = '';
@@ -26,9 +27,9 @@ const seen: { heading: string; paid: boolean; setup: boolean }[] = [];
 
 beforeAll(async () => {
   host = await startTestDisplay();
-  home = await homeOf(host.display);
-  posPort = await posPortOf(host.display);
-  pos = await POS.connect(posPort);
+  home = await host.home();
+  posPort = await host.posPort();
+  pos = await POSClient.connect(posPort);
   await pos.send(settings('shop-1', 'EUR'));
   await eventually(() => !home.needsSetup, 'the display paired');
   await pos.send(order('Table 4', ['Soup']));
@@ -46,7 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => site?.close(resolve));
-  pos?.close();
+  pos?.destroy();
   await host?.stop();
 });
 

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
-import { order, POS, settings } from '../robustness/support/home.js';
+import { order, settings } from '../robustness/support/home.js';
 import { startDisplayHost, type RunningDisplayHost } from '../support/display_host.js';
+import { POSClient } from '../support/pos_client.js';
 
 let browser: Browser;
 let page: Page;
@@ -16,7 +17,7 @@ let host: RunningDisplayHost | null = null;
 let screenUrl = '';
 let screenPort = 0;
 let posPort = 0;
-let pos: POS;
+let pos: POSClient;
 
 /** Starts the host, again on the ports it had the first time, where the page and the POS knew it. */
 async function startHost(): Promise<void> {
@@ -56,14 +57,14 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(screenUrl);
   await page.waitForSelector('[data-page="home"]', { timeout: 15_000 });
-  pos = await POS.connect(posPort);
+  pos = await POSClient.connect(posPort);
   await pos.send(settings('shop-1', 'EUR'));
   await pos.send(order('Table 2', ['Soup', 'Bread', 'Tea']));
   await untilShown(3, '€');
 }, 60_000);
 
 afterAll(async () => {
-  pos?.close();
+  pos?.destroy();
   await browser?.close();
   if (host) await killHost();
   await rm(documents, { recursive: true, force: true });
@@ -92,7 +93,7 @@ describe('restarts', () => {
     const symbols = ['GBP', 'EUR'];
     for (let i = 0; i < 40; i += 1) await pos.send(settings('shop-1', symbols[i % 2]!));
     await killHost();
-    pos.close();
+    pos.destroy();
     await page.waitForFunction(() => document.documentElement.dataset.link !== 'online');
     const saved = JSON.parse(await readFile(join(documents, 'pos_details'), 'utf8')) as {
       currency: string;
@@ -109,7 +110,7 @@ describe('restarts', () => {
     await page.waitForFunction(() => document.querySelectorAll('.order-row').length === 0, undefined, {
       timeout: 10_000,
     });
-    pos = await POS.connect(posPort);
+    pos = await POSClient.connect(posPort);
     await pos.send(order('Table 3', ['Cake']));
     await untilShown(1, saved.currency);
     expect(await page.evaluate(() => (window as unknown as { untouched?: boolean }).untouched)).toBe(true);

@@ -44,7 +44,6 @@ export interface HomeDisplay extends TestDisplay {
   show(fields: HomeFields): Promise<HomePageNode>;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // A settings store that never gets ready: the stored pairing can never overrule the fields a test sets,
 // and the splash page never moves on by itself.
 const neverReady = () => new Promise<string>(() => {});
@@ -59,7 +58,7 @@ export async function startHomeDisplay(options: TestDisplayOptions = {}): Promis
     () => topController(test.display, HomeController) !== null && binding.scheduler.lastFrame?.page?.kind === 'home',
   );
   const controller = topController(test.display, HomeController)!;
-  await settle(test);
+  await test.quiet();
 
   const show = async (fields: HomeFields): Promise<HomePageNode> => {
     // The page's own loading may still land once after start; apply the fields again if it did.
@@ -74,15 +73,4 @@ export async function startHomeDisplay(options: TestDisplayOptions = {}): Promis
     throw new Error('The home page did not take the fields.');
   };
   return { ...test, controller, show };
-}
-
-/** Waits until the display has drawn nothing for a few quiet spells, so start-up work is over. */
-async function settle(test: TestDisplay): Promise<void> {
-  const scheduler = test.display.binding.scheduler;
-  let quiet = 0;
-  for (let i = 0; i < 100 && quiet < 3; i += 1) {
-    const before = scheduler.framesBuilt;
-    await sleep(20);
-    quiet = scheduler.framesBuilt === before ? quiet + 1 : 0;
-  }
 }

@@ -10,7 +10,6 @@ import WebSocket from 'ws';
 import { buildId, readBuildIdentity } from '../../src/platform/build_identity.js';
 import type { HealthReport } from '../../src/platform/health.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
-import { delivered, openHomePage, POSClient, posPort } from '../support/pos_client.js';
 import { freePort as closedPort } from '../support/ports.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -64,10 +63,10 @@ async function connectScreen(test: TestDisplay): Promise<void> {
 }
 
 async function connectPos(test: TestDisplay): Promise<void> {
-  const pos = await POSClient.connect(await posPort(test.display));
+  const pos = await test.connectPOS();
   cleanups.push(() => pos.reset());
   await pos.send({ type: 'delete' });
-  await delivered(test.display, pos);
+  await test.delivered(pos);
 }
 
 const PAIRED = JSON.stringify({ email: 'a@example.com', uid: 'till-1', storeName: 'Bistro', currency: '€' });
@@ -78,7 +77,7 @@ describe('the health report', () => {
       'unpaired, nothing connected',
       null,
       async (test) => {
-        await posPort(test.display);
+        await test.posPort();
       },
       {
         paired: false,
@@ -141,8 +140,8 @@ describe('the health report', () => {
 
   it('answers HEAD as GET: 503 without a screen, 200 once one shows the display', async () => {
     const test = await displayWith(PAIRED);
-    await openHomePage(test.display);
-    await posPort(test.display);
+    await test.home();
+    await test.posPort();
     const port = test.display.screen.port;
     expect(await ask(port, 'HEAD')).toBe(503);
     await connectScreen(test);
@@ -165,7 +164,7 @@ describe('odd things put at the settings path while the display runs', () => {
     '%s: every report says the file is damaged, reads no more than the limit, and the page still loads',
     async (_name, arrange) => {
       const test = await displayWith(PAIRED);
-      await posPort(test.display);
+      await test.posPort();
       const path = join(test.documents, 'pos_details');
       await arrange(`${path}.odd`);
       await rename(`${path}.odd`, path);
@@ -213,9 +212,9 @@ const ownBuild = buildId(readBuildIdentity(REPO_ROOT));
 describe('the status command', () => {
   it('says all is well, and exits 0, for a paired display that shows its screen', async () => {
     const test = await displayWith(PAIRED);
-    await openHomePage(test.display);
+    await test.home();
     await connectScreen(test);
-    await posPort(test.display);
+    await test.posPort();
     const { code, out } = await runStatus(test.display.screen.port);
     expect(out).toMatch(/^The customer display 2\.1\.dev \(.*\) has been running for .*: all is well\.\n/);
     expect(out).toContain('Display mode: standard: the advertisements with the order or payment panel');
@@ -235,8 +234,8 @@ describe('the status command', () => {
       cleanups.push(() => rm(documents, { recursive: true, force: true }));
       const test = await startTestDisplay({ documents, isAndroid });
       cleanups.push(() => test.stop());
-      await openHomePage(test.display);
-      await posPort(test.display);
+      await test.home();
+      await test.posPort();
       const { code, out } = await runStatus(test.display.screen.port);
       expect(out).toContain('it needs attention.');
       expect(out).toContain(`Display mode: ${mode}: `);
@@ -287,7 +286,7 @@ describe('the status command', () => {
 describe('the build identity', () => {
   it('is the same in the start-up line, /health, /metrics and the status command', async () => {
     const test = await displayWith(null);
-    await openHomePage(test.display);
+    await test.home();
     expect(test.events[0]).toContain(`(build ${ownBuild} of `);
     const report = await health(test);
     expect(report.build?.id ?? 'unbuilt').toBe(ownBuild);

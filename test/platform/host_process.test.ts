@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { adImageSrc } from '../../src/platform/ad_image_endpoint.js';
-import { eventually } from '../robustness/support/screen_client.js';
+import { eventually } from '../support/waits.js';
 import {
   spawnDisplayHost,
   startDisplayHost,

@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestDisplay, untilFrame, type TestDisplay, type TestDisplayOptions } from '../support/display.js';
-import { POSClient, delivered, openHomePage, posPort } from '../support/pos_client.js';
 import { freePort } from '../support/ports.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -25,7 +24,7 @@ afterEach(async () => {
 async function start(options: TestDisplayOptions = {}): Promise<TestDisplay> {
   const test = await startTestDisplay(options);
   cleanups.push(() => test.stop());
-  await openHomePage(test.display);
+  await test.home();
   return test;
 }
 
@@ -97,7 +96,7 @@ describe('/metrics', () => {
   it('counts a POS session: messages by type, refusals by reason, connections and frames', async () => {
     const test = await start();
     await connectScreen(test);
-    const pos = await POSClient.connect(await posPort(test.display));
+    const pos = await test.connectPOS();
     cleanups.push(() => pos.reset());
     await pos.send(order('One'));
     await test.display.binding.scheduler.nextFrame();
@@ -106,7 +105,7 @@ describe('/metrics', () => {
     await pos.send({ type: 'greeting' });
     await pos.send({ type: 'payment', cash: 'lots', change: '0', grandtotal: '5' });
     await pos.write('[1');
-    await delivered(test.display, pos);
+    await test.delivered(pos);
     await pos.end();
     await untilFrame(test.display, () => test.events.some((line) => line.includes('disconnected')));
     const metrics = await scrape(test);
@@ -130,7 +129,7 @@ describe('/metrics', () => {
 
   it('counts the connections a limit closed, by limit', async () => {
     const test = await start();
-    const pos = await POSClient.connect(await posPort(test.display));
+    const pos = await test.connectPOS();
     cleanups.push(() => pos.reset());
     await pos.write('1\n'.repeat(200));
     await pos.whenClosed();

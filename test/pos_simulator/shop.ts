@@ -5,8 +5,7 @@ import { expect } from 'vitest';
 import { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { runPos } from '../../src/pos_simulator/cli.js';
-import { startTestDisplay, topController, untilFrame, type TestDisplay } from '../support/display.js';
-import { posPort } from '../support/pos_client.js';
+import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 export { RETURN_TO_IDLE_MS } from '../../src/app/pages/home/home_controller.js';
@@ -21,9 +20,8 @@ export interface Shop {
 
 export async function openShop(isAndroid: boolean): Promise<Shop> {
   const test = await startTestDisplay({ isAndroid, wifiAddress: () => Promise.resolve('192.0.2.44') });
-  let home: HomeController | null = null;
-  await untilFrame(test.display, () => (home = topController(test.display, HomeController)) !== null);
-  const port = await posPort(test.display);
+  const home = await test.home();
+  const port = await test.posPort();
   let sent = 0;
   const pos = async (...args: string[]) => {
     const out: string[] = [];
@@ -39,17 +37,7 @@ export async function openShop(isAndroid: boolean): Promise<Shop> {
     // Each command takes effect before the next one is sent, settings read back from the store included.
     sent += out.reduce((sum, line) => sum + Number(/(?<!\d)(\d+) bytes\)/.exec(line)?.[1] ?? 0), 0);
     await untilFrame(test.display, () => DataServerSocketRepository.instance().receivedBytes >= sent);
-    await quiet(test);
+    await test.quiet();
   };
-  return { test, home: home!, port, pos };
-}
-
-/** Waits until the display has built no frame for a few short spells: what a message started is over. */
-async function quiet(test: TestDisplay): Promise<void> {
-  const scheduler = test.display.binding.scheduler;
-  for (let i = 0, still = 0; i < 100 && still < 3; i += 1) {
-    const before = scheduler.framesBuilt;
-    await sleep(15);
-    still = scheduler.framesBuilt === before ? still + 1 : 0;
-  }
+  return { test, home, port, pos };
 }

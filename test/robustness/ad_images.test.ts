@@ -13,8 +13,9 @@ import { locationKey } from '../../src/platform/cloud_image_source.js';
 import { solidPng } from '../support/images.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
-import { homeOf, order, POS, posPortOf, settings } from './support/home.js';
+import { order, settings } from './support/home.js';
 import { exchange } from './support/screen_client.js';
+import type { POSClient } from '../support/pos_client.js';
 
 const RED = solidPng([255, 0, 0]);
 const FILE_SECRET = 'the contents of a private file';
@@ -26,7 +27,7 @@ let privateDir: string;
 let cacheDir: string;
 let host: TestDisplay;
 let home: HomeController;
-let pos: POS;
+let pos: POSClient;
 const where = { web: '', privateFile: '' };
 const SHOWN = 'gs://ads/a.png';
 const TRICKS: [string, () => string][] = [
@@ -63,8 +64,8 @@ beforeAll(async () => {
   process.env.STORAGE_EMULATOR_HOST = storage.url;
   cacheDir = await mkdtemp(join(tmpdir(), 'ad-copies-'));
   host = await startTestDisplay({ imageCacheDirectory: cacheDir });
-  home = await homeOf(host.display);
-  pos = await POS.connect(await posPortOf(host.display));
+  home = await host.home();
+  pos = await host.connectPOS();
   await pos.send(settings('shop-1', 'EUR', [SHOWN, ...TRICKS.map(([, location]) => location())]));
   await untilFrame(
     host.display,
@@ -73,7 +74,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  pos?.close();
+  pos?.destroy();
   await host?.stop();
   if (savedEmulator === undefined) delete process.env.STORAGE_EMULATOR_HOST;
   else process.env.STORAGE_EMULATOR_HOST = savedEmulator;

@@ -5,23 +5,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { withSlideshow, type FrameMessage, type HostMessage } from '../../src/toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
-import { homeOf, POS, posPortOf, settings } from './support/home.js';
-import { eventually, ownOrigin, TestScreen, within } from './support/screen_client.js';
+import { settings } from './support/home.js';
+import { ownOrigin, TestScreen } from './support/screen_client.js';
+import { eventually, within } from '../support/waits.js';
+import type { POSClient } from '../support/pos_client.js';
 
 let host: TestDisplay;
-let pos: POS;
+let pos: POSClient;
 let screen: TestScreen;
 
 beforeAll(async () => {
   host = await startTestDisplay();
-  await homeOf(host.display);
-  pos = await POS.connect(await posPortOf(host.display));
+  await host.home();
+  pos = await host.connectPOS();
   screen = await TestScreen.open(host.display.screen.port);
 }, 60_000);
 
 afterAll(async () => {
   await screen?.close();
-  pos?.close();
+  pos?.destroy();
   await host?.stop();
 });
 

@@ -13,8 +13,9 @@ import { collectEvents } from '../support/events.js';
 import { solidPng } from '../support/images.js';
 import { startDisplayHost, type RunningDisplayHost } from '../support/display_host.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
-import { POS, settings } from './support/home.js';
-import { within } from './support/screen_client.js';
+import { settings } from './support/home.js';
+import { within } from '../support/waits.js';
+import { POSClient } from '../support/pos_client.js';
 
 const LOCATION = 'gs://ads/big.png';
 // large enough that writing it takes the host a while
@@ -52,7 +53,7 @@ describe('a host killed while it writes a copy', () => {
       env: { STORAGE_EMULATOR_HOST: storage.url, XDG_CACHE_HOME: cache },
     });
     const { child, screenPort, posPort } = host;
-    const pos = await POS.connect(posPort);
+    const pos = await POSClient.connect(posPort);
     await pos.send(settings('shop-1', 'EUR', [LOCATION]));
 
     // killed the moment the copy's temporary file appears
@@ -68,7 +69,7 @@ describe('a host killed while it writes a copy', () => {
       );
     await within(gone, 'the host killed', 10_000);
     watcher.close();
-    pos.close();
+    pos.destroy();
     host = null;
 
     // Started again with storage gone: the copy left behind is served whole, or not at all.

@@ -7,9 +7,8 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
-import { homeOf, posPortOf } from './support/home.js';
 import { MiB, retainedBytes } from './support/memory.js';
-import { within } from './support/screen_client.js';
+import { within } from '../support/waits.js';
 
 // Both ends of every connection live in this process: on a machine whose open-file limit is low,
 // the flood shrinks to fit instead of failing for want of file descriptors.
@@ -35,8 +34,8 @@ const opened: Socket[] = [];
 
 beforeAll(async () => {
   host = await startTestDisplay();
-  home = await homeOf(host.display);
-  port = await posPortOf(host.display);
+  home = await host.home();
+  port = await host.posPort();
 }, 60_000);
 
 afterAll(async () => {

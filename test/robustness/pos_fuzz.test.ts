@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { DataPOSDetailsRepository } from '../../src/data/repositories/data_pos_details.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
-import { homeOf, posPortOf } from './support/home.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import { encode, fuzzCase, WRONG_VALUES, withMember, type FuzzCase, type Message } from './support/pos_inputs.js';
 import {
@@ -52,9 +51,9 @@ function countStoreCalls(): void {
 
 beforeAll(async () => {
   host = await startTestDisplay();
-  home = await homeOf(host.display);
+  home = await host.home();
   countStoreCalls();
-  const port = await posPortOf(host.display);
+  const port = await host.posPort();
   // A fresh display is not paired: the first read of the settings says so.
   await untilFrame(host.display, () => home.needsSetup);
   tap = new POSTap(port);

@@ -1,21 +1,17 @@
 // What an attacker on the shop's network (or a POS gone wrong) can write to the POS port, one
 // fault at a time: none of it may stall the display, grow its memory past a bound, or cost the
 // well-behaved POS its orders.
-import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { MAX_DEPTH } from '../../src/app/pages/home/json_text_scanner.js';
 import { UNFINISHED_TEXTS_BUDGET } from '../../src/app/pages/home/pos_message_reader.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { MAX_WAITING_NOTIFICATIONS } from '../../src/toolkit/notifications.js';
-import { closed, order, shopUnderTest, write, type POS } from './support/home.js';
+import { order, shopUnderTest } from './support/home.js';
 import { MiB, retainedBytes } from './support/memory.js';
-import { eventually } from './support/screen_client.js';
+import { eventually } from '../support/waits.js';
+import type { POSClient } from '../support/pos_client.js';
 
 const shop = shopUnderTest();
-
-function isClosed(socket: Socket): boolean {
-  return socket.destroyed || socket.readyState !== 'open';
-}
 
 const received = (): number => DataServerSocketRepository.instance().receivedBytes;
 const notifications = () => shop.host.display.binding.notifications;
@@ -69,8 +65,8 @@ describe('a stream of bad texts', () => {
     const bad = await shop.open();
     const shownBefore = notifications().dropped;
     // 100,000 texts, each a number where an object must be.
-    void write(bad.socket, '1 '.repeat(100_000));
-    await closed(bad.socket);
+    void bad.writeUnlessClosed('1 '.repeat(100_000));
+    await bad.whenClosed();
     expect(notifications().dropped - shownBefore).toBeLessThan(100);
     expect(notifications().waitingCount).toBeLessThanOrEqual(MAX_WAITING_NOTIFICATIONS);
     await good.send(order('After the stream', ['Tea']));
@@ -83,10 +79,10 @@ describe('a busy host', () => {
     const pos = await shop.open();
     const text = JSON.stringify(order('Both halves', ['Tea', 'Cake']));
     const start = received();
-    await write(pos.socket, text.slice(0, 40));
+    await pos.writeUnlessClosed(text.slice(0, 40));
     await eventually(() => received() >= start + 40, 'the first half read');
     // The second half reaches the kernel, and the time limit falls due before the host reads it.
-    pos.socket.write(text.slice(40));
+    void pos.writeUnlessClosed(text.slice(40));
     shop.host.clock.advance(2_000);
     await shows('Both halves', 'the whole order');
     expect(notifications().shown).toBeNull();
@@ -98,20 +94,20 @@ describe('memory held for unfinished texts', () => {
     const pos = await shop.open();
     const half = JSON.stringify(order('Held back', ['Tea']));
     const start = received();
-    await write(pos.socket, half.slice(0, 30));
+    await pos.writeUnlessClosed(half.slice(0, 30));
     await eventually(() => received() >= start + 30, "the POS's first half read");
 
     const before = retainedBytes();
     const big = Buffer.concat([Buffer.from('{"type":"order","diningType":"'), Buffer.alloc(MiB - 1024, 'x')]);
     const count = Math.ceil((4 * UNFINISHED_TEXTS_BUDGET) / big.length);
-    const holders: POS[] = [];
+    const holders: POSClient[] = [];
     for (let i = 0; i < count; i += 1) {
       const holder = await shop.open();
       holders.push(holder);
       const from = received();
-      void write(holder.socket, big);
+      void holder.writeUnlessClosed(big);
       await eventually(
-        () => received() >= from + big.length || isClosed(holder.socket),
+        () => received() >= from + big.length || holder.isClosed,
         `unfinished text ${i} read or refused`,
       );
     }
@@ -119,18 +115,18 @@ describe('memory held for unfinished texts', () => {
     await eventually(
       () =>
         DataServerSocketRepository.instance().openConnections ===
-        1 + holders.filter((holder) => !isClosed(holder.socket)).length,
+        1 + holders.filter((holder) => !holder.isClosed).length,
       'the closed connections gone',
     );
     const growth = retainedBytes() - before;
-    const closedByDisplay = holders.filter((holder) => isClosed(holder.socket)).length;
+    const closedByDisplay = holders.filter((holder) => holder.isClosed).length;
     // Kept all, they would be four times the budget; reads not yet collected come on top of it.
     expect(growth).toBeLessThan(UNFINISHED_TEXTS_BUDGET + 40 * MiB);
     expect(closedByDisplay).toBeGreaterThanOrEqual(count - UNFINISHED_TEXTS_BUDGET / MiB - 1);
 
     // The POS held the smallest unfinished text: it was never the one to go.
-    expect(isClosed(pos.socket)).toBe(false);
-    await write(pos.socket, half.slice(30));
+    expect(pos.isClosed).toBe(false);
+    await pos.writeUnlessClosed(half.slice(30));
     await shows('Held back', "the POS's order");
   }, 60_000);
 });
@@ -143,7 +139,7 @@ describe('nesting bombs', () => {
       const pos = await shop.open();
       const start = received();
       const chunk = Buffer.alloc(256 * 1024, '[');
-      for (let sent = 0; sent < 10 * MiB; sent += chunk.length) await write(pos.socket, chunk);
+      for (let sent = 0; sent < 10 * MiB; sent += chunk.length) await pos.writeUnlessClosed(chunk);
       await eventually(() => received() >= start + 10 * MiB, 'the bomb read', 20_000);
       expect(notifications().shown?.text).toBe(
         `A message from the POS was nested more than ${MAX_DEPTH} levels deep; it was ignored.`,
@@ -151,11 +147,11 @@ describe('nesting bombs', () => {
       growths.push(retainedBytes() - before);
       // A byte no JSON text can hold ends the bomb; the next order on the same connection works.
       const ended = received();
-      await write(pos.socket, Buffer.from([0x01]));
+      await pos.writeUnlessClosed(Buffer.from([0x01]));
       await eventually(() => received() > ended, 'the byte that ends the bomb read');
       await pos.send(order(`After bomb ${round}`, ['Tea']));
       await shows(`After bomb ${round}`, 'the order after the bomb');
-      pos.close();
+      pos.destroy();
       shop.host.clock.advance(60_000);
     }
     for (const growth of growths) expect(growth).toBeLessThan(4 * MiB);

@@ -4,8 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UNDECIDED_BYTES } from '../../src/app/pages/home/http_request_guard.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
-import { closed, order, shopUnderTest, write } from './support/home.js';
-import { eventually } from './support/screen_client.js';
+import { order, shopUnderTest } from './support/home.js';
+import { eventually } from '../support/waits.js';
 
 const shop = shopUnderTest();
 // every heading the page showed, in order
@@ -91,8 +91,8 @@ describe('a connection that speaks HTTP', () => {
     const heading = `Web page ${refused()}`;
     const before = refused();
     const web = await shop.open();
-    for (const bytes of writes(heading)) if (!web.socket.destroyed) await write(web.socket, bytes);
-    await closed(web.socket);
+    for (const bytes of writes(heading)) if (!web.isClosed) await web.writeUnlessClosed(bytes);
+    await web.whenClosed();
     expect(refused()).toBe(before + 1);
     expect(notifications().shown).not.toBeNull();
     expect(notifications().waitingCount).toBe(0);
@@ -110,8 +110,8 @@ describe('a connection that speaks HTTP', () => {
     const linesBefore = shop.host.events.length;
     for (let i = 0; i < 5; i += 1) {
       const web = await shop.open();
-      await write(web.socket, request(text(order('Spam', ['Tea']))));
-      await closed(web.socket);
+      await web.writeUnlessClosed(request(text(order('Spam', ['Tea']))));
+      await web.whenClosed();
     }
     expect(refused()).toBe(before + 5);
     expect(notifications().waitingCount).toBe(0);
@@ -132,21 +132,21 @@ describe('what a POS sends is never taken for HTTP', () => {
     const heading = `POS ${headings.length}`;
     const before = refused();
     const pos = await shop.open();
-    for (const bytes of writes(heading)) await write(pos.socket, bytes);
+    for (const bytes of writes(heading)) await pos.writeUnlessClosed(bytes);
     await eventually(() => shop.home.diningType === heading, 'the order shown');
-    expect(pos.socket.destroyed).toBe(false);
+    expect(pos.isClosed).toBe(false);
     expect(refused()).toBe(before);
   });
 
   it('a line that could still become a request is passed on once it has waited its time', async () => {
     const pos = await shop.open();
     const received = DataServerSocketRepository.instance().receivedBytes;
-    await write(pos.socket, '123 456');
+    await pos.writeUnlessClosed('123 456');
     await eventually(() => DataServerSocketRepository.instance().receivedBytes === received + 7, 'the bytes received');
     expect(notifications().shown).toBeNull();
     shop.host.clock.advance(2_000);
     await eventually(() => notifications().shown !== null, 'the number shown as failed');
     expect(notifications().shown?.text).not.toMatch(/HTTP/);
-    expect(pos.socket.destroyed).toBe(false);
+    expect(pos.isClosed).toBe(false);
   });
 });

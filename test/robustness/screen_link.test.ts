@@ -7,16 +7,8 @@ import { SplashController } from '../../src/app/pages/splash/splash_controller.j
 import { PROTOCOL_VERSION, type LifecycleState } from '../../src/toolkit/frame.js';
 import { startTestDisplay, topController, type TestDisplay } from '../support/display.js';
 import { MiB, retainedBytes } from './support/memory.js';
-import {
-  eventually,
-  exchange,
-  fixtureApp,
-  openRaw,
-  TestScreen,
-  upgradeRequest,
-  upgradeStatus,
-  within,
-} from './support/screen_client.js';
+import { exchange, fixtureApp, openRaw, TestScreen, upgradeRequest, upgradeStatus } from './support/screen_client.js';
+import { eventually, within } from '../support/waits.js';
 
 // A store that never gets ready keeps the splash page up, so the frame stays the same throughout.
 const neverReady = () => new Promise<string>(() => {});

@@ -10,8 +10,8 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
-import { homeOf, order, POS, posPortOf, settings } from './support/home.js';
-import { eventually, within } from './support/screen_client.js';
+import { order, settings } from './support/home.js';
+import { eventually, within } from '../support/waits.js';
 import { startHelper } from '../storage/fixture.js';
 import { LONGEST_RETRY_MS } from '../../key_value_store/local_storage.js';
 import type { HealthReport, SettingsState } from '../../src/platform/health.js';
@@ -155,7 +155,7 @@ async function withDisplay(dir: string, body: (host: TestDisplay) => Promise<voi
 }
 
 async function shownCurrency(host: TestDisplay, symbol: string): Promise<HomeController> {
-  const home = await homeOf(host.display);
+  const home = await host.home();
   await untilFrame(host.display, () => home.currencySymbol === symbol && !home.needsSetup);
   return home;
 }
@@ -172,13 +172,13 @@ describe('faults of the settings store', () => {
         const ads = Array.from({ length: 3_000 }, (_, i) => `gs://ads/new-${i}.png`);
         await withDisplay(fault.dir, async (host) => {
           const home = await shownCurrency(host, '€');
-          const pos = await POS.connect(await posPortOf(host.display));
+          const pos = await host.connectPOS();
           await pos.send(settings('shop-new', 'GBP', ads));
           await untilFrame(host.display, () => home.currencySymbol === '£');
           expect(home.adsImageUrls).toEqual(ads);
           await pos.send(order('Table 4', ['Soup', 'Bread']));
           await untilFrame(host.display, () => home.diningType === 'Table 4' && home.orderItems.length === 2);
-          pos.close();
+          pos.destroy();
         });
         await expect(fileText(fault.dir)).resolves.toBe(OLD_FILE);
 
@@ -186,14 +186,14 @@ describe('faults of the settings store', () => {
         await withDisplay(fault.dir, async (host) => {
           // What the disk holds decides after a restart: the settings that could not be saved are gone.
           await shownCurrency(host, '€');
-          const pos = await POS.connect(await posPortOf(host.display));
+          const pos = await host.connectPOS();
           await pos.send(settings('shop-new', 'JPY', ['gs://ads/kept.png']));
           // Read whole every time: a torn file would not parse.
           await eventually(
             async () => (JSON.parse(await fileText(fault.dir)) as { currency: string }).currency === '¥',
             'the new settings on disk',
           );
-          pos.close();
+          pos.destroy();
         });
         await withDisplay(fault.dir, async (host) => {
           const home = await shownCurrency(host, '¥');
@@ -226,7 +226,7 @@ describe('a first start on a disk that cannot take the settings file', () => {
     }) => {
       await withFault(name, make, skip, async (fault) => {
         await withDisplay(fault.dir, async (host) => {
-          const home = await homeOf(host.display);
+          const home = await host.home();
           await untilFrame(host.display, () => home.needsSetup);
           const bar = host.display.binding.notifications.shown?.text ?? '';
           expect(bar).toMatch(words);
@@ -239,11 +239,11 @@ describe('a first start on a disk that cannot take the settings file', () => {
           expect(await metric(host, 'customer_display_settings_unsaved')).toBe(1);
           expect(await metric(host, 'customer_display_settings_writes_total{outcome="failed"}')).toBeGreaterThan(0);
 
-          const pos = await POS.connect(await posPortOf(host.display));
+          const pos = await host.connectPOS();
           await pos.send(settings('shop-1', 'GBP'));
           await pos.send(settings('shop-2', 'JPY'));
           await untilFrame(host.display, () => home.currencySymbol === '¥' && !home.needsSetup);
-          pos.close();
+          pos.destroy();
           await expect(fileText(fault.dir).catch(() => '')).resolves.not.toMatch(/shop/);
 
           await fault.lift();
@@ -271,10 +271,10 @@ describe('the documents folder removed for a moment', () => {
       await withDisplay(dir, async (host) => {
         const home = await shownCurrency(host, '€');
         await rm(dir, { recursive: true, force: true });
-        const pos = await POS.connect(await posPortOf(host.display));
+        const pos = await host.connectPOS();
         await pos.send(settings('shop-new', 'GBP'));
         await untilFrame(host.display, () => home.currencySymbol === '£');
-        pos.close();
+        pos.destroy();
         // the write fails as the folder is gone (ENOENT), and nothing says the settings are kept
         await eventually(
           async () => (await health(host)).settings.state === 'not-saved',

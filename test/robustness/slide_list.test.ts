@@ -9,11 +9,13 @@ import { MAX_SHOWN_IMAGES } from '../../src/app/pages/home/widgets/ads_slideshot
 import { advertisedLocations } from '../../src/platform/ad_image_endpoint.js';
 import type { HostMessage } from '../../src/toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
-import { homeOf, order, POS, posPortOf, settings } from './support/home.js';
-import { eventually, ownOrigin, within } from './support/screen_client.js';
+import { order, settings } from './support/home.js';
+import { ownOrigin } from './support/screen_client.js';
+import { eventually, within } from '../support/waits.js';
+import type { POSClient } from '../support/pos_client.js';
 
 let host: TestDisplay;
-let pos: POS;
+let pos: POSClient;
 let screen: WebSocket;
 /** Every message the screen got, as a string, in order. */
 const received: { type: string; bytes: number; message: HostMessage }[] = [];
@@ -26,8 +28,8 @@ const locations = (count: number, tag: string) => Array.from({ length: count }, 
 
 beforeAll(async () => {
   host = await startTestDisplay();
-  await homeOf(host.display);
-  pos = await POS.connect(await posPortOf(host.display));
+  await host.home();
+  pos = await host.connectPOS();
   const port = host.display.screen.port;
   screen = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: ownOrigin(port), maxPayload: 0 });
   screen.on('message', (data: Buffer) => {
@@ -39,7 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   screen?.close();
-  pos?.close();
+  pos?.destroy();
   await host?.stop();
 });
 

@@ -1,11 +1,19 @@
-// Starts a whole display for a test: free ports, a fake clock, a temporary documents directory,
-// the console and the event lines captured. Every test that starts one stops it.
+// The one way a test starts a display in its own process: free ports, a fake clock, a temporary
+// documents directory, the console and the event lines captured. Started inside a test, it stops
+// when the test finishes; started in a beforeAll, the file's afterAll stops it. (A display the test
+// must kill or signal runs as a process of its own: display_host.ts.)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onTestFinished, vi } from 'vitest';
+import { getCurrentTest } from 'vitest/suite';
+import { HomeController } from '../../src/app/pages/home/home_controller.js';
+import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { startDisplay, type DisplayOptions, type RunningDisplay } from '../../src/display.js';
 import { FakeClock } from '../../src/toolkit/clock.js';
 import { captureConsole } from '../../src/toolkit/console.js';
+import { POSClient } from './pos_client.js';
+import { untilStill } from './waits.js';
 
 export interface TestDisplay {
   display: RunningDisplay;
@@ -14,6 +22,17 @@ export interface TestDisplay {
   lines: string[];
   /** The event lines, as they would go to standard error. */
   events: string[];
+  /** Waits for the splash page to open the home page (once the settings are loaded) and gives its controller. */
+  home(ms?: number): Promise<HomeController>;
+  /** The port the display's POS socket is bound to, once the home page has bound it. */
+  posPort(): Promise<number>;
+  /** Connects a POS to the display's POS port, or to another port; the client is dropped when the display stops. */
+  connectPOS(port?: number): Promise<POSClient>;
+  /** Waits until the display has received and handled every byte these clients wrote. */
+  delivered(...clients: POSClient[]): Promise<void>;
+  /** Waits until the display has built no frame for a few short spells: the work a message started is over. */
+  quiet(): Promise<void>;
+  /** Stops the display and removes what it made; a second call waits for the first. */
   stop(): Promise<void>;
 }
 
@@ -46,28 +65,61 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
     ...options,
     imageCacheDirectory,
   });
-  return {
+  const clients: POSClient[] = [];
+  let stopped: Promise<void> | null = null;
+  const posPort = async () => {
+    let port = 0;
+    await untilFrame(display, () => {
+      port = DataServerSocketRepository.instance().boundAddress?.port ?? 0;
+      return port !== 0;
+    });
+    return port;
+  };
+  const test: TestDisplay = {
     display,
     clock,
     documents,
     lines,
     events,
-    async stop() {
-      await display.stop();
-      release();
-      if (ownsDocuments) await rm(documents, { recursive: true, force: true });
-      if (ownsImageCache) await rm(imageCacheDirectory, { recursive: true, force: true });
+    async home(ms = 10_000) {
+      let home: HomeController | null = null;
+      await untilFrame(display, () => (home = topController(display, HomeController)) !== null, ms);
+      return home!;
+    },
+    posPort,
+    async connectPOS(port?: number) {
+      const client = await POSClient.connect(port ?? (await posPort()));
+      clients.push(client);
+      return client;
+    },
+    async delivered(...from: POSClient[]) {
+      const sent = from.reduce((sum, client) => sum + client.bytesWritten, 0);
+      await untilFrame(display, () => DataServerSocketRepository.instance().receivedBytes >= sent);
+    },
+    quiet: () => untilStill(() => display.binding.scheduler.framesBuilt, 'The frames the display built'),
+    stop() {
+      stopped ??= (async () => {
+        for (const client of clients.splice(0)) client.destroy();
+        await display.stop();
+        release();
+        if (ownsDocuments) await rm(documents, { recursive: true, force: true });
+        if (ownsImageCache) await rm(imageCacheDirectory, { recursive: true, force: true });
+      })();
+      return stopped;
     },
   };
+  if (getCurrentTest()) onTestFinished(() => test.stop());
+  return test;
 }
 
-/** Waits, a frame or a few milliseconds at a time, until the condition holds; fails after `ms`. */
-export async function untilFrame(display: RunningDisplay, condition: () => boolean, ms = 5_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('The condition did not come true.');
-    await Promise.race([display.binding.scheduler.nextFrame(), new Promise((r) => setTimeout(r, 10))]);
-  }
+/** Waits, 10 ms at a time, until the condition holds; fails after `ms`, quoting the condition. */
+export async function untilFrame(_display: RunningDisplay, condition: () => boolean, ms = 5_000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`Waited ${ms} ms for ${condition.toString()}; it never held.`);
+    },
+    { timeout: ms, interval: 10 },
+  );
 }
 
 /** The controller of the page on top, when it is of the given class. */

@@ -3,7 +3,7 @@
 // of its own (which would change how the socket flows) and passes every event on unchanged.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { connect, type Socket } from 'node:net';
-import { within } from './screen_client.js';
+import { within } from '../../support/waits.js';
 
 const CHANNEL = 'net.server.socket';
 

@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FrameMessage, HelloMessage, HostMessage } from '../../../src/toolkit/frame.js';
 import { applyDelta } from '../../../src/toolkit/frame_delta.js';
-
-const WAIT_MS = 5_000;
+import { within } from '../../support/waits.js';
 
 /** A built screen app is not needed to test the link: one page stands in for it. */
 export async function fixtureApp(): Promise<{ dir: string; remove(): Promise<void> }> {
@@ -19,26 +18,6 @@ export async function fixtureApp(): Promise<{ dir: string; remove(): Promise<voi
 
 export function ownOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;
-}
-
-/** Resolves with what the promise gives, or fails after `ms` with the label. */
-export function within<T>(promise: Promise<T>, label: string, ms = WAIT_MS): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${label} did not happen within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** Checks again every 10 ms until the check holds; fails after `ms`. */
-export function eventually(check: () => boolean | Promise<boolean>, label: string, ms = WAIT_MS): Promise<void> {
-  return within(
-    (async () => {
-      while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
-    })(),
-    label,
-    ms,
-  );
 }
 
 export function openRaw(port: number): Promise<Socket> {

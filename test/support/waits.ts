@@ -1,0 +1,41 @@
+// The tests' waits. Each one ends in a failure that says what it waited for; none of them is a
+// bound on how fast the display is: a wait that runs out is a fault or a hang, never a slow pass.
+import { vi } from 'vitest';
+
+const WAIT_MS = 5_000;
+
+/** Resolves with what the promise gives, or fails after `ms` with the label. */
+export function within<T>(promise: Promise<T>, label: string, ms = WAIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Waited ${ms} ms for ${label}; it did not happen.`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Checks again every 10 ms until the check holds; fails after `ms` with the label. */
+export async function eventually(check: () => boolean | Promise<boolean>, label: string, ms = WAIT_MS): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error(`Waited ${ms} ms for ${label}; it did not happen.`);
+    },
+    { timeout: ms, interval: 10 },
+  );
+}
+
+/**
+ * Waits until `count()` has stayed the same over three spells of `spellMs` in a row: the work it
+ * counts is over. Fails, saying what it counted, when it never stays still within `tries` spells.
+ */
+export async function untilStill(count: () => number, label: string, spellMs = 20, tries = 100): Promise<void> {
+  let still = 0;
+  let last = count();
+  for (let i = 0; i < tries; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, spellMs));
+    const now = count();
+    still = now === last ? still + 1 : 0;
+    last = now;
+    if (still === 3) return;
+  }
+  throw new Error(`${label} never stayed still for ${3 * spellMs} ms in ${tries} tries (last count ${last}).`);
+}
