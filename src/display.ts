@@ -23,6 +23,7 @@ import {
 } from './platform/metrics_endpoints.js';
 import { trimMemoryNowAndThen } from './platform/memory_trim.js';
 import { healthHandler } from './platform/health.js';
+import { ScreenHttpServer, type RequestHandler } from './platform/screen_http.js';
 import { HEALTH_PATH, SCREEN_PORT } from './platform/screen_address.js';
 import { ScreenAppNotBuiltError, ScreenPortError } from './platform/host_process.js';
 import { networkAddress, type NetworkQueryOptions } from './platform/network_info.js';
@@ -33,7 +34,7 @@ import { installServices, runStopHooks, uninstallServices } from './platform/ser
 import { UiBinding } from './toolkit/binding.js';
 import { realClock, type Clock } from './toolkit/clock.js';
 import { RouteObserver } from './toolkit/navigator.js';
-import { ScreenServer, type RequestHandler } from './toolkit/screen_server.js';
+import { ScreenLinks, type ScreenStats } from './toolkit/screen_link.js';
 
 const POS_PORT = 4567;
 
@@ -66,7 +67,8 @@ export interface DisplayOptions {
 
 export interface RunningDisplay {
   readonly binding: UiBinding;
-  readonly screen: ScreenServer;
+  /** The screen port and its links. */
+  readonly screen: { readonly port: number; readonly url: string; stats(): ScreenStats };
   readonly screenUrl: string;
   readonly events: EventLog;
   /** What the metrics count; the host's own kiosk watch counts its browser restarts here. */
@@ -142,15 +144,24 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   handlers.set(KIOSK_RESTART_PATH, kioskRestartHandler(counts));
   const screenHost = options.screenHost ?? '127.0.0.1';
   const screenPort = options.screenPort ?? SCREEN_PORT;
-  const screen = new ScreenServer(binding, {
+  // The links keep real time whatever clock the pages run on: a screen hears its beat every second.
+  const links = new ScreenLinks(binding, { clock: realClock, events, counters: counts });
+  const server = new ScreenHttpServer(links, {
     host: screenHost,
     port: screenPort,
     appDir,
     assetsDir: options.assetsDir ?? join(root, 'assets'),
     handlers,
-    events,
-    counters: counts,
   });
+  const screen = {
+    get port() {
+      return server.port;
+    },
+    get url() {
+      return server.url;
+    },
+    stats: () => links.stats(),
+  };
   // Whatever was set up goes again, whether start-up failed half way or the display is stopped.
   const release = async () => {
     stopTrimming();
@@ -159,7 +170,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     uninstallServices();
     removeErrorGuard();
   };
-  await screen.listen().catch(async (error: unknown) => {
+  await server.listen().catch(async (error: unknown) => {
     UiBinding.reset();
     await release();
     throw new ScreenPortError(screenHost, screenPort, error);
@@ -187,7 +198,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     async stop() {
       UiBinding.reset();
       await runStopHooks();
-      await screen.close();
+      await server.close();
       if (extraMetrics) {
         extraMetrics.closeAllConnections();
         await new Promise((resolve) => extraMetrics.close(resolve));

@@ -2,7 +2,7 @@
 // on screen are served, by a key made from the location, so the endpoint fetches nothing that the
 // POS did not put in the advertisement list.
 import { slideshowOf, type FrameMessage } from '../toolkit/frame.js';
-import type { RequestHandler } from '../toolkit/screen_server.js';
+import type { RequestHandler } from './screen_http.js';
 import { locationKey, type AdImage } from './cloud_image_source.js';
 
 export const AD_IMAGE_PATH = '/ad-images';

@@ -5,7 +5,7 @@ import { access } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { versionNumber } from '../app/utils/version.js';
-import type { RequestHandler } from '../toolkit/screen_server.js';
+import type { RequestHandler } from './screen_http.js';
 import { buildId, type BuildIdentity } from './build_identity.js';
 import type { DisplayMode } from './platform.js';
 import { HEALTH_UNHEALTHY_STATUS, isLoopback } from './screen_address.js';

@@ -4,7 +4,7 @@
 // CUSTOMER_DISPLAY_METRICS_LISTEN: never the screen, its WebSocket or anything else.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import type { RequestHandler } from '../toolkit/screen_server.js';
+import type { RequestHandler } from './screen_http.js';
 import { describeError } from '../toolkit/error_text.js';
 import { KIOSK_RESTART_REASONS, type DisplayCounters, type KioskRestartReason } from './counters.js';
 import type { EventSink } from './event_log.js';

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { projectRoot } from '../../src/platform/project_root.js';
 import { PROTOCOL_VERSION, type FrameMessage, type HostMessage } from '../../src/toolkit/frame.js';
-import { BUILD_ID_FILE } from '../../src/toolkit/screen_server.js';
+import { BUILD_ID_FILE } from '../../src/platform/screen_http.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestDisplay } from '../support/display.js';
 import { order, settings } from '../robustness/support/home.js';
