@@ -17,6 +17,7 @@ export type HomeFields = Partial<
     | 'needsSetup'
     | 'isPaid'
     | 'currencySymbol'
+    | 'currencyDecimals'
     | 'diningType'
     | 'orderItems'
     | 'adsImageUrls'
