@@ -12,7 +12,6 @@ const config: KnipConfig = {
     'bench/*.bench.{ts,mjs}',
     // started as child processes by path
     'bench/support/pos_flood.ts',
-    'bench/support/parse_floor.ts',
     'bench/support/probe.js',
     'bench/support/relay.ts',
     'test/support/display_process.ts',

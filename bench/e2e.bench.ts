@@ -268,9 +268,9 @@ async function startPipeline(documents: string): Promise<Pipeline> {
   const host = fork(HOST, [], { env: hostEnv(ports), execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const relay = spawn(process.execPath, [RELAY], { stdio: ['ignore', 'pipe', 'inherit'] });
   const relayPorts = await withTimeout(
-    new Promise<{ tcp: number; ws: number }>((resolve) => {
+    new Promise<{ tcp: number; http: number }>((resolve) => {
       createInterface({ input: relay.stdout }).once('line', (line) =>
-        resolve(JSON.parse(line) as { tcp: number; ws: number }),
+        resolve(JSON.parse(line) as { tcp: number; http: number }),
       );
     }),
     'The floor relay starting',
@@ -292,7 +292,7 @@ async function startPipeline(documents: string): Promise<Pipeline> {
   const reportUrl = await reports.listen();
   await page.evaluate(await readFile(PROBE, 'utf8'));
   await page.evaluate(
-    `window.__benchConnect(${JSON.stringify(reportUrl)}, ${JSON.stringify(`ws://127.0.0.1:${relayPorts.ws}/`)})`,
+    `window.__benchConnect(${JSON.stringify(reportUrl)}, ${JSON.stringify(`ws://127.0.0.1:${relayPorts.http}/ws`)})`,
   );
 
   return {

@@ -2,8 +2,8 @@
 // side, with a floor of its own. Each order carries the moment it was written, in milliseconds
 // since the benchmark began, as the price of its last line: the bottom bar's total is that and the
 // other lines' fixed sum, so the page, the moment its DOM holds the new total, reads when the order
-// was written and notes how long ago that was. The floor is a process that passes the same bytes
-// from a TCP socket to a page of its own over a WebSocket, which shows the last line's price.
+// was written and notes how long ago that was. The floor is the relay (bench/support/relay.ts): it
+// parses the same bytes and sends their lines and total to a page of its own, which draws them.
 // Samples alternate between the two, with a pause between them as a till's taps have.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -20,14 +20,15 @@ import { forkHost, openSocket } from './support/processes.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, goal, percentile, ratio, type Row } from './support/table.js';
 
-const FLOOR = fileURLToPath(new URL('./support/page_floor.js', import.meta.url));
+const FLOOR = fileURLToPath(new URL('./support/relay.js', import.meta.url));
 
 const LINES = 20;
 const WARM_UP = 30;
 const SAMPLES = 300;
 /** A till's taps are never closer than this; the screen has reported its last paint by then. */
 const GAP_MS = 40;
-const RATIO_GOAL = 2.3;
+/** The most each percentile may be, as a ratio to the floor's. */
+const RATIO_GOAL: Record<number, number> = { 50: 1.5, 99: 2 };
 const STEP_TIMEOUT_MS = 10_000;
 
 /** The wall clock in milliseconds, to the microsecond: the pages read the same clock. */
@@ -155,7 +156,7 @@ async function main(): Promise<void> {
       browser,
       `http://127.0.0.1:${floorPorts.http}/`,
       'html[data-linked]',
-      watchScript('.shown', 0),
+      watchScript('.total', OTHER_LINES),
     );
 
     const figures = { display: [] as number[], floor: [] as number[] };
@@ -174,16 +175,16 @@ async function main(): Promise<void> {
       rows.push({
         measure: `latency p${p}, ${LINES} lines, as the page measures it`,
         figure: ms(figure),
-        floor: `${ms(base)} raw relay to a page`,
+        floor: `${ms(base)} relay to a page`,
         ratio: ratio(figure, base),
-        goal: goal(`≤ ${RATIO_GOAL}×`, figure / base <= RATIO_GOAL),
+        goal: goal(`≤ ${RATIO_GOAL[p]}×`, figure / base <= RATIO_GOAL[p]!),
       });
     }
     const table = formatTable(rows);
     const note =
-      `Each order carries the time it was written (the wall clock, which the pages read too, to 10 µs) as its last line's price; the page takes the time when its DOM holds the new total (the floor's: the price), in a MutationObserver. ` +
+      `Each order carries the time it was written (the wall clock, which the pages read too, to 10 µs) as its last line's price; the page takes the time when its DOM holds the new total (the floor's page too), in a MutationObserver. ` +
       `${SAMPLES} samples of each after ${WARM_UP} not counted, the display and the floor in turns, ${GAP_MS} ms apart. ` +
-      `Floor: a process of its own passes each TCP read to a WebSocket of a page it serves, which parses it and shows the last line's price.`;
+      `Floor: the relay, a process of its own that parses each order and sends its lines and their total over a WebSocket to a page it serves, which draws the ${LINES} lines and the total.`;
     const machine = machineLines(browser.version());
     process.stdout.write(`\nLatency from the page's side\n\n${table}\n\n${note}\n${machine.join('\n')}\n`);
     await writeResults(

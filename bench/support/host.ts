@@ -2,6 +2,7 @@
 // folder the benchmark chose, so it never touches a real display's port or settings file.
 // BENCH_ANDROID=1 runs it in the kiosk's display mode, with its real address lookup.
 import { startDisplay } from '../../src/display.js';
+import { mainThreadWakeUps } from './wake_ups.js';
 
 const documents = process.env.BENCH_DOCUMENTS ?? '';
 await startDisplay({
@@ -17,6 +18,10 @@ await startDisplay({
 
 // Asked over the IPC channel when the benchmark runs this host with fork().
 process.on('message', (message) => {
+  // the monotonic clock a CPU profile's samples are stamped with, in microseconds
+  if (message === 'clock') process.send?.({ micros: Number(process.hrtime.bigint() / 1000n) });
+  // a normal exit, so that a host run with --cpu-prof writes its profile
+  if (message === 'exit') process.exit(0);
   if (message === 'usage') process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
   if (message === 'stats') {
     const cpu = process.cpuUsage();
@@ -26,6 +31,7 @@ process.on('message', (message) => {
       heapBytes: memory.heapTotal,
       externalBytes: memory.external,
       cpuMicros: cpu.user + cpu.system,
+      wakeUps: mainThreadWakeUps(),
     });
   }
 });

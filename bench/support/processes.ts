@@ -9,6 +9,7 @@ const HOST = fileURLToPath(new URL('./host.js', import.meta.url));
 /** The display host, forked with its IPC channel, on two free ports, with no Cloud Storage. */
 export async function forkHost(
   documents: string,
+  execArgv: string[] = [],
 ): Promise<{ child: ChildProcess; posPort: number; screenPort: number }> {
   const [posPort, screenPort] = [await freePort(), await freePort()];
   const child = fork(HOST, [], {
@@ -19,7 +20,7 @@ export async function forkHost(
       BENCH_DOCUMENTS: documents,
       STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
     },
-    execArgv: [],
+    execArgv,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return { child, posPort, screenPort };

@@ -18,7 +18,15 @@ export function machineLines(chromium?: string): string[] {
   ];
 }
 
+/** The cores a benchmark was pinned to by the pinned run (bench/pinned.ts), or null when it runs free. */
+export function pinnedCores(): number | null {
+  const cores = Number(process.env.BENCH_PINNED);
+  return Number.isInteger(cores) && cores > 0 ? cores : null;
+}
+
+/** Rewrites the benchmark's section; a pinned run's figures go into the pinned table instead. */
 export async function writeResults(name: string, body: string): Promise<void> {
+  if (pinnedCores() !== null) return;
   const start = `<!-- ${name}: start -->`;
   const end = `<!-- ${name}: end -->`;
   const current = await readFile(RESULTS, 'utf8').catch(() => HEADER);

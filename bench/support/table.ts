@@ -1,4 +1,6 @@
 // Figures and the one table every benchmark prints.
+import { appendFileSync } from 'node:fs';
+import { basename } from 'node:path';
 
 export interface Row {
   measure: string;
@@ -22,8 +24,13 @@ export function ratio(figure: number, floor: number): string {
   return floor > 0 && Number.isFinite(figure) ? `${(figure / floor).toFixed(2)}×` : '';
 }
 
-/** A Markdown table, so the same text reads in a terminal and in RESULTS.md. */
+/**
+ * A Markdown table, so the same text reads in a terminal and in RESULTS.md. Under the pinned run
+ * (bench/pinned.ts) its rows also go to that run's file, which sets their ratios side by side.
+ */
 export function formatTable(rows: readonly Row[]): string {
+  const file = process.env.BENCH_ROWS_FILE;
+  if (file) appendFileSync(file, `${JSON.stringify({ bench: basename(process.argv[1] ?? '').split('.')[0], rows })}\n`);
   const head = ['measure', 'figure', 'floor', 'ratio', 'goal'];
   const cells = rows.map((row) => [row.measure, row.figure, row.floor, row.ratio, row.goal ?? '']);
   const widths = head.map((title, i) => Math.max(title.length, ...cells.map((line) => (line[i] ?? '').length)));
