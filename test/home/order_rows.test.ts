@@ -160,6 +160,14 @@ describe('rows built again for the next order', () => {
     expect(second.rows[1]).toMatchObject({ title: 'Tea', qty: '2.00' });
   });
 
+  it('a line added above the others leaves their rows the same objects, one place down', async () => {
+    const first = await orderPanel([burger(), line({ itemName: 'Tea' })]);
+    const second = await orderPanel([line({ itemName: 'Cake' }), burger(), line({ itemName: 'Tea' })]);
+    expect(second.rows.slice(1)).toEqual(first.rows);
+    expect(second.rows[1]).toBe(first.rows[0]);
+    expect(second.rows[2]).toBe(first.rows[1]);
+  });
+
   it.each([
     { change: 'the item name', edit: (l: DisplayLine) => (l.itemName = 'Burgers'), row: { title: 'Burgers' } },
     { change: 'the quantity', edit: (l: DisplayLine) => (l.qty = '2.0'), row: { qty: '2.00' } },

@@ -85,6 +85,14 @@ class _OrderRow implements Widget<RowNode> {
   }
 }
 
+/** A row of the last build, with the strings it was built from. */
+interface Shown {
+  row: RowNode;
+  key: string;
+  /** Item name, parent item, price, quantity, then each add-on's name, quantity and price. */
+  texts: readonly string[];
+}
+
 /**
  * The rows of the last build, by what they show. Every order message folds its lines anew, yet
  * most rows come out the same: those are handed out again as the same objects, so neither their
@@ -93,7 +101,10 @@ class _OrderRow implements Widget<RowNode> {
  */
 class RowCache {
   private static readonly caches = new WeakMap<HomeController, RowCache>();
-  private rows = new Map<string, RowNode>();
+  /** The last build's rows by place, and by what they show, for lines that moved. */
+  private byPlace: (Shown | undefined)[] = [];
+  private byKey = new Map<string, Shown>();
+  private money = '';
 
   static of(controller: HomeController): RowCache {
     let cache = RowCache.caches.get(controller);
@@ -110,21 +121,34 @@ class RowCache {
     decimals: number,
     buildRow: (index: number) => RowNode | PlaceholderNode,
   ): (RowNode | PlaceholderNode)[] {
-    const kept = new Map<string, RowNode>();
+    const money = `${decimals}:${symbol}`;
+    const sameMoney = money === this.money;
+    const byPlace: (Shown | undefined)[] = [];
+    const byKey = new Map<string, Shown>();
     const rows = orderItems.map((line, index) => {
-      const key = rowKey(line, symbol, decimals);
-      if (key === undefined) return buildRow(index);
-      let row = kept.get(key) ?? this.rows.get(key);
-      if (!row) {
-        const built = buildRow(index);
-        if (built.kind !== 'row') return built;
-        row = built;
+      // an update mostly changes a line or two in place: the line that was at this place is
+      // compared text by text, with no key written
+      const before = sameMoney ? this.byPlace[index] : undefined;
+      let shown = before !== undefined && showsTexts(line, before.texts) ? before : undefined;
+      if (shown === undefined) {
+        const texts = rowTexts(line);
+        if (texts === undefined) return buildRow(index);
+        const key = money + texts.map(keyPart).join('');
+        shown = byKey.get(key) ?? (sameMoney ? this.byKey.get(key) : undefined);
+        if (shown === undefined) {
+          const built = buildRow(index);
+          if (built.kind !== 'row') return built;
+          shown = { row: built, key, texts };
+        }
       }
-      kept.set(key, row);
-      return row;
+      byPlace[index] = shown;
+      byKey.set(shown.key, shown);
+      return shown.row;
     });
     // only the rows of this build stay, so the cache is never larger than the order on screen
-    this.rows = kept;
+    this.byPlace = byPlace;
+    this.byKey = byKey;
+    this.money = money;
     return rows;
   }
 }
@@ -132,21 +156,36 @@ class RowCache {
 // Each string goes with its length, so no two different lines can give the same key.
 const keyPart = (text: string): string => `${text.length}:${text}`;
 
-/** What a row is built from, as one string; undefined when a value is not a string. */
-function rowKey(line: DisplayLine, symbol: string, decimals: number): string | undefined {
+/** The strings a row is built from, in the order of `Shown.texts`; undefined when a value is not a string. */
+function rowTexts(line: DisplayLine): string[] | undefined {
   if (typeof line !== 'object' || line === null) return undefined;
   const { itemName, parentItem, addOns, price, qty } = line;
   if (typeof itemName !== 'string' || typeof parentItem !== 'string') return undefined;
   if (typeof price !== 'string' || typeof qty !== 'string' || !Array.isArray(addOns)) return undefined;
-  let key =
-    String(decimals) + keyPart(symbol) + keyPart(itemName) + keyPart(parentItem) + keyPart(price) + keyPart(qty);
+  const texts = [itemName, parentItem, price, qty];
   for (const addOn of addOns as unknown[]) {
     if (typeof addOn !== 'object' || addOn === null || Array.isArray(addOn)) return undefined;
     const { name, qty: addOnQty, price: addOnPrice } = addOn as Record<string, unknown>;
     if (typeof name !== 'string' || typeof addOnQty !== 'string' || typeof addOnPrice !== 'string') return undefined;
-    key += keyPart(name) + keyPart(addOnQty) + keyPart(addOnPrice);
+    texts.push(name, addOnQty, addOnPrice);
   }
-  return key;
+  return texts;
+}
+
+/** Whether the line holds exactly these strings, as `rowTexts` would give them. */
+function showsTexts(line: DisplayLine, texts: readonly string[]): boolean {
+  if (typeof line !== 'object' || line === null) return false;
+  const addOns = line.addOns;
+  if (!Array.isArray(addOns) || texts.length !== 4 + 3 * addOns.length) return false;
+  if (line.itemName !== texts[0] || line.parentItem !== texts[1] || line.price !== texts[2] || line.qty !== texts[3])
+    return false;
+  for (let i = 0; i < addOns.length; i += 1) {
+    const addOn: unknown = addOns[i];
+    if (typeof addOn !== 'object' || addOn === null || Array.isArray(addOn)) return false;
+    const { name, qty, price } = addOn as Record<string, unknown>;
+    if (name !== texts[4 + 3 * i] || qty !== texts[5 + 3 * i] || price !== texts[6 + 3 * i]) return false;
+  }
+  return true;
 }
 
 function lineAt(orderItems: readonly DisplayLine[], index: number): DisplayLine {
