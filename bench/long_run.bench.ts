@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, rendererMemoryMb } from '../test/support/browser.js';
 import { freePort } from '../test/support/ports.js';
-import { settings } from '../test/robustness/support/home.js';
+import { shopSettings } from '../test/support/shop_messages.js';
 import { startStorageServer, type StorageServer } from '../test/support/storage_server.js';
 import { makePhotos } from './support/photos.js';
 import { machineLines, writeResults } from './support/results.js';
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     ] as const) {
       const { host, screenUrl, posPort } = await startHost(scratch, name, storage.url);
       const pos = await POSClient.connect(posPort);
-      await pos.send(settings(`shop-${name}`, 'EUR', [...list]));
+      await pos.send(shopSettings(`shop-${name}`, 'EUR', [...list]));
       pos.destroy();
       const browser = await launchBrowser();
       const page = await browser.newPage({ viewport: VIEWPORT });

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { EVENT_BURST } from '../src/platform/event_log.js';
 import { startTestDisplay, type TestDisplay } from './support/display.js';
 import { takenPort } from './support/ports.js';
+import { shopSettings } from './support/shop_messages.js';
 
 /** Waits for a line that matches; fails with the lines there were if it never comes. */
 async function line(display: TestDisplay, pattern: RegExp): Promise<string> {
@@ -19,15 +20,7 @@ async function line(display: TestDisplay, pattern: RegExp): Promise<string> {
 }
 
 const PEER = String.raw`127\.0\.0\.1:\d+`;
-const settings = (images: string[]) => ({
-  type: 'settings',
-  storeName: 'Corner Bistro',
-  uid: 'till-secret-uid',
-  email: 'owner@example.com',
-  currency: 'EUR',
-  adsImageUrl: images,
-  isConnected: true,
-});
+const settings = (images: string[]) => shopSettings('till-secret-uid', 'EUR', images);
 
 describe('the event lines of a POS', () => {
   it('say when it connects, pairs, resets and goes, and never name its account', async () => {
@@ -46,9 +39,9 @@ describe('the event lines of a POS', () => {
       .map((event) => event.replace(/127\.0\.0\.1:\d+/g, 'PEER'));
     expect(posLines).toStrictEqual([
       '<6>A POS connected from PEER (1 connection open).',
-      '<6>Pairing settings from PEER received for the store "Corner Bistro" (paired, image list changed (2 images)).',
-      '<6>Pairing settings from PEER received for the store "Corner Bistro" (paired, image list unchanged).',
-      '<6>Pairing settings from PEER received for the store "Corner Bistro" (paired, image list changed (0 images)).',
+      '<6>Pairing settings from PEER received for the store "Corner Café" (paired, image list changed (2 images)).',
+      '<6>Pairing settings from PEER received for the store "Corner Café" (paired, image list unchanged).',
+      '<6>Pairing settings from PEER received for the store "Corner Café" (paired, image list changed (0 images)).',
       '<6>The POS at PEER reset the display to its setup state.',
       '<6>The POS at PEER disconnected (0 connections open).',
     ]);

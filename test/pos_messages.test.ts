@@ -6,6 +6,8 @@ import type { HomeController } from '../src/app/pages/home/home_controller.js';
 import { moneyString, type MoneyText } from '../src/toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from './support/display.js';
 import { POSClient } from './support/pos_client.js';
+import { shopSettings } from './support/shop_messages.js';
+import { paymentMessage } from '../src/pos_simulator/messages.js';
 
 let t: TestDisplay;
 let home: HomeController;
@@ -51,8 +53,9 @@ function noNotification(): void {
 const burger = { name: 'Burger', parentItem: '', price: '5.00', qty: '1', addOnsList: '' };
 const cheeseBurger = { ...burger, addOnsList: JSON.stringify([{ name: 'Cheese', price: '1.00', qty: '1' }]) };
 const order = (transaction: unknown[], diningType: unknown = 'Dine in') => ({ type: 'order', diningType, transaction });
+// Each field may be given as a value the POS should never send.
 const payment = (cash: unknown = '20', change: unknown = '9', grandtotal: unknown = '11') => ({
-  type: 'payment',
+  ...paymentMessage('', '', ''),
   cash,
   change,
   grandtotal,
@@ -251,13 +254,7 @@ describe('delete, reset and messages the display does not know', () => {
 });
 
 const settings = (changes: Record<string, unknown> = {}) => ({
-  type: 'settings',
-  email: 'shop@example.com',
-  uid: 'u1',
-  storeName: 'Corner Café',
-  currency: 'EUR',
-  adsImageUrl: ['gs://ads/1.png', 'gs://ads/2.png'],
-  isConnected: true,
+  ...shopSettings('u1', 'EUR', ['gs://ads/1.png', 'gs://ads/2.png']),
   ...changes,
 });
 

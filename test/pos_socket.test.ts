@@ -12,13 +12,10 @@ import {
 } from './support/display.js';
 import { POSClient } from './support/pos_client.js';
 import { takenPort } from './support/ports.js';
+import { shopOrder } from './support/shop_messages.js';
 
 const repository = (): DataServerSocketRepository => DataServerSocketRepository.instance();
-const order = (diningType: string, name = 'Burger') => ({
-  type: 'order',
-  diningType,
-  transaction: [{ name, parentItem: '', price: '5.00', qty: '1', addOnsList: '' }],
-});
+const order = (diningType: string, name = 'Burger') => shopOrder(diningType, [name], '5.00');
 
 function notification(display: TestDisplay): string | null {
   return display.display.binding.notifications.shown?.text ?? null;
@@ -131,7 +128,7 @@ describe('reading messages over the network', () => {
     const display = await startTestDisplay();
     const home = await display.home();
     const pos = await display.connectPOS();
-    const entry = JSON.stringify(order('x').transaction[0]);
+    const entry = JSON.stringify((order('x').transaction as unknown[])[0]);
     await pos.write('{"type":"order","diningType":"Huge","transaction":[');
     for (let sent = 0; sent < 1.2 * 1024 * 1024; sent += 64 * 1024)
       await pos.write(`${entry},`.repeat(Math.floor((64 * 1024) / (entry.length + 1))));

@@ -12,7 +12,7 @@ import { builtSlideshow, showPart, startHarness, type Harness } from '../support
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { noisePng, solidPng } from '../support/images.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
-import { settings } from '../robustness/support/home.js';
+import { shopSettings } from '../support/shop_messages.js';
 
 let storage: StorageServer;
 let bait: Server;
@@ -48,7 +48,7 @@ it('the slideshow loads its images from the display only, never from the locatio
   await host.home();
   const pos = await host.connectPOS();
   await pos.send(
-    settings('shop-1', 'EUR', [`http://${web}/x.png`, `//${web}/y.png`, 'file:///etc/passwd', 'gs://ads/a.png']),
+    shopSettings('shop-1', 'EUR', [`http://${web}/x.png`, `//${web}/y.png`, 'file:///etc/passwd', 'gs://ads/a.png']),
   );
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const requested: string[] = [];

@@ -14,7 +14,7 @@ import { PROTOCOL_VERSION, type FrameMessage, type HostMessage } from '../../src
 import { BUILD_ID_FILE } from '../../src/platform/screen_http.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestDisplay } from '../support/display.js';
-import { order, settings } from '../robustness/support/home.js';
+import { shopOrder, shopSettings } from '../support/shop_messages.js';
 import { startDisplayHost } from '../support/display_host.js';
 import { POSClient } from '../support/pos_client.js';
 
@@ -72,8 +72,8 @@ describe('a host that stops answering', () => {
     await page.goto(host.screenUrl);
     const pos = await POSClient.connect(host.posPort);
     cleanups.push(() => pos.destroy());
-    await pos.send(settings('shop-1', 'EUR'));
-    await pos.send(order('Table 2', ['Soup', 'Tea']));
+    await pos.send(shopSettings('shop-1', 'EUR'));
+    await pos.send(shopOrder('Table 2', ['Soup', 'Tea']));
     await page.waitForFunction(showsOrder, undefined, { timeout: 15_000 });
     let dials = 0;
     page.on('websocket', () => (dials += 1));
@@ -196,13 +196,13 @@ describe('a page that misses a change', () => {
     await page.goto(host.screenUrl);
     const pos = await POSClient.connect(host.posPort);
     cleanups.push(() => pos.destroy());
-    await pos.send(settings('shop-1', 'EUR'));
-    await pos.send(order('Table 2', ['Soup', 'Tea']));
+    await pos.send(shopSettings('shop-1', 'EUR'));
+    await pos.send(shopOrder('Table 2', ['Soup', 'Tea']));
     await page.waitForFunction(showsOrder, undefined, { timeout: 15_000 });
     const rows = () => page.evaluate(() => [...document.querySelectorAll('.order-title')].map((e) => e.textContent));
 
     dropNextDelta = true;
-    await pos.send(order('Table 2', ['Soup', 'Tea', 'Cake']));
+    await pos.send(shopOrder('Table 2', ['Soup', 'Tea', 'Cake']));
     // Messages keep their order: once the page has handled a beat sent after the lost change, it
     // has handled everything the host sent before that beat. Of two beats handled after the drop
     // was seen, the second was sent after it.
@@ -213,7 +213,7 @@ describe('a page that misses a change', () => {
       timeout: 10_000,
     });
     expect(await rows()).toEqual(['Soup', 'Tea']);
-    await pos.send(order('Table 2', ['Soup', 'Tea', 'Cake', 'Pie']));
+    await pos.send(shopOrder('Table 2', ['Soup', 'Tea', 'Cake', 'Pie']));
     await page.waitForFunction(() => document.querySelectorAll('.order-row').length === 4, undefined, {
       timeout: 5_000,
     });

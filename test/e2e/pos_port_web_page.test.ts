@@ -11,7 +11,7 @@ import type { HomeController } from '../../src/app/pages/home/home_controller.js
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
-import { order, settings } from '../robustness/support/home.js';
+import { shopOrder, shopSettings } from '../support/shop_messages.js';
 import { eventually } from '../support/waits.js';
 import { POSClient } from '../support/pos_client.js';
 
@@ -30,9 +30,9 @@ beforeAll(async () => {
   home = await host.home();
   posPort = await host.posPort();
   pos = await POSClient.connect(posPort);
-  await pos.send(settings('shop-1', 'EUR'));
+  await pos.send(shopSettings('shop-1', 'EUR'));
   await eventually(() => !home.needsSetup, 'the display paired');
-  await pos.send(order('Table 4', ['Soup']));
+  await pos.send(shopOrder('Table 4', ['Soup']));
   await eventually(() => home.diningType === 'Table 4', 'the POS order shown');
   home.addListener(() => seen.push({ heading: home.diningType, paid: home.isPaid, setup: home.needsSetup }));
   site = createServer((_req, res) =>
@@ -57,12 +57,12 @@ describe('a page of another site posting to the POS port', () => {
     await page.goto(siteUrl);
     const refusedBefore = DataServerSocketRepository.instance().refusedConnections;
     const bodies = [
-      JSON.stringify(order('Fake order', ['Free lunch'])),
-      ' '.repeat(300_000) + JSON.stringify(order('Fake padded', ['Free lunch'])),
+      JSON.stringify(shopOrder('Fake order', ['Free lunch'])),
+      ' '.repeat(300_000) + JSON.stringify(shopOrder('Fake padded', ['Free lunch'])),
       '\n'.repeat(100_000) +
         ' \r\n'.repeat(50_000) +
         JSON.stringify({ type: 'payment', cash: '9', change: '0', grandtotal: '9' }),
-      ' '.repeat(400_000) + JSON.stringify(settings('', 'USD')),
+      ' '.repeat(400_000) + JSON.stringify(shopSettings('', 'USD')),
     ];
     const outcomes = await page.evaluate(
       async ({ url, bodies }) =>
@@ -82,7 +82,7 @@ describe('a page of another site posting to the POS port', () => {
       'every request refused',
     );
 
-    await pos.send(order('Table 5', ['Tea']));
+    await pos.send(shopOrder('Table 5', ['Tea']));
     await eventually(() => home.diningType === 'Table 5', 'the POS order after the requests shown');
     expect(seen.filter((state) => state.heading.startsWith('Fake') || state.paid || state.setup)).toEqual([]);
     const stored = JSON.parse(await readFile(join(host.documents, 'pos_details'), 'utf8')) as { uid: string };
@@ -128,7 +128,7 @@ describe('a page of another site making its browser speak WebRTC and TLS to the 
     );
     await page.close();
 
-    await pos.send(order('Table 6', ['Tea']));
+    await pos.send(shopOrder('Table 6', ['Tea']));
     await eventually(() => home.diningType === 'Table 6', 'the POS order after the peer connections shown');
     // the one bar a minute for refused requests is the only one; nothing failed as JSON
     expect(shown.mock.calls.length).toBeLessThanOrEqual(1);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
-import { order, settings } from '../robustness/support/home.js';
+import { shopOrder, shopSettings } from '../support/shop_messages.js';
 import { startDisplayHost, type RunningDisplayHost } from '../support/display_host.js';
 import { POSClient } from '../support/pos_client.js';
 
@@ -58,8 +58,8 @@ beforeAll(async () => {
   await page.goto(screenUrl);
   await page.waitForSelector('[data-page="home"]', { timeout: 15_000 });
   pos = await POSClient.connect(posPort);
-  await pos.send(settings('shop-1', 'EUR'));
-  await pos.send(order('Table 2', ['Soup', 'Bread', 'Tea']));
+  await pos.send(shopSettings('shop-1', 'EUR'));
+  await pos.send(shopOrder('Table 2', ['Soup', 'Bread', 'Tea']));
   await untilShown(3, '€');
 }, 60_000);
 
@@ -91,7 +91,7 @@ describe('restarts', () => {
     await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));
     // Settings keep arriving while the host is killed, so the kill meets a save under way.
     const symbols = ['GBP', 'EUR'];
-    for (let i = 0; i < 40; i += 1) await pos.send(settings('shop-1', symbols[i % 2]!));
+    for (let i = 0; i < 40; i += 1) await pos.send(shopSettings('shop-1', symbols[i % 2]!));
     await killHost();
     pos.destroy();
     await page.waitForFunction(() => document.documentElement.dataset.link !== 'online');
@@ -111,7 +111,7 @@ describe('restarts', () => {
       timeout: 10_000,
     });
     pos = await POSClient.connect(posPort);
-    await pos.send(order('Table 3', ['Cake']));
+    await pos.send(shopOrder('Table 3', ['Cake']));
     await untilShown(1, saved.currency);
     expect(await page.evaluate(() => (window as unknown as { untouched?: boolean }).untouched)).toBe(true);
   }, 60_000);

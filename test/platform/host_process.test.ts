@@ -17,6 +17,7 @@ import {
 } from '../support/display_host.js';
 import { solidPng } from '../support/images.js';
 import { startStorageServer } from '../support/storage_server.js';
+import { shopSettings } from '../support/shop_messages.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -56,15 +57,12 @@ function sendOnce(port: number, message: unknown): Promise<void> {
   });
 }
 
-const settings = (uid: string, images: number) => ({
-  type: 'settings',
-  storeName: 'Corner Bistro',
-  uid,
-  email: 'owner@example.com',
-  currency: 'EUR',
-  adsImageUrl: Array.from({ length: images }, (_, i) => `gs://corner-bistro-ads/slide-${i}.jpg`),
-  isConnected: true,
-});
+const settings = (uid: string, images: number) =>
+  shopSettings(
+    uid,
+    'EUR',
+    Array.from({ length: images }, (_, i) => `gs://corner-bistro-ads/slide-${i}.jpg`),
+  );
 
 describe('a host stopped by a signal', () => {
   it.each<[NodeJS.Signals, number, number, number]>([

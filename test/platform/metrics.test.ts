@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestDisplay, untilFrame, type TestDisplay, type TestDisplayOptions } from '../support/display.js';
 import { freePort } from '../support/ports.js';
+import { shopOrder } from '../support/shop_messages.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const hasPromtool = spawnSync('sh', ['-c', 'command -v promtool'], { stdio: 'ignore' }).status === 0;
@@ -86,11 +87,7 @@ function promtool(args: string[], input?: string): { status: number | null; outp
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
 
-const order = (diningType: string) => ({
-  type: 'order',
-  diningType,
-  transaction: [{ name: 'Burger', parentItem: '', price: '5.00', qty: '1', addOnsList: '' }],
-});
+const order = (diningType: string) => shopOrder(diningType, ['Burger'], '5.00');
 
 describe('/metrics', () => {
   it('counts a POS session: messages by type, refusals by reason, connections and frames', async () => {

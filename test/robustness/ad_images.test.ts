@@ -13,7 +13,7 @@ import { locationKey } from '../../src/platform/cloud_image_source.js';
 import { solidPng } from '../support/images.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
-import { order, settings } from './support/home.js';
+import { shopOrder, shopSettings } from '../support/shop_messages.js';
 import { exchange } from './support/screen_client.js';
 import type { POSClient } from '../support/pos_client.js';
 
@@ -66,7 +66,7 @@ beforeAll(async () => {
   host = await startTestDisplay({ imageCacheDirectory: cacheDir });
   home = await host.home();
   pos = await host.connectPOS();
-  await pos.send(settings('shop-1', 'EUR', [SHOWN, ...TRICKS.map(([, location]) => location())]));
+  await pos.send(shopSettings('shop-1', 'EUR', [SHOWN, ...TRICKS.map(([, location]) => location())]));
   await untilFrame(
     host.display,
     () => advertisedLocations(host.display.binding.scheduler.lastFrame).length === 1 + TRICKS.length,
@@ -179,7 +179,7 @@ describe('advertisement images', () => {
   });
 
   it('after all of it the display still takes orders and serves its screen', async () => {
-    await pos.send(order('Table 9', ['Tea']));
+    await pos.send(shopOrder('Table 9', ['Tea']));
     await untilFrame(host.display, () => home.diningType === 'Table 9');
     expect((await get('')).status).toBe(200);
     expect(baitRequests).toEqual([]);
@@ -187,12 +187,12 @@ describe('advertisement images', () => {
 
   it('the copies kept on the device follow the list, whether or not the screen asks for images', async () => {
     const listed = ['gs://ads/a.png', 'gs://ads/b.png'];
-    await pos.send(settings('shop-1', 'EUR', listed));
+    await pos.send(shopSettings('shop-1', 'EUR', listed));
     await untilFrame(host.display, () => advertisedLocations(host.display.binding.scheduler.lastFrame).length === 2);
     for (const location of listed) expect((await get(adImageSrc(location))).status).toBe(200);
     expect((await readdir(cacheDir)).sort()).toEqual(listed.map(locationKey).sort());
 
-    await pos.send(settings('shop-1', 'EUR', ['gs://other/x.png']));
+    await pos.send(shopSettings('shop-1', 'EUR', ['gs://other/x.png']));
     await expect.poll(() => readdir(cacheDir)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { withSlideshow, type FrameMessage, type HostMessage } from '../../src/toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
-import { settings } from './support/home.js';
+import { shopSettings } from '../support/shop_messages.js';
 import { ownOrigin, TestScreen } from './support/screen_client.js';
 import { eventually, within } from '../support/waits.js';
 import type { POSClient } from '../support/pos_client.js';
@@ -90,7 +90,7 @@ describe('a screen kept up by deltas', () => {
     ['the next order', orderOf('Table 4', [line('Soup')]), headingIs('Table 4')],
     [
       'new advertisement images',
-      settings('shop-1', 'GBP', ['gs://shop-ads/a.png', 'gs://shop-ads/b.png']),
+      shopSettings('shop-1', 'GBP', ['gs://shop-ads/a.png', 'gs://shop-ads/b.png']),
       (f) => JSON.stringify(f.page).includes('£'),
     ],
     ['an empty order', { type: 'delete' }, (f) => rowsOf(f)?.length === 0],

@@ -13,7 +13,7 @@ import { collectEvents } from '../support/events.js';
 import { solidPng } from '../support/images.js';
 import { startDisplayHost, type RunningDisplayHost } from '../support/display_host.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
-import { settings } from './support/home.js';
+import { shopSettings } from '../support/shop_messages.js';
 import { within } from '../support/waits.js';
 import { POSClient } from '../support/pos_client.js';
 
@@ -54,7 +54,7 @@ describe('a host killed while it writes a copy', () => {
     });
     const { child, screenPort, posPort } = host;
     const pos = await POSClient.connect(posPort);
-    await pos.send(settings('shop-1', 'EUR', [LOCATION]));
+    await pos.send(shopSettings('shop-1', 'EUR', [LOCATION]));
 
     // killed the moment the copy's temporary file appears
     const gone = new Promise((resolve) => child.once('exit', resolve));

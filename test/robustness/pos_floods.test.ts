@@ -9,6 +9,7 @@ import type { HomeController } from '../../src/app/pages/home/home_controller.js
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import { within } from '../support/waits.js';
+import { shopOrder } from '../support/shop_messages.js';
 
 // Both ends of every connection live in this process: on a machine whose open-file limit is low,
 // the flood shrinks to fit instead of failing for want of file descriptors.
@@ -66,14 +67,8 @@ function write(socket: Socket, bytes: string | Buffer): Promise<void> {
 }
 
 function order(heading: string, items = 1): string {
-  const transaction = Array.from({ length: items }, (_, i) => ({
-    name: `Item ${i}`,
-    parentItem: '',
-    price: '1.50',
-    qty: '1',
-    addOnsList: '',
-  }));
-  return JSON.stringify({ type: 'order', diningType: heading, transaction });
+  const names = Array.from({ length: items }, (_, i) => `Item ${i}`);
+  return JSON.stringify(shopOrder(heading, names, '1.50'));
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -6,7 +6,8 @@ import { MAX_DEPTH } from '../../src/app/pages/home/json_text_scanner.js';
 import { UNFINISHED_TEXTS_BUDGET } from '../../src/app/pages/home/pos_message_reader.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { MAX_WAITING_NOTIFICATIONS } from '../../src/toolkit/notifications.js';
-import { order, shopUnderTest } from './support/home.js';
+import { shopUnderTest } from './support/home.js';
+import { shopOrder } from '../support/shop_messages.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import { eventually } from '../support/waits.js';
 import type { POSClient } from '../support/pos_client.js';
@@ -50,7 +51,7 @@ describe('decimal texts padded with a megabyte of spaces', () => {
       if (message.type === 'order') await pos.send({ ...message, diningType: name });
       else {
         await pos.send(message);
-        await pos.send(order(name, []));
+        await pos.send(shopOrder(name, []));
       }
       await shows(name, 'the padded message handled');
       outcome();
@@ -69,7 +70,7 @@ describe('a stream of bad texts', () => {
     await bad.whenClosed();
     expect(notifications().dropped - shownBefore).toBeLessThan(100);
     expect(notifications().waitingCount).toBeLessThanOrEqual(MAX_WAITING_NOTIFICATIONS);
-    await good.send(order('After the stream', ['Tea']));
+    await good.send(shopOrder('After the stream', ['Tea']));
     await shows('After the stream', "the good POS's order");
   }, 30_000);
 });
@@ -77,7 +78,7 @@ describe('a stream of bad texts', () => {
 describe('a busy host', () => {
   it('reads a message whose second half came in while it was busy, before the time limit drops it', async () => {
     const pos = await shop.open();
-    const text = JSON.stringify(order('Both halves', ['Tea', 'Cake']));
+    const text = JSON.stringify(shopOrder('Both halves', ['Tea', 'Cake']));
     const start = received();
     await pos.writeUnlessClosed(text.slice(0, 40));
     await eventually(() => received() >= start + 40, 'the first half read');
@@ -92,7 +93,7 @@ describe('a busy host', () => {
 describe('memory held for unfinished texts', () => {
   it('stays within one budget over all connections, closing the largest holders first', async () => {
     const pos = await shop.open();
-    const half = JSON.stringify(order('Held back', ['Tea']));
+    const half = JSON.stringify(shopOrder('Held back', ['Tea']));
     const start = received();
     await pos.writeUnlessClosed(half.slice(0, 30));
     await eventually(() => received() >= start + 30, "the POS's first half read");
@@ -149,7 +150,7 @@ describe('nesting bombs', () => {
       const ended = received();
       await pos.writeUnlessClosed(Buffer.from([0x01]));
       await eventually(() => received() > ended, 'the byte that ends the bomb read');
-      await pos.send(order(`After bomb ${round}`, ['Tea']));
+      await pos.send(shopOrder(`After bomb ${round}`, ['Tea']));
       await shows(`After bomb ${round}`, 'the order after the bomb');
       pos.destroy();
       shop.host.clock.advance(60_000);

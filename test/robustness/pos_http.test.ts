@@ -4,7 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UNDECIDED_BYTES } from '../../src/app/pages/home/http_request_guard.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
-import { order, shopUnderTest } from './support/home.js';
+import { shopUnderTest } from './support/home.js';
+import { shopOrder } from '../support/shop_messages.js';
 import { eventually } from '../support/waits.js';
 
 const shop = shopUnderTest();
@@ -47,45 +48,45 @@ const query = (message: unknown) => `GET /?${text(message).replaceAll(' ', '%20'
 
 describe('a connection that speaks HTTP', () => {
   it.each<[string, (heading: string) => (string | Buffer)[]]>([
-    ['a POST with a padded order in its body, in one write', (h) => [request(padded(order(h, ['Tea'])))]],
+    ['a POST with a padded order in its body, in one write', (h) => [request(padded(shopOrder(h, ['Tea'])))]],
     [
       'the request line a byte at a time, the body in several writes',
       (h) => {
-        const whole = request(padded(order(h, ['Tea'])));
+        const whole = request(padded(shopOrder(h, ['Tea'])));
         return [...whole.slice(0, 24).split(''), whole.slice(24, 200_000), whole.slice(200_000)];
       },
     ],
     [
       'an order in the request target, cut in the middle',
       (h) => {
-        const whole = request('', query(order(h, ['Tea'])));
+        const whole = request('', query(shopOrder(h, ['Tea'])));
         const cut = whole.indexOf('{') + 5;
         return [whole.slice(0, cut), whole.slice(cut)];
       },
     ],
     [
       'an order in a request target longer than is held back',
-      (h) => [request('', `GET /?${'a'.repeat(MAX_UNDECIDED_BYTES)}${text(order(h, ['Tea']))} HTTP/1.1`)],
+      (h) => [request('', `GET /?${'a'.repeat(MAX_UNDECIDED_BYTES)}${text(shopOrder(h, ['Tea']))} HTTP/1.1`)],
     ],
     [
       'header lines after a first line that is no request line, cut inside a name',
       (h) => {
-        const whole = `GET /\r\nContent-Type: text/plain\r\n\r\n${text(order(h, ['Tea']))}`;
+        const whole = `GET /\r\nContent-Type: text/plain\r\n\r\n${text(shopOrder(h, ['Tea']))}`;
         const cut = whole.indexOf('Content-Type') + 4;
         return [whole.slice(0, cut), whole.slice(cut)];
       },
     ],
     [
       'a TURN Allocate request, then an order',
-      (h) => [Buffer.concat([turnAllocate, Buffer.from(text(order(h, ['Tea'])))])],
+      (h) => [Buffer.concat([turnAllocate, Buffer.from(text(shopOrder(h, ['Tea'])))])],
     ],
     [
       'a TURN Allocate request a byte at a time, then an order',
-      (h) => [...[...turnAllocate].map((b) => Buffer.from([b])), Buffer.from(text(order(h, ['Tea'])))],
+      (h) => [...[...turnAllocate].map((b) => Buffer.from([b])), Buffer.from(text(shopOrder(h, ['Tea'])))],
     ],
     [
       'a TLS ClientHello cut after two bytes, then an order',
-      (h) => [clientHello.subarray(0, 2), clientHello.subarray(2), text(order(h, ['Tea']))],
+      (h) => [clientHello.subarray(0, 2), clientHello.subarray(2), text(shopOrder(h, ['Tea']))],
     ],
   ])('%s: closed, counted, nothing applied, one red bar', async (_name, writes) => {
     const heading = `Web page ${refused()}`;
@@ -99,7 +100,7 @@ describe('a connection that speaks HTTP', () => {
 
     // The POS's next order shows, and nothing of the request came before it.
     const pos = await shop.open();
-    await pos.send(order(`After ${heading}`, ['Coffee']));
+    await pos.send(shopOrder(`After ${heading}`, ['Coffee']));
     await eventually(() => shop.home.diningType === `After ${heading}`, 'the POS order shown');
     expect(headings).not.toContain(heading);
   });
@@ -110,7 +111,7 @@ describe('a connection that speaks HTTP', () => {
     const linesBefore = shop.host.events.length;
     for (let i = 0; i < 5; i += 1) {
       const web = await shop.open();
-      await web.writeUnlessClosed(request(text(order('Spam', ['Tea']))));
+      await web.writeUnlessClosed(request(text(shopOrder('Spam', ['Tea']))));
       await web.whenClosed();
     }
     expect(refused()).toBe(before + 5);
@@ -124,10 +125,13 @@ describe('a connection that speaks HTTP', () => {
 
 describe('what a POS sends is never taken for HTTP', () => {
   it.each<[string, (heading: string) => string[]]>([
-    ['an order over several lines, a member to a line', (h) => [JSON.stringify(order(h, ['Tea']), null, 2)]],
-    ['an order a byte at a time', (h) => text(order(h, ['Tea'])).split('')],
-    ['numbers and words split by spaces, then an order', (h) => ['123 456 true', ' null\n', text(order(h, ['Tea']))]],
-    ['a number cut across reads, then an order', (h) => ['\n12', '34\n', text(order(h, ['Tea']))]],
+    ['an order over several lines, a member to a line', (h) => [JSON.stringify(shopOrder(h, ['Tea']), null, 2)]],
+    ['an order a byte at a time', (h) => text(shopOrder(h, ['Tea'])).split('')],
+    [
+      'numbers and words split by spaces, then an order',
+      (h) => ['123 456 true', ' null\n', text(shopOrder(h, ['Tea']))],
+    ],
+    ['a number cut across reads, then an order', (h) => ['\n12', '34\n', text(shopOrder(h, ['Tea']))]],
   ])('%s: the order shows and the connection stays open', async (_name, writes) => {
     const heading = `POS ${headings.length}`;
     const before = refused();

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
-import { order, settings } from './support/home.js';
+import { shopOrder, shopSettings } from '../support/shop_messages.js';
 import { eventually, within } from '../support/waits.js';
 import { startHelper } from '../storage/fixture.js';
 import { LONGEST_RETRY_MS } from '../../key_value_store/local_storage.js';
@@ -173,10 +173,10 @@ describe('faults of the settings store', () => {
         await withDisplay(fault.dir, async (host) => {
           const home = await shownCurrency(host, '€');
           const pos = await host.connectPOS();
-          await pos.send(settings('shop-new', 'GBP', ads));
+          await pos.send(shopSettings('shop-new', 'GBP', ads));
           await untilFrame(host.display, () => home.currencySymbol === '£');
           expect(home.adsImageUrls).toEqual(ads);
-          await pos.send(order('Table 4', ['Soup', 'Bread']));
+          await pos.send(shopOrder('Table 4', ['Soup', 'Bread']));
           await untilFrame(host.display, () => home.diningType === 'Table 4' && home.orderItems.length === 2);
           pos.destroy();
         });
@@ -187,7 +187,7 @@ describe('faults of the settings store', () => {
           // What the disk holds decides after a restart: the settings that could not be saved are gone.
           await shownCurrency(host, '€');
           const pos = await host.connectPOS();
-          await pos.send(settings('shop-new', 'JPY', ['gs://ads/kept.png']));
+          await pos.send(shopSettings('shop-new', 'JPY', ['gs://ads/kept.png']));
           // Read whole every time: a torn file would not parse.
           await eventually(
             async () => (JSON.parse(await fileText(fault.dir)) as { currency: string }).currency === '¥',
@@ -240,8 +240,8 @@ describe('a first start on a disk that cannot take the settings file', () => {
           expect(await metric(host, 'customer_display_settings_writes_total{outcome="failed"}')).toBeGreaterThan(0);
 
           const pos = await host.connectPOS();
-          await pos.send(settings('shop-1', 'GBP'));
-          await pos.send(settings('shop-2', 'JPY'));
+          await pos.send(shopSettings('shop-1', 'GBP'));
+          await pos.send(shopSettings('shop-2', 'JPY'));
           await untilFrame(host.display, () => home.currencySymbol === '¥' && !home.needsSetup);
           pos.destroy();
           await expect(fileText(fault.dir).catch(() => '')).resolves.not.toMatch(/shop/);
@@ -272,7 +272,7 @@ describe('the documents folder removed for a moment', () => {
         const home = await shownCurrency(host, '€');
         await rm(dir, { recursive: true, force: true });
         const pos = await host.connectPOS();
-        await pos.send(settings('shop-new', 'GBP'));
+        await pos.send(shopSettings('shop-new', 'GBP'));
         await untilFrame(host.display, () => home.currencySymbol === '£');
         pos.destroy();
         // the write fails as the folder is gone (ENOENT), and nothing says the settings are kept

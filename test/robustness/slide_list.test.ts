@@ -9,7 +9,7 @@ import { MAX_SHOWN_IMAGES } from '../../src/app/pages/home/widgets/ads_slideshot
 import { advertisedLocations } from '../../src/platform/ad_image_endpoint.js';
 import type { HostMessage } from '../../src/toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
-import { order, settings } from './support/home.js';
+import { shopOrder, shopSettings } from '../support/shop_messages.js';
 import { ownOrigin } from './support/screen_client.js';
 import { eventually, within } from '../support/waits.js';
 import type { POSClient } from '../support/pos_client.js';
@@ -75,7 +75,7 @@ describe('a long advertisement list', () => {
   ])('with %i stored locations an order update costs the same, and the list goes once', async (count, tag) => {
     const listed = locations(count, tag);
     const sent = await exchange(
-      settings('shop-1', 'EUR', listed),
+      shopSettings('shop-1', 'EUR', listed),
       () => advertisedLocations(host.display.binding.scheduler.lastFrame)[0] === listed[0],
     );
     const lists = sent.filter((entry) => entry.type === 'slides');
@@ -89,7 +89,7 @@ describe('a long advertisement list', () => {
 
     const updates: number[] = [];
     for (const table of [`Table 1${tag}`, `Table 2${tag}`]) {
-      const update = await exchange(order(table, ['Soup', 'Tea']), () => heading() === table);
+      const update = await exchange(shopOrder(table, ['Soup', 'Tea']), () => heading() === table);
       // what changed, then the jump to the last row
       expect(update.map((entry) => entry.type)).toEqual(['delta', 'command']);
       // the sequence numbers are left out: one frame more on a loaded machine can add a digit

@@ -5,8 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFinished, vi } from 'vitest';
-import { getCurrentTest } from 'vitest/suite';
+import { onTestFinished, TestRunner, vi } from 'vitest';
 import { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { startDisplay, type DisplayOptions, type RunningDisplay } from '../../src/display.js';
@@ -108,7 +107,7 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
       return stopped;
     },
   };
-  if (getCurrentTest()) onTestFinished(() => test.stop());
+  if (TestRunner.getCurrentTest()) onTestFinished(() => test.stop());
   return test;
 }
 

@@ -50,23 +50,3 @@ export function shopUnderTest(): ShopUnderTest {
     },
   };
 }
-
-export function settings(uid: string, currency: string, adsImageUrl: string[] = []): Record<string, unknown> {
-  return {
-    type: 'settings',
-    email: 'owner@example.com',
-    uid,
-    storeName: 'Corner Café',
-    currency,
-    adsImageUrl,
-    isConnected: true,
-  };
-}
-
-export function order(heading: string, names: string[]): Record<string, unknown> {
-  return {
-    type: 'order',
-    diningType: heading,
-    transaction: names.map((name) => ({ name, parentItem: '', price: '2.50', qty: '1', addOnsList: '' })),
-  };
-}
