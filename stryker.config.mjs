@@ -11,7 +11,7 @@ export default {
     'src/app/pages/home/json_text_scanner.ts',
     'src/app/pages/home/pos_message_reader.ts',
     'src/app/pages/home/pos_message.ts',
-    'src/toolkit/frame_delta.ts',
+    'toolkit/frame_delta.ts',
     'key_value_store/**/*.ts',
     '!key_value_store/**/*.test.ts',
     'src/app/utils/currency_symbols.ts',

@@ -8,7 +8,7 @@ export default defineConfig({
       'src/app/pages/home/pos_message_reader.test.ts',
       'src/app/utils/number_text.test.ts',
       'src/app/utils/currency_symbols.test.ts',
-      'src/toolkit/frame_delta.test.ts',
+      'toolkit/frame_delta.test.ts',
       'key_value_store/**/*.test.ts',
       'src/data/utils/pos_details_storage.test.ts',
       'test/pos_messages.test.ts',

@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from '../test/support/browser.js';
-import type { HostMessage } from '../src/toolkit/frame.js';
+import type { HostMessage } from '../toolkit/frame.js';
 import { forkHost } from './support/processes.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, ratio, type Row } from './support/table.js';

@@ -18,7 +18,7 @@ import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../src/data/repositories/data_server_socket.js';
 import type { ListeningSocket } from '../src/domain/repositories/server_socket_repository.js';
 import { startDisplay, type RunningDisplay } from '../src/display.js';
-import { captureConsole } from '../src/toolkit/console.js';
+import { captureConsole } from '../toolkit/console.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, ratio, type Row as TableRow } from './support/table.js';
 

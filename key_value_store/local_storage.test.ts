@@ -10,7 +10,7 @@ import {
 } from './errors.js';
 import { FIRST_RETRY_MS, LocalStorage } from './local_storage.js';
 import { services } from '../src/platform/services.js';
-import type { FakeClock } from '../src/toolkit/clock.js';
+import type { FakeClock } from '../toolkit/clock.js';
 import { eventually } from '../test/support/waits.js';
 
 const useDocuments = documentsPerTest();

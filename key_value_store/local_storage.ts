@@ -1,7 +1,7 @@
 // A small persistent key-value store: one JSON object in one file of the documents directory,
 // loaded into memory once and rewritten whole after every change.
 import { onDisplayStop, services } from '../src/platform/services.js';
-import type { TimerHandle } from '../src/toolkit/clock.js';
+import type { TimerHandle } from '../toolkit/clock.js';
 import { DirUtils } from './directory/io.js';
 import { StoreWriteException, UnstorableValueError, isErrorKind } from './errors.js';
 

@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../src/toolkit/change_notifier.js';
-import type { LifecycleState } from '../src/toolkit/frame.js';
-import type { AppLifecycleObserver, BuildContext } from '../src/toolkit/build_context.js';
-import type { RouteAware } from '../src/toolkit/navigator.js';
-import type { GlobalKey } from '../src/toolkit/widget.js';
+import { ChangeNotifier } from '../toolkit/change_notifier.js';
+import type { LifecycleState } from '../toolkit/frame.js';
+import type { AppLifecycleObserver, BuildContext } from '../toolkit/build_context.js';
+import type { RouteAware } from '../toolkit/navigator.js';
+import type { GlobalKey } from '../toolkit/widget.js';
 import { Logger } from './logging.js';
 
 /**

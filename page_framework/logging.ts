@@ -1,6 +1,6 @@
 // Named loggers under one root. Nothing is printed until debugModeOn() subscribes a printer.
-import { printLine } from '../src/toolkit/console.js';
-import { describeError } from '../src/toolkit/error_text.js';
+import { printLine } from '../toolkit/console.js';
+import { describeError } from '../toolkit/error_text.js';
 
 export interface Level {
   readonly name: string;

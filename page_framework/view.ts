@@ -1,6 +1,6 @@
-import type { PageNode } from '../src/toolkit/frame.js';
-import type { RouteObserver } from '../src/toolkit/navigator.js';
-import { GlobalKey, State, StatefulWidget, type BuildContext } from '../src/toolkit/widget.js';
+import type { PageNode } from '../toolkit/frame.js';
+import type { RouteObserver } from '../toolkit/navigator.js';
+import { GlobalKey, State, StatefulWidget, type BuildContext } from '../toolkit/widget.js';
 import type { Controller } from './controller.js';
 import { Logger } from './logging.js';
 

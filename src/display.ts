@@ -31,10 +31,10 @@ import { displayModeOf, runsOnAndroid } from './platform/platform.js';
 import { projectRoot } from './platform/project_root.js';
 import { versionNumber } from './app/utils/version.js';
 import { installServices, runStopHooks, uninstallServices } from './platform/services.js';
-import { UiBinding } from './toolkit/binding.js';
-import { realClock, type Clock } from './toolkit/clock.js';
-import { RouteObserver } from './toolkit/navigator.js';
-import { ScreenLinks, type ScreenStats } from './toolkit/screen_link.js';
+import { UiBinding } from '../toolkit/binding.js';
+import { realClock, type Clock } from '../toolkit/clock.js';
+import { RouteObserver } from '../toolkit/navigator.js';
+import { ScreenLinks, type ScreenStats } from '../toolkit/screen_link.js';
 
 const POS_PORT = 4567;
 

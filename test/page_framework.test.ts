@@ -8,12 +8,12 @@ import { UseCase, singleResultStream } from '../page_framework/usecase.js';
 import { View, ViewState } from '../page_framework/view.js';
 import { SnackBarHelperMixin } from '../src/app/pages/utils/mixins/snackbar_mixins.js';
 import { ScreenBackScopeWidget } from '../src/app/widgets/screen_back_scope.js';
-import { UiBinding } from '../src/toolkit/binding.js';
-import { FakeClock } from '../src/toolkit/clock.js';
-import { captureConsole, printLine } from '../src/toolkit/console.js';
-import type { PageNode } from '../src/toolkit/frame.js';
-import { PageRoute, RouteObserver } from '../src/toolkit/navigator.js';
-import type { BuildContext } from '../src/toolkit/widget.js';
+import { UiBinding } from '../toolkit/binding.js';
+import { FakeClock } from '../toolkit/clock.js';
+import { captureConsole, printLine } from '../toolkit/console.js';
+import type { PageNode } from '../toolkit/frame.js';
+import { PageRoute, RouteObserver } from '../toolkit/navigator.js';
+import type { BuildContext } from '../toolkit/widget.js';
 
 class CountingController extends SnackBarHelperMixin(Controller) {
   builds = 0;

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HomeController } from '../src/app/pages/home/home_controller.js';
-import { moneyString, type MoneyText } from '../src/toolkit/frame.js';
+import { moneyString, type MoneyText } from '../toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from './support/display.js';
 import { POSClient } from './support/pos_client.js';
 import { shopSettings } from './support/shop_messages.js';

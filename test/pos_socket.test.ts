@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository, MAX_POS_CONNECTIONS } from '../src/data/repositories/data_server_socket.js';
-import type { HostMessage } from '../src/toolkit/frame.js';
+import type { HostMessage } from '../toolkit/frame.js';
 import {
   startTestDisplay,
   topController,

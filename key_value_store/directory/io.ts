@@ -1,7 +1,7 @@
 // The file backend of one store: the file named after the store in the documents directory.
 import { constants, lstat, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describeError } from '../../src/toolkit/error_text.js';
+import { describeError } from '../../toolkit/error_text.js';
 import { openRegularFile, readAtMost, UnsafeFileError } from '../../src/platform/regular_file.js';
 import {
   ContentNotAnObjectError,

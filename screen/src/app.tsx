@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { LOGO_ASSET } from '../../src/toolkit/assets.ts';
-import { PROTOCOL_VERSION, type FrameMessage, type HelloMessage, type HostMessage } from '../../src/toolkit/frame.ts';
+import { LOGO_ASSET } from '../../toolkit/assets.ts';
+import { PROTOCOL_VERSION, type FrameMessage, type HelloMessage, type HostMessage } from '../../toolkit/frame.ts';
 import { guardBackAction, requestLandscape } from './guards.ts';
 import { HostLink, type LinkStatus } from './link.ts';
 import { NotificationBar } from './parts/notification.tsx';

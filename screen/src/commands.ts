@@ -1,4 +1,4 @@
-import type { ScreenCommand } from '../../src/toolkit/frame.ts';
+import type { ScreenCommand } from '../../toolkit/frame.ts';
 
 type Handler = (command: ScreenCommand, seq: number) => void;
 

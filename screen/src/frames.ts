@@ -1,14 +1,8 @@
 // What the screen knows of the host's current frame: the frame as it came over the link, kept up
 // by the deltas that follow it, with the slide list it names put back in place.
-import type {
-  DeltaMessage,
-  FrameMessage,
-  SlideImageNode,
-  SlideshowNode,
-  SlidesMessage,
-} from '../../src/toolkit/frame.ts';
-import { withSlideshow } from '../../src/toolkit/frame.ts';
-import { applyDelta } from '../../src/toolkit/frame_delta.ts';
+import type { DeltaMessage, FrameMessage, SlideImageNode, SlideshowNode, SlidesMessage } from '../../toolkit/frame.ts';
+import { withSlideshow } from '../../toolkit/frame.ts';
+import { applyDelta } from '../../toolkit/frame_delta.ts';
 
 /** The list in use and the one before it, for a frame that still names it. */
 const LISTS_KEPT = 2;

@@ -1,5 +1,5 @@
 // Browser-side shell duties: refuse back, ask for landscape full screen where allowed.
-import type { ChromeNode } from '../../src/toolkit/frame.ts';
+import type { ChromeNode } from '../../toolkit/frame.ts';
 
 /** Every back action is refused: the history entry is put back and the host is notified. */
 export function guardBackAction(onBack: () => void): void {

@@ -2,7 +2,7 @@
 // every message to the app. The host beats every second; a host not heard for 3 s is taken for
 // gone even while its socket stays open (a stopped or stuck process), so the app drops what it
 // shows and the link dials again until the host answers.
-import type { HostMessage, ScreenMessage } from '../../src/toolkit/frame.ts';
+import type { HostMessage, ScreenMessage } from '../../toolkit/frame.ts';
 
 /** connecting and online say how the socket is; silent: nothing heard for too long, show nothing stale. */
 export type LinkStatus = 'connecting' | 'online' | 'silent';

@@ -1,5 +1,5 @@
 import { debugModeOn } from '../../page_framework/logging.js';
-import type { AppShell, RootContext, RootWidget } from '../toolkit/binding.js';
+import type { AppShell, RootContext, RootWidget } from '../../toolkit/binding.js';
 import type { Router } from './pages/utils/router.js';
 
 const THEME_PRIMARY = '#2196F3';

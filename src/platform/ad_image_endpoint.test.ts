@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adImageHandler, adImageSrc, advertisedLocations, AD_IMAGE_PATH } from './ad_image_endpoint.js';
 import { storageOptions } from './cloud_client.js';
 import { CloudImageSource } from './cloud_image_source.js';
-import type { BodyNode, FrameMessage, PageNode, SlideshowNode } from '../toolkit/frame.js';
+import type { BodyNode, FrameMessage, PageNode, SlideshowNode } from '../../toolkit/frame.js';
 import { collectEvents } from '../../test/support/events.js';
 import { solidPng } from '../../test/support/images.js';
 import { startStorageServer, type StorageServer } from '../../test/support/storage_server.js';

@@ -1,7 +1,7 @@
 // Hands the screen the bytes of the advertisement images. Only the locations of the slideshow now
 // on screen are served, by a key made from the location, so the endpoint fetches nothing that the
 // POS did not put in the advertisement list.
-import { slideshowOf, type FrameMessage } from '../toolkit/frame.js';
+import { slideshowOf, type FrameMessage } from '../../toolkit/frame.js';
 import type { RequestHandler } from './screen_http.js';
 import { locationKey, type AdImage } from './cloud_image_source.js';
 

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { PassThroughClient } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasApplicationDefaultCredentials } from './cloud.js';
-import { storageOptions } from './cloud_client.js';
+import { hasApplicationDefaultCredentials, storageOptions } from './cloud_client.js';
 import { solidPng } from '../../test/support/images.js';
 import { startStorageServer } from '../../test/support/storage_server.js';
 

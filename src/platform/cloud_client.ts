@@ -2,10 +2,28 @@
 // only when the first advertisement image is fetched (see cloud.ts). The build bundles it with the
 // library into a chunk of its own: so it loads in about 110 ms and 11 MiB, against 180 ms and
 // 18 MiB from the library's own files.
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { Storage, type StorageOptions } from '@google-cloud/storage';
 import { PassThroughClient } from 'google-auth-library';
-import { hasApplicationDefaultCredentials } from './cloud.js';
+
+/**
+ * Whether the platform holds Application Default Credentials in a file: the variable
+ * GOOGLE_APPLICATION_CREDENTIALS or gcloud's well-known file. A display is no cloud machine, so
+ * the metadata server is never asked: that probe would wait on a link-local address at every start.
+ */
+export function hasApplicationDefaultCredentials(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): boolean {
+  const named = env.GOOGLE_APPLICATION_CREDENTIALS;
+  if (named) return existsSync(named);
+  const configDir =
+    env.CLOUDSDK_CONFIG ??
+    (process.platform === 'win32' && env.APPDATA ? join(env.APPDATA, 'gcloud') : join(home, '.config', 'gcloud'));
+  return existsSync(join(configDir, 'application_default_credentials.json'));
+}
 
 /**
  * Client options: the platform's credentials when it has some, anonymous access otherwise (public

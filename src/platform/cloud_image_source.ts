@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Storage } from '@google-cloud/storage';
-import { describeError } from '../toolkit/error_text.js';
+import { describeError } from '../../toolkit/error_text.js';
 import type { DisplayCounters } from './counters.js';
 import { openRegularFile, readRegularFile, UnsafeFileError } from './regular_file.js';
 import type { EventSink } from './event_log.js';

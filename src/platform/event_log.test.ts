@@ -1,6 +1,6 @@
 // The event lines as journald reads them, and their bound, on a fake clock.
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../toolkit/clock.js';
+import { FakeClock } from '../../toolkit/clock.js';
 import {
   EVENT_BURST,
   EVENT_KIND_INTERVAL_MS,

@@ -6,7 +6,7 @@
 // Whoever reaches the POS port can cause events at will, so each kind of event is held to a few
 // lines at once and then one line a second: what comes faster is counted, and that one line says
 // how many it stands for.
-import type { Clock, TimerHandle } from '../toolkit/clock.js';
+import type { Clock, TimerHandle } from '../../toolkit/clock.js';
 
 export type Priority = 'info' | 'warning' | 'error';
 

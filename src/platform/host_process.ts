@@ -1,8 +1,13 @@
 // The host as a process: why it could not start, said in words an installer can act on, and how it
 // stops without losing the settings the POS has just sent.
-import type { RunningDisplay } from '../display.js';
-import { describeError } from '../toolkit/error_text.js';
-import { eventLine, standardError } from './event_log.js';
+import { describeError } from '../../toolkit/error_text.js';
+import { eventLine, standardError, type EventLog } from './event_log.js';
+
+/** What a signal needs of the running display: its log and its stop. */
+interface StoppableDisplay {
+  readonly events: EventLog;
+  stop(): Promise<void>;
+}
 
 /** The screen app's files are missing: the project was copied or updated without building it. */
 export class ScreenAppNotBuiltError extends Error {
@@ -67,7 +72,7 @@ export interface ShutdownOptions {
  * (its POS connections close first, then the settings writes asked for finish) and the process
  * exits. A second signal, or the deadline, ends it at once.
  */
-export function stopOnSignals(display: RunningDisplay, options: ShutdownOptions = {}): void {
+export function stopOnSignals(display: StoppableDisplay, options: ShutdownOptions = {}): void {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let stopping = false;
   const { events } = display;

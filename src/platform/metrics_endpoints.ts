@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { RequestHandler } from './screen_http.js';
-import { describeError } from '../toolkit/error_text.js';
+import { describeError } from '../../toolkit/error_text.js';
 import { KIOSK_RESTART_REASONS, type DisplayCounters, type KioskRestartReason } from './counters.js';
 import type { EventSink } from './event_log.js';
 import type { DisplayMetrics } from './metrics.js';

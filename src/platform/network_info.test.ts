@@ -8,8 +8,8 @@ import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateBus, type PrivateBus } from '../../test/support/dbus_daemon.js';
 import { startTestDisplay, untilFrame } from '../../test/support/display.js';
-import type { HomePageNode, SetupNode } from '../toolkit/frame.js';
-import { FakeClock } from '../toolkit/clock.js';
+import type { HomePageNode, SetupNode } from '../../toolkit/frame.js';
+import { FakeClock } from '../../toolkit/clock.js';
 import { NETWORK_QUERY_TIMEOUT_MS, networkAddress, wlan0Address } from './network_info.js';
 import { ADDRESS_RETRY_MS } from '../app/pages/home/home_controller.js';
 

@@ -6,7 +6,7 @@
 import { access, readFile } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { MessageBus, Variant } from 'dbus-next';
-import { realClock, type Clock } from '../toolkit/clock.js';
+import { realClock, type Clock } from '../../toolkit/clock.js';
 
 const NM_SERVICE = 'org.freedesktop.NetworkManager';
 const NM_PATH = '/org/freedesktop/NetworkManager';

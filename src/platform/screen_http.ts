@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { LinkSocket, ScreenLinks } from '../toolkit/screen_link.js';
+import type { LinkSocket, ScreenLinks } from '../../toolkit/screen_link.js';
 
 const SCREEN_SOCKET_PATH = '/ws';
 /** Screens only send small control messages. */

@@ -1,8 +1,8 @@
 // What the platform and the toolkit give the app, chosen once by the composition root. App code
 // reaches outside through services() alone. The app's process-wide single instances live here
 // too, so a test can start a fresh display in the same process.
-import type { FrameServices } from '../toolkit/binding.js';
-import type { Clock } from '../toolkit/clock.js';
+import type { FrameServices } from '../../toolkit/binding.js';
+import type { Clock } from '../../toolkit/clock.js';
 import { EventLog } from './event_log.js';
 import { DisplayCounts, type DisplayCounters } from './counters.js';
 

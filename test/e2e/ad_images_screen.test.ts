@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { SlideshowNode } from '../../src/toolkit/frame.js';
+import type { SlideshowNode } from '../../toolkit/frame.js';
 import { launchBrowser, rendererMemoryMb } from '../support/browser.js';
 import { builtSlideshow, showPart, startHarness, type Harness } from '../support/parts_harness.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';

@@ -10,7 +10,7 @@ import sirv from 'sirv';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { projectRoot } from '../../src/platform/project_root.js';
-import { PROTOCOL_VERSION, type FrameMessage, type HostMessage } from '../../src/toolkit/frame.js';
+import { PROTOCOL_VERSION, type FrameMessage, type HostMessage } from '../../toolkit/frame.js';
 import { BUILD_ID_FILE } from '../../src/platform/screen_http.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestDisplay } from '../support/display.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
-import type { HomePageNode } from '../../src/toolkit/frame.js';
+import type { HomePageNode } from '../../toolkit/frame.js';
 import { findBrowser } from '../../src/platform/browser_launcher.js';
 import { startHomeDisplay, type HomeDisplay, type HomeFields } from '../home/open_home.js';
 import type { TestDisplayOptions } from '../support/display.js';

@@ -5,7 +5,7 @@
 import { expect, it, vi } from 'vitest';
 import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import { SetUp } from '../../src/app/pages/home/widgets/setup.js';
-import type { SetupNode } from '../../src/toolkit/frame.js';
+import type { SetupNode } from '../../toolkit/frame.js';
 import type { HomeFields } from '../home/open_home.js';
 import { kioskBrowserForFile, onEveryPanel, type KioskScreen } from './kiosk_screen.js';
 

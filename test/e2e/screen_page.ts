@@ -1,6 +1,6 @@
 // A real Chromium page on a test display's screen, and a way to wait for a given frame on it.
 import type { Browser, Page } from 'playwright-core';
-import type { HomePageNode } from '../../src/toolkit/frame.js';
+import type { HomePageNode } from '../../toolkit/frame.js';
 import { launchBrowser } from '../support/browser.js';
 import { startHomeDisplay, type HomeDisplay, type HomeFields } from '../home/open_home.js';
 import type { TestDisplayOptions } from '../support/display.js';

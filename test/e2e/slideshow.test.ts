@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { IdleNode, SlideshowNode } from '../../src/toolkit/frame.js';
+import type { IdleNode, SlideshowNode } from '../../toolkit/frame.js';
 import { launchBrowser } from '../support/browser.js';
 import { solidPng } from '../support/images.js';
 import { adImageSrc } from '../../src/platform/ad_image_endpoint.js';

@@ -6,7 +6,7 @@ import {
   type MainDisplayNode,
   type PaymentNode,
   type SetupNode,
-} from '../../src/toolkit/frame.js';
+} from '../../toolkit/frame.js';
 import { startHomeDisplay, type HomeDisplay } from './open_home.js';
 
 describe.each([

@@ -1,6 +1,6 @@
 // Opens the home page on a test display and shows chosen controller fields on it.
 import { HomeController, type DisplayLine } from '../../src/app/pages/home/home_controller.js';
-import type { HomePageNode } from '../../src/toolkit/frame.js';
+import type { HomePageNode } from '../../toolkit/frame.js';
 import {
   startTestDisplay,
   topController,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
-import type { MainDisplayNode, OrderListNode } from '../../src/toolkit/frame.js';
+import type { MainDisplayNode, OrderListNode } from '../../toolkit/frame.js';
 import { startHomeDisplay, type HomeDisplay } from './open_home.js';
 
 const line = (fields: Partial<DisplayLine>): DisplayLine => ({

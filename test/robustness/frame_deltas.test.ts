@@ -3,7 +3,7 @@
 // and gets it whole; and one more line costs the same at 5,000 lines as at 20.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { withSlideshow, type FrameMessage, type HostMessage } from '../../src/toolkit/frame.js';
+import { withSlideshow, type FrameMessage, type HostMessage } from '../../toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
 import { shopSettings } from '../support/shop_messages.js';
 import { ownOrigin, TestScreen } from './support/screen_client.js';

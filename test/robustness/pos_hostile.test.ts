@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_DEPTH } from '../../src/app/pages/home/json_text_scanner.js';
 import { UNFINISHED_TEXTS_BUDGET } from '../../src/app/pages/home/pos_message_reader.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
-import { MAX_WAITING_NOTIFICATIONS } from '../../src/toolkit/notifications.js';
+import { MAX_WAITING_NOTIFICATIONS } from '../../toolkit/notifications.js';
 import { shopUnderTest } from './support/home.js';
 import { shopOrder } from '../support/shop_messages.js';
 import { MiB, retainedBytes } from './support/memory.js';

@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SplashController } from '../../src/app/pages/splash/splash_controller.js';
-import { PROTOCOL_VERSION, type LifecycleState } from '../../src/toolkit/frame.js';
+import { PROTOCOL_VERSION, type LifecycleState } from '../../toolkit/frame.js';
 import { startTestDisplay, topController, type TestDisplay } from '../support/display.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import { exchange, fixtureApp, openRaw, TestScreen, upgradeRequest, upgradeStatus } from './support/screen_client.js';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_SHOWN_IMAGES } from '../../src/app/pages/home/widgets/ads_slideshot.js';
 import { advertisedLocations } from '../../src/platform/ad_image_endpoint.js';
-import type { HostMessage } from '../../src/toolkit/frame.js';
+import type { HostMessage } from '../../toolkit/frame.js';
 import { startTestDisplay, untilFrame, type TestDisplay } from '../support/display.js';
 import { shopOrder, shopSettings } from '../support/shop_messages.js';
 import { ownOrigin } from './support/screen_client.js';

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import { installServices, runStopHooks, uninstallServices } from '../../src/platform/services.js';
-import { FakeClock } from '../../src/toolkit/clock.js';
+import { FakeClock } from '../../toolkit/clock.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

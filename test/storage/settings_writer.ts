@@ -9,8 +9,8 @@ import {
   readyStorage,
   setLocalStoragePOSDetails,
 } from '../../src/data/utils/pos_details_storage.js';
-import { realClock } from '../../src/toolkit/clock.js';
-import { describeError } from '../../src/toolkit/error_text.js';
+import { realClock } from '../../toolkit/clock.js';
+import { describeError } from '../../toolkit/error_text.js';
 import { numberedRecord, recordNumber } from './records.js';
 
 const documents = process.argv[2] ?? '';

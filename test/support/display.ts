@@ -9,8 +9,8 @@ import { onTestFinished, TestRunner, vi } from 'vitest';
 import { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { startDisplay, type DisplayOptions, type RunningDisplay } from '../../src/display.js';
-import { FakeClock } from '../../src/toolkit/clock.js';
-import { captureConsole } from '../../src/toolkit/console.js';
+import { FakeClock } from '../../toolkit/clock.js';
+import { captureConsole } from '../../toolkit/console.js';
 import { POSClient } from './pos_client.js';
 import { untilStill } from './waits.js';
 

@@ -12,8 +12,8 @@ import { build } from 'vite';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { AdsSlideshow } from '../../src/app/pages/home/widgets/ads_slideshot.js';
 import { IdleDisplay } from '../../src/app/pages/home/widgets/idle_display.js';
-import type { IdleNode, PlaceholderNode, SlideshowNode } from '../../src/toolkit/frame.js';
-import type { BuildContext } from '../../src/toolkit/widget.js';
+import type { IdleNode, PlaceholderNode, SlideshowNode } from '../../toolkit/frame.js';
+import type { BuildContext } from '../../toolkit/widget.js';
 
 export interface Harness {
   readonly url: string;

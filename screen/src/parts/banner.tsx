@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { BannerNode, PlaceholderNode } from '../../../src/toolkit/frame.ts';
+import type { BannerNode, PlaceholderNode } from '../../../toolkit/frame.ts';
 import { bannerFrame, bannerPlan } from './banner_timing.ts';
 import { Placeholder } from './placeholder.tsx';
 import './banner.css';

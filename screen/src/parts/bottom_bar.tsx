@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import type { BottomBarNode, PlaceholderNode } from '../../../src/toolkit/frame.ts';
+import type { BottomBarNode, PlaceholderNode } from '../../../toolkit/frame.ts';
 import { useShrinkToFit } from './fit.ts';
 import { Money } from './money.tsx';
 

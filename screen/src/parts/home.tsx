@@ -1,4 +1,4 @@
-import type { HomePageNode } from '../../../src/toolkit/frame.ts';
+import type { HomePageNode } from '../../../toolkit/frame.ts';
 import type { CommandBus } from '../commands.ts';
 import { BottomBar } from './bottom_bar.tsx';
 import { IdleDisplay } from './idle.tsx';

@@ -1,4 +1,4 @@
-import type { IdleNode } from '../../../src/toolkit/frame.ts';
+import type { IdleNode } from '../../../toolkit/frame.ts';
 import { Banner } from './banner.tsx';
 import { Slideshow } from './slideshow.tsx';
 import './idle.css';

@@ -1,4 +1,4 @@
-import type { MainDisplayNode } from '../../../src/toolkit/frame.ts';
+import type { MainDisplayNode } from '../../../toolkit/frame.ts';
 import type { CommandBus } from '../commands.ts';
 import { OrderList } from './order_list.tsx';
 import { PaymentPanel } from './payment.tsx';

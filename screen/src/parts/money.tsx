@@ -1,4 +1,4 @@
-import type { MoneyText } from '../../../src/toolkit/frame.ts';
+import type { MoneyText } from '../../../toolkit/frame.ts';
 
 /**
  * A money text isolated from what stands around it and laid out left to right: symbol first, then

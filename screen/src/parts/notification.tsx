@@ -1,4 +1,4 @@
-import type { NotificationNode } from '../../../src/toolkit/frame.ts';
+import type { NotificationNode } from '../../../toolkit/frame.ts';
 
 export function NotificationBar({ node }: { node: NotificationNode | null }) {
   if (!node) return null;

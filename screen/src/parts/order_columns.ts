@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { useRef } from 'preact/hooks';
-import { moneyString, type PlaceholderNode, type RowNode } from '../../../src/toolkit/frame.ts';
+import { moneyString, type PlaceholderNode, type RowNode } from '../../../toolkit/frame.ts';
 import { useFit } from './fit.ts';
 
 type Row = RowNode | PlaceholderNode;

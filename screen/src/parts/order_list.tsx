@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { OrderListNode, PlaceholderNode, RowNode, ScreenCommand } from '../../../src/toolkit/frame.ts';
+import type { OrderListNode, PlaceholderNode, RowNode, ScreenCommand } from '../../../toolkit/frame.ts';
 import type { CommandBus } from '../commands.ts';
 import { useOneLine } from './fit.ts';
 import { Money } from './money.tsx';

@@ -1,4 +1,4 @@
-import type { PageNode } from '../../../src/toolkit/frame.ts';
+import type { PageNode } from '../../../toolkit/frame.ts';
 import type { CommandBus } from '../commands.ts';
 import { HomePage } from './home.tsx';
 import { Placeholder } from './placeholder.tsx';

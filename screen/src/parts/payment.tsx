@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import type { PaymentNode } from '../../../src/toolkit/frame.ts';
+import type { PaymentNode } from '../../../toolkit/frame.ts';
 import { useFit } from './fit.ts';
 import { Money } from './money.tsx';
 import './payment.css';

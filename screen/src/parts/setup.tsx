@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import type { SetupNode } from '../../../src/toolkit/frame.ts';
+import type { SetupNode } from '../../../toolkit/frame.ts';
 import { useShrinkToWholeLines } from './fit.ts';
 
 /**

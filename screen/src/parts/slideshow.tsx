@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { PlaceholderNode, SlideImageNode, SlideshowNode } from '../../../src/toolkit/frame.ts';
+import type { PlaceholderNode, SlideImageNode, SlideshowNode } from '../../../toolkit/frame.ts';
 import { AdImage, keepOnly } from './ad_images.ts';
 import { Placeholder } from './placeholder.tsx';
 import { linearEasing, wholePixelStairs } from './whole_pixel_easing.ts';

@@ -1,4 +1,4 @@
-import type { SplashPageNode } from '../../../src/toolkit/frame.ts';
+import type { SplashPageNode } from '../../../toolkit/frame.ts';
 
 export function SplashPage({ node }: { node: SplashPageNode }) {
   return (

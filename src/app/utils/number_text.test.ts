@@ -9,7 +9,7 @@ import {
   textForm,
   twoDecimals,
 } from './number_text.js';
-import { moneyString } from '../../toolkit/frame.js';
+import { moneyString } from '../../../toolkit/frame.js';
 
 describe('reading an amount the POS sent as a string', () => {
   it.each([

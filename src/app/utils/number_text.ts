@@ -1,6 +1,6 @@
 // How amounts and quantities become strings on the customer's screen. Every rule here is exact:
 // nothing is rounded twice, and the customer sees what the POS sent.
-import type { MoneyText } from '../../toolkit/frame.js';
+import type { MoneyText } from '../../../toolkit/frame.js';
 
 // Unicode white space, spelled out: JavaScript's \s leaves out NEL (133) and counts the byte-order
 // mark, which is no white space and would let "\uFEFF5" pass for a number.

@@ -3,7 +3,7 @@ import '@fontsource/roboto/700.css';
 import '../../../screen/src/styles.css';
 import '../../../screen/src/parts/home.css';
 import { render } from 'preact';
-import type { IdleNode, PlaceholderNode, SlideshowNode } from '../../../src/toolkit/frame.ts';
+import type { IdleNode, PlaceholderNode, SlideshowNode } from '../../../toolkit/frame.ts';
 import { IdleDisplay } from '../../../screen/src/parts/idle.tsx';
 import { Slideshow } from '../../../screen/src/parts/slideshow.tsx';
 import { adImageCounts } from '../../../screen/src/parts/ad_images.ts';

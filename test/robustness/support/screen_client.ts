@@ -5,8 +5,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { FrameMessage, HelloMessage, HostMessage } from '../../../src/toolkit/frame.js';
-import { applyDelta } from '../../../src/toolkit/frame_delta.js';
+import type { FrameMessage, HelloMessage, HostMessage } from '../../../toolkit/frame.js';
+import { applyDelta } from '../../../toolkit/frame_delta.js';
 import { within } from '../../support/waits.js';
 
 /** A built screen app is not needed to test the link: one page stands in for it. */

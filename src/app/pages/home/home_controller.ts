@@ -1,8 +1,8 @@
 import { Controller } from '../../../../page_framework/controller.js';
-import type { TimerHandle } from '../../../toolkit/clock.js';
-import { printLine } from '../../../toolkit/console.js';
-import { ScrollController } from '../../../toolkit/scroll.js';
-import { describeError } from '../../../toolkit/error_text.js';
+import type { TimerHandle } from '../../../../toolkit/clock.js';
+import { printLine } from '../../../../toolkit/console.js';
+import { ScrollController } from '../../../../toolkit/scroll.js';
+import { describeError } from '../../../../toolkit/error_text.js';
 import { quotedForLog } from '../../../platform/event_log.js';
 import { onDisplayStop, services } from '../../../platform/services.js';
 import { POSDetails } from '../../../domain/entities/pos_details.js';

@@ -1,6 +1,6 @@
-import type { BodyNode, HomePageNode } from '../../../toolkit/frame.js';
+import type { BodyNode, HomePageNode } from '../../../../toolkit/frame.js';
 import { View, ViewState } from '../../../../page_framework/view.js';
-import { buildPart, type BuildContext, type Widget } from '../../../toolkit/widget.js';
+import { buildPart, type BuildContext, type Widget } from '../../../../toolkit/widget.js';
 import { DataPOSDetailsRepository } from '../../../data/repositories/data_pos_details.js';
 import { DataServerSocketRepository } from '../../../data/repositories/data_server_socket.js';
 import { services } from '../../../platform/services.js';

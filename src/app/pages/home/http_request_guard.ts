@@ -9,7 +9,7 @@
 // carry a message the reader would take, but each would fail as JSON in red; both are refused by
 // their opening bytes, which no JSON text begins with. (WebTransport runs over UDP, and FTP's client
 // waits for the server to speak first, so neither writes anything to this port.)
-import type { Clock, TimerHandle } from '../../../toolkit/clock.js';
+import type { Clock, TimerHandle } from '../../../../toolkit/clock.js';
 
 /** Bytes of a first line that may be a request line held back before the connection is refused. */
 export const MAX_UNDECIDED_BYTES = 8 * 1024;

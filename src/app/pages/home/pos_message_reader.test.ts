@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../toolkit/clock.js';
+import { FakeClock } from '../../../../toolkit/clock.js';
 import { MAX_DEPTH } from './json_text_scanner.js';
 import {
   DEFAULT_LIMITS,

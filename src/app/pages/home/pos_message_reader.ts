@@ -4,7 +4,7 @@
 // is the scanner's; the reader keeps the bytes of an unfinished text, holds it to its limits and
 // hands on what it reads.
 import type { POSConnection } from '../../../domain/repositories/server_socket_repository.js';
-import type { Clock, TimerHandle } from '../../../toolkit/clock.js';
+import type { Clock, TimerHandle } from '../../../../toolkit/clock.js';
 import { HttpRequestGuard, type WebProtocol } from './http_request_guard.js';
 import { INVALID, JsonTextScanner, MAX_DEPTH, NEED_MORE, isSeparator, possibleObjectEnd } from './json_text_scanner.js';
 import { POSMessageError, decodeJsonText, decodeText, notJson } from './pos_message.js';

@@ -4,8 +4,8 @@ import { notSavedReason, readyStorage, SETTINGS_NOT_SAVED } from '../../../data/
 import { onDisplayStop, services } from '../../../platform/services.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
 import { GetPOSDetailsUseCase } from '../../../domain/usecases/posDetails/get_pos_details.js';
-import { NOTIFICATION_MS } from '../../../toolkit/notifications.js';
-import { describeError } from '../../../toolkit/error_text.js';
+import { NOTIFICATION_MS } from '../../../../toolkit/notifications.js';
+import { describeError } from '../../../../toolkit/error_text.js';
 import { SnackBarHelperMixin } from '../utils/mixins/snackbar_mixins.js';
 import { SplashPresenter } from './splash_presenter.js';
 

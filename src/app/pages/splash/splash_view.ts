@@ -1,7 +1,7 @@
-import { LOGO_ASSET } from '../../../toolkit/assets.js';
-import type { PageNode } from '../../../toolkit/frame.js';
+import { LOGO_ASSET } from '../../../../toolkit/assets.js';
+import type { PageNode } from '../../../../toolkit/frame.js';
 import { View, ViewState } from '../../../../page_framework/view.js';
-import type { BuildContext } from '../../../toolkit/widget.js';
+import type { BuildContext } from '../../../../toolkit/widget.js';
 import { DataPOSDetailsRepository } from '../../../data/repositories/data_pos_details.js';
 import { SplashController } from './splash_controller.js';
 

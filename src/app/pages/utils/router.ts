@@ -1,6 +1,6 @@
-import type { PageNode } from '../../../toolkit/frame.js';
-import { PageRoute, RouteObserver, type RouteSettings } from '../../../toolkit/navigator.js';
-import type { StatefulWidget } from '../../../toolkit/widget.js';
+import type { PageNode } from '../../../../toolkit/frame.js';
+import { PageRoute, RouteObserver, type RouteSettings } from '../../../../toolkit/navigator.js';
+import type { StatefulWidget } from '../../../../toolkit/widget.js';
 import { ScreenBackScopeWidget } from '../../widgets/screen_back_scope.js';
 import { HomeView } from '../home/home_view.js';
 import { SplashView } from '../splash/splash_view.js';

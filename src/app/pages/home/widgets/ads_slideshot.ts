@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { SlideImageNode, SlideshowNode } from '../../../../toolkit/frame.js';
-import type { BuildContext, Widget } from '../../../../toolkit/widget.js';
+import type { SlideImageNode, SlideshowNode } from '../../../../../toolkit/frame.js';
+import type { BuildContext, Widget } from '../../../../../toolkit/widget.js';
 import { Logger } from '../../../../../page_framework/logging.js';
 import { adImageSrc } from '../../../../platform/ad_image_endpoint.js';
 import { textForm } from '../../../utils/number_text.js';

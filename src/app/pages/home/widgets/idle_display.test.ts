@@ -4,7 +4,7 @@ import type { HomeController } from '../home_controller.js';
 import { AdsSlideshow, MAX_SHOWN_IMAGES } from './ads_slideshot.js';
 import { IdleDisplay } from './idle_display.js';
 import { adImageSrc } from '../../../../platform/ad_image_endpoint.js';
-import type { BuildContext } from '../../../../toolkit/widget.js';
+import type { BuildContext } from '../../../../../toolkit/widget.js';
 
 // neither part reads its context
 const context = {} as BuildContext;

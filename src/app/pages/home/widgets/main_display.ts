@@ -1,5 +1,5 @@
-import type { MainDisplayNode, OrderListNode, PaymentNode } from '../../../../toolkit/frame.js';
-import { buildPart, type BuildContext, type Widget } from '../../../../toolkit/widget.js';
+import type { MainDisplayNode, OrderListNode, PaymentNode } from '../../../../../toolkit/frame.js';
+import { buildPart, type BuildContext, type Widget } from '../../../../../toolkit/widget.js';
 import { Logger } from '../../../../../page_framework/logging.js';
 import type { HomeController } from '../home_controller.js';
 import { AdsSlideshow } from './ads_slideshot.js';

@@ -1,5 +1,5 @@
-import type { AddOnLineNode, OrderListNode, PlaceholderNode, RowNode, RowShape } from '../../../../toolkit/frame.js';
-import { buildPart, type BuildContext, type Widget } from '../../../../toolkit/widget.js';
+import type { AddOnLineNode, OrderListNode, PlaceholderNode, RowNode, RowShape } from '../../../../../toolkit/frame.js';
+import { buildPart, type BuildContext, type Widget } from '../../../../../toolkit/widget.js';
 import { Logger } from '../../../../../page_framework/logging.js';
 import { moneyText, numberOf, textForm, twoDecimals } from '../../../utils/number_text.js';
 import type { DisplayLine, HomeController } from '../home_controller.js';

@@ -1,6 +1,6 @@
-import type { SetupNode } from '../../../../toolkit/frame.js';
-import type { BuildContext, Widget } from '../../../../toolkit/widget.js';
-import { LOGO_ASSET } from '../../../../toolkit/assets.js';
+import type { SetupNode } from '../../../../../toolkit/frame.js';
+import type { BuildContext, Widget } from '../../../../../toolkit/widget.js';
+import { LOGO_ASSET } from '../../../../../toolkit/assets.js';
 import type { HomeController } from '../home_controller.js';
 
 const SETUP_TITLE = 'Welcome to Olvani Customer Display';

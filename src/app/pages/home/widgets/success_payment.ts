@@ -1,5 +1,5 @@
-import type { PaymentNode } from '../../../../toolkit/frame.js';
-import type { BuildContext, Widget } from '../../../../toolkit/widget.js';
+import type { PaymentNode } from '../../../../../toolkit/frame.js';
+import type { BuildContext, Widget } from '../../../../../toolkit/widget.js';
 import { paymentAmountText } from '../../../utils/number_text.js';
 import type { HomeController } from '../home_controller.js';
 

@@ -1,5 +1,5 @@
 import type { Controller } from '../../../../../page_framework/controller.js';
-import type { NotificationTone } from '../../../../toolkit/frame.js';
+import type { NotificationTone } from '../../../../../toolkit/frame.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AbstractConstructor<T> = abstract new (...args: any[]) => T;
