@@ -7,9 +7,15 @@ import { join } from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storageOptions } from './cloud_client.js';
-import { CloudImageSource, locationKey, MAX_IMAGE_BYTES, type ImageSourceLimits } from './cloud_image_source.js';
+import {
+  CloudImageSource,
+  locationKey,
+  MAX_IMAGE_BYTES,
+  MAX_IMAGE_PIXELS,
+  type ImageSourceLimits,
+} from './cloud_image_source.js';
 import { collectEvents } from '../../test/support/events.js';
-import { solidPng } from '../../test/support/images.js';
+import { bombPng, solidPng } from '../../test/support/images.js';
 import { startStorageServer, type Fault, type Hashes, type StorageServer } from '../../test/support/storage_server.js';
 
 const RED = solidPng([255, 0, 0]);
@@ -161,6 +167,69 @@ describe('images the display refuses', () => {
       new RegExp(`^<4>Could not load the image ${location.replace(/[.?]/g, '\\$&')}: .*${reason}`),
     );
     expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  // Only the header tells the size: each is a header of its format and little else.
+  const gif = (w: number, h: number) => {
+    const b = Buffer.alloc(13);
+    b.write('GIF89a', 'latin1');
+    b.writeUInt16LE(w, 6);
+    b.writeUInt16LE(h, 8);
+    return b;
+  };
+  const jpeg = (w: number, h: number) => {
+    const sof = Buffer.from([0xff, 0xc0, 0, 17, 8, 0, 0, 0, 0, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+    sof.writeUInt16BE(h, 5);
+    sof.writeUInt16BE(w, 7);
+    return Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+      Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1'),
+      sof,
+      Buffer.from([0xff, 0xd9]),
+    ]);
+  };
+  const webp = (w: number, h: number) => {
+    const b = Buffer.alloc(30);
+    b.write('RIFF', 0, 'latin1');
+    b.writeUInt32LE(22, 4);
+    b.write('WEBPVP8X', 8, 'latin1');
+    b.writeUInt32LE(10, 16);
+    b.writeUIntLE(w - 1, 24, 3);
+    b.writeUIntLE(h - 1, 27, 3);
+    return b;
+  };
+  it.each<[string, Buffer, boolean]>([
+    ['a 20000x20000 PNG of 1 bit a pixel', bombPng(20_000, 20_000), false],
+    ['a 20000x20000 JPEG header', jpeg(20_000, 20_000), false],
+    ['a 20000x20000 WebP header', webp(20_000, 20_000), false],
+    ['a 20000x20000 GIF header', gif(20_000, 20_000), false],
+    ['a GIF one pixel over the budget', gif(MAX_IMAGE_PIXELS / 3840 + 1, 3840), false],
+    ['a GIF of the budget exactly', gif(MAX_IMAGE_PIXELS / 3840, 3840), true],
+    ['a JPEG of 4032x3024, as a phone takes', jpeg(4032, 3024), true],
+  ])('%s is refused before anything decodes it: %s', async (_what, bytes, accepted) => {
+    server.put('shop-ads', 'poster', bytes);
+    const load = newSource().load('gs://shop-ads/poster');
+    if (accepted) {
+      await expect(load).resolves.toMatchObject({ bytes });
+      expect(logLines).toEqual([]);
+      return;
+    }
+    await expect(load).rejects.toThrow(/pixels, more than/);
+    expect(logLines).toStrictEqual([
+      expect.stringMatching(/^<4>Could not load the image gs:\/\/shop-ads\/poster: it is \d+x\d+ pixels, more than/),
+    ]);
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it('a copy of a huge image kept by an earlier build is not handed out', async () => {
+    const bomb = bombPng(20_000, 20_000);
+    server.put('shop-ads', 'summer/banner.png', bomb);
+    const header = { location: LOCATION, updated: '2026-01-01T08:01:00.000Z', contentType: 'image/png' };
+    await writeFile(
+      join(cacheDir, locationKey(LOCATION)),
+      Buffer.concat([Buffer.from(`${JSON.stringify(header)}\n`), bomb]),
+    );
+    await expect(newSource().load(LOCATION)).rejects.toThrow(/20000x20000 pixels/);
   });
 
   it('an image that keeps failing is written once, and again when it loads', async () => {

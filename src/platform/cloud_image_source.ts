@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Storage } from '@google-cloud/storage';
+import { imageSize } from 'image-size';
 import { describeError } from '../../toolkit/error_text.js';
 import type { DisplayCounters } from './counters.js';
 import { openRegularFile, readRegularFile, UnsafeFileError } from './regular_file.js';
@@ -119,9 +120,35 @@ const SIGNATURES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
   { type: 'image/bmp', test: (b) => b.toString('latin1', 0, 2) === 'BM' },
 ];
 
-/** The image format by its leading bytes; the screen is only handed formats a browser decodes. */
-function imageType(bytes: Buffer): string | null {
-  return SIGNATURES.find((s) => s.test(bytes))?.type ?? null;
+/**
+ * The most pixels an image may have: twice the largest panel the display drives (3840x2160), so a
+ * photo cropped to fill a 4K panel either way up, or a 12-megapixel phone photo, still shows. A
+ * browser decodes the whole picture before it scales it, at 4 bytes a pixel: one such image takes
+ * at most 64 MiB, and the two the screen fetches at once and the five it keeps decoded stay far
+ * under the kiosk's ceiling for a renderer, where a 20000x20000 image of a few kilobytes takes 1.5 GB.
+ */
+export const MAX_IMAGE_PIXELS = 2 * 3840 * 2160;
+
+/**
+ * The image's format, by its leading bytes, when the screen may be handed it: a format a browser
+ * decodes, of at most `MAX_IMAGE_PIXELS` by the width and height its header gives.
+ */
+function checkedImageType(bytes: Buffer): string {
+  const type = SIGNATURES.find((s) => s.test(bytes))?.type;
+  if (!type) throw new ImageLoadError('the object is not a PNG, JPEG, GIF, WebP or BMP image');
+  let width: number;
+  let height: number;
+  try {
+    ({ width, height } = imageSize(bytes));
+  } catch {
+    throw new ImageLoadError('its width and height cannot be read from its header');
+  }
+  if (!(width > 0 && height > 0)) throw new ImageLoadError('its header gives it no width or height');
+  if (width * height > MAX_IMAGE_PIXELS)
+    throw new ImageLoadError(
+      `it is ${width}x${height} pixels, more than the ${MAX_IMAGE_PIXELS} a slide may have (twice a 3840x2160 panel)`,
+    );
+  return type;
 }
 
 function userCacheDirectory(
@@ -217,6 +244,8 @@ export class CloudImageSource {
     try {
       const object = parseGsLocation(location);
       const copy = await this.readCopy(location);
+      // a copy kept by an earlier build is held to the same rules as a download
+      if (copy) checkedImageType(copy.bytes);
       if (copy) {
         // a copy taken before copies were checked is fetched anew, to be checked from then on
         this.refresh(location, object, copy.header.md5 === undefined ? null : copy.header.updated);
@@ -371,8 +400,7 @@ export class CloudImageSource {
       stopping: this.stopping.signal,
     });
     checkAgainst(metadata, bytes);
-    const contentType = imageType(bytes);
-    if (!contentType) throw new ImageLoadError('the object is not a PNG, JPEG, GIF, WebP or BMP image');
+    const contentType = checkedImageType(bytes);
     const header: CopyHeader = {
       location,
       updated: metadata.updated,

@@ -35,3 +35,21 @@ function png(width: number, height: number, pixels: Buffer, level: number): Buff
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * A real PNG of `width` × `height` black pixels at one bit a pixel: a few tens of kilobytes that a
+ * browser decodes into 4 bytes a pixel (1.5 GB for 20000x20000).
+ */
+export function bombPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8); // 1 bit, greyscale
+  const pixels = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
