@@ -9,6 +9,7 @@ import { POSDetails } from '../../../domain/entities/pos_details.js';
 import type { POSDetailsRepository } from '../../../domain/repositories/pos_details_repository.js';
 import type { ListeningSocket, ServerSocketRepository } from '../../../domain/repositories/server_socket_repository.js';
 import { currencyDecimalsFor, currencySymbolFor } from '../../utils/currency_symbols.js';
+import { boundedText, MAX_SYMBOL_TEXT } from '../../utils/screen_text.js';
 import { versionNumber } from '../../utils/version.js';
 import { SnackBarHelperMixin } from '../utils/mixins/snackbar_mixins.js';
 import { HomePresenter } from './home_presenter.js';
@@ -254,7 +255,8 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
       this.watchAddress();
     } else {
       this.needsSetup = false;
-      this.currencySymbol = details.currencySymbol;
+      // the stored settings keep what the POS sent; the screen gets a symbol it can lay out
+      this.currencySymbol = boundedText(details.currencySymbol, MAX_SYMBOL_TEXT);
       this.currencyDecimals = details.currencyDecimals;
       this.adsImageUrls = [...details.adsImageUrl];
       services().adImagesListed?.(this.adsImageUrls);

@@ -2,6 +2,7 @@ import type { AddOnLineNode, OrderListNode, PlaceholderNode, RowNode, RowShape }
 import { buildPart, type BuildContext, type Widget } from '../../../../../toolkit/widget.js';
 import { Logger } from '../../../../../page_framework/logging.js';
 import { moneyText, numberOf, textForm, twoDecimals } from '../../../utils/number_text.js';
+import { boundedText, MAX_LINE_TEXT, streamSafe } from '../../../utils/screen_text.js';
 import type { DisplayLine, HomeController } from '../home_controller.js';
 
 /** Longest item name under a parent item's title, in UTF-16 code units. */
@@ -20,7 +21,7 @@ export class OrderList implements Widget<OrderListNode> {
     const rows = RowCache.of(this.controller);
     return {
       kind: 'orderList',
-      heading: this.controller.diningType,
+      heading: boundedText(this.controller.diningType, MAX_LINE_TEXT),
       columns: ORDER_COLUMNS,
       scrollId: this.controller.orderScrollController.attach(),
       rows: rows.build(orderItems, currencySymbol, currencyDecimals, (index) =>
@@ -37,10 +38,11 @@ export class OrderList implements Widget<OrderListNode> {
     return {
       kind: 'row',
       shape,
-      title: shape === 'parent' ? (line.parentItem as string) : requireText(line.itemName, 'itemName'),
+      // a title line shows the whole name, but never a cluster the screen cannot lay out
+      title: streamSafe(shape === 'parent' ? (line.parentItem as string) : requireText(line.itemName, 'itemName')),
       qty: twoDecimals(numberOf(line.qty)),
       amount: moneyText(currencySymbol, numberOf(line.price), this.controller.currencyDecimals),
-      itemLine: shape === 'parent' ? textForm(line.itemName).slice(0, ITEM_LINE_MAX) : null,
+      itemLine: shape === 'parent' ? streamSafe(textForm(line.itemName).slice(0, ITEM_LINE_MAX)) : null,
       addOns,
     };
   }
@@ -52,7 +54,7 @@ export class OrderList implements Widget<OrderListNode> {
         throw new Error(`add-on ${position} is not a map`);
       const { name, qty, price } = addOn as Record<string, unknown>;
       return {
-        name: requireText(name, `name of add-on ${position}`),
+        name: boundedText(requireText(name, `name of add-on ${position}`), MAX_LINE_TEXT),
         qty: textForm(qty),
         amount: moneyText(currencySymbol, numberOf(price), this.controller.currencyDecimals),
       };
