@@ -8,14 +8,15 @@ import { launchBrowser, rendererMemoryMb } from '../support/browser.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { bombPng, noisePng } from '../support/images.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
-import { homeOf, POS, posPortOf, settings } from '../robustness/support/home.js';
+import { POSClient } from '../support/pos_client.js';
+import { shopOrder, shopSettings } from '../support/shop_messages.js';
 
 const BOMBS = 8;
 
 let storage: StorageServer;
 let host: TestDisplay;
 let browser: Browser;
-let pos: POS;
+let pos: POSClient;
 const savedEmulator = process.env.STORAGE_EMULATOR_HOST;
 
 beforeAll(async () => {
@@ -26,12 +27,12 @@ beforeAll(async () => {
   process.env.STORAGE_EMULATOR_HOST = storage.url;
   host = await startTestDisplay();
   browser = await launchBrowser();
-  await homeOf(host.display);
-  pos = await POS.connect(await posPortOf(host.display));
+  await host.home();
+  pos = await host.connectPOS();
 }, 60_000);
 
 afterAll(async () => {
-  pos?.close();
+  pos?.destroy();
   await browser?.close();
   await host?.stop();
   if (savedEmulator === undefined) delete process.env.STORAGE_EMULATOR_HOST;
@@ -45,7 +46,7 @@ describe('a slideshow whose every image is a 20000x20000 bomb', () => {
     { timeout: 90_000 },
     async () => {
       const bombs = Array.from({ length: BOMBS }, (_, i) => `gs://ads/bomb-${i}.png`);
-      await pos.send(settings('shop-1', 'EUR', bombs));
+      await pos.send(shopSettings('shop-1', 'EUR', bombs));
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
       const refused: string[] = [];
       page.on('response', (response) => {
@@ -77,7 +78,7 @@ describe('a slideshow whose every image is a 20000x20000 bomb', () => {
 
       // an ordinary list after it shows its photos
       await pos.send(
-        settings('shop-1', 'EUR', ['gs://ads/photo-0.png', 'gs://ads/photo-1.png', 'gs://ads/photo-2.png']),
+        shopSettings('shop-1', 'EUR', ['gs://ads/photo-0.png', 'gs://ads/photo-1.png', 'gs://ads/photo-2.png']),
       );
       await page.waitForFunction(
         () => [...document.querySelectorAll('.slide canvas')].some((canvas) => (canvas as HTMLCanvasElement).width > 0),

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JOINING_MARKS } from '../../src/app/utils/screen_text.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
-import { homeOf, order, POS, posPortOf, settings } from '../robustness/support/home.js';
+import { POSClient } from '../support/pos_client.js';
+import { shopOrder, shopSettings } from '../support/shop_messages.js';
 
 /** One letter and 100,000 acute accents: 200 KB of UTF-8, one cluster. */
 const MARKED = `e${'\u0301'.repeat(100_000)}`;
@@ -17,21 +18,21 @@ const MARKED = `e${'\u0301'.repeat(100_000)}`;
 let host: TestDisplay;
 let browser: Browser;
 let page: Page;
-let pos: POS;
+let pos: POSClient;
 let round = 0;
 
 beforeAll(async () => {
   host = await startTestDisplay();
-  await homeOf(host.display);
-  pos = await POS.connect(await posPortOf(host.display));
-  await pos.send(settings('shop-1', 'EUR'));
+  await host.home();
+  pos = await host.connectPOS();
+  await pos.send(shopSettings('shop-1', 'EUR'));
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(host.display.screenUrl);
 }, 60_000);
 
 afterAll(async () => {
-  pos?.close();
+  pos?.destroy();
   await browser?.close();
   await host?.stop();
 });
@@ -73,7 +74,7 @@ describe('combining marks in every POS text that reaches the screen', () => {
     const marked = `Marked ${round}`;
     const sent = Date.now();
     await pos.send(hostile(marked));
-    await pos.send(order(`After ${round}`, ['Coffee']));
+    await pos.send(shopOrder(`After ${round}`, ['Coffee']));
     await headingShown(`After ${round}`);
     process.stdout.write(`Next order shown ${Date.now() - sent} ms after the marked text in ${_field}.\n`);
     // the marked text reaches the screen, bounded
@@ -84,7 +85,7 @@ describe('combining marks in every POS text that reaches the screen', () => {
 
   it('in the currency: the symbol on every amount is bounded, the stored settings keep the code', async () => {
     const code = `X${'\u0301'.repeat(20_000)}`;
-    await pos.send(settings('shop-1', code));
+    await pos.send(shopSettings('shop-1', code));
     await pos.send({
       type: 'order',
       diningType: 'Priced',
@@ -94,7 +95,7 @@ describe('combining marks in every POS text that reaches the screen', () => {
     expect(await longestMarkRun()).toBeGreaterThan(0);
     expect(await longestMarkRun()).toBeLessThanOrEqual(MAX_JOINING_MARKS);
     const sent = Date.now();
-    await pos.send(order('After the currency', ['Coffee']));
+    await pos.send(shopOrder('After the currency', ['Coffee']));
     await headingShown('After the currency');
     process.stdout.write(`Next order shown ${Date.now() - sent} ms after the marked currency.\n`);
     await expect
