@@ -9,7 +9,7 @@ import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { bombPng, noisePng } from '../support/images.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
 import { POSClient } from '../support/pos_client.js';
-import { shopOrder, shopSettings } from '../support/shop_messages.js';
+import { shopSettings } from '../support/shop_messages.js';
 
 const BOMBS = 8;
 
