@@ -31,10 +31,11 @@ const TLS_HANDSHAKE = 0x16;
 
 /** The binary protocol the first bytes of a connection open, if they are whole enough to tell. */
 function binaryProtocol(opening: Uint8Array): WebProtocol | null {
-  // a STUN message type has its two top bits clear
+  // a STUN message type's first byte is 0 or 1 (its two top bits clear, and every method's class
+  // bits below); no JSON text begins with either
   if (
     opening.length >= OPENING_BYTES &&
-    (opening[0]! & 0xc0) === 0 &&
+    opening[0]! <= 1 &&
     Buffer.from(opening.buffer, opening.byteOffset, opening.length).readUInt32BE(4) === STUN_COOKIE
   )
     return 'STUN';
@@ -47,11 +48,8 @@ function binaryProtocol(opening: Uint8Array): WebProtocol | null {
 function mayOpenBinary(opening: Uint8Array): boolean {
   const first = opening[0]!;
   if (first === TLS_HANDSHAKE) return opening.length < 3;
-  return (first & 0xc0) === 0 && opening.length < OPENING_BYTES && !WHITESPACE.has(first);
+  return first <= 1 && opening.length < OPENING_BYTES;
 }
-
-// JSON's whitespace, with which a POS text may begin
-const WHITESPACE = new Set([0x09, 0x0a, 0x0d, 0x20]);
 
 // Where the guard is in the current line.
 const LINE_START = 0;
