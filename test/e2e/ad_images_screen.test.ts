@@ -173,8 +173,8 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
       if (slide >= 70) late.push(browserMemoryMb());
     }
     expect(slide).toBeGreaterThanOrEqual(80);
-    // three slides drawn and two spares
-    expect(mostDecoded).toBeLessThanOrEqual(5);
+    // three slides drawn, two spares and the first image, which every new slideshow starts on
+    expect(mostDecoded).toBeLessThanOrEqual(6);
     expect(mostFetching).toBeLessThanOrEqual(2);
     expect(open.most).toBeLessThanOrEqual(2);
     // the seventy images shown in between, decoded and kept, would take some 560 MB

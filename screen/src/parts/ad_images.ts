@@ -7,11 +7,16 @@
 // the element and its address are gone; a bitmap is let go of the moment it is closed.
 //
 // One scaled bitmap per location and size, shared by every slide that shows it. Only the bitmaps
-// of the slides drawn (the one in view and its neighbours) and a couple more are kept: a list may
-// hold a thousand photos. A bitmap is closed only after the commit that stopped showing it, and
-// never while any slide shows it.
+// of the slides drawn (the one in view and its neighbours), a couple more, and the first photo
+// (every new slideshow starts on it) are kept: a list may hold a thousand photos. A bitmap is
+// closed only after the commit that stopped showing it, and never while any slide shows it.
+//
+// A canvas is handed its picture asynchronously, so each decoded photo keeps a canvas ready that
+// already shows it, and a slide that ends gives its canvas back: a new slide, the first one of the
+// other body's slideshow included, shows its photo in its very first frame. Until the photo is
+// decoded at the new slide's size, a canvas of another size stands in, stretched.
 import { h } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 /** An image that failed is asked for again when its slide comes round, but not more often than this. */
 const RETRY_AFTER_MS = 60_000;
@@ -29,6 +34,10 @@ const STALL_MS = 35_000;
 const TOTAL_MS = 60_000;
 /** Images no slide shows any more that are kept, so a short rotation is not fetched at each turn. */
 const SPARE_IMAGES = 2;
+/** Sizes of the first photo kept: the idle screen's slide and the order layout's. */
+const FIRST_IMAGE_SIZES = 2;
+/** Canvases kept ready per photo: as many as slides drawn at once. */
+const READY_CANVASES = 3;
 
 /** The slide's size in device pixels. */
 interface SlideSize {
@@ -47,13 +56,18 @@ interface Entry {
   src: string;
   size: SlideSize;
   state: ImageState;
-  /** The slides that show it now. */
-  users: Set<() => void>;
+  /** The slides that show it or wait for it now. */
+  users: Set<SlideImage>;
+  /** Canvases that show it and no slide holds. */
+  canvases: HTMLCanvasElement[];
+  /** Canvases being handed the picture. */
+  presenting: number;
 }
 
 const entries = new Map<string, Entry>();
 /** Locations on the list now; null until the slideshow has said. */
 let listed: Set<string> | null = null;
+let firstSrc: string | undefined;
 /** Ready images that no slide shows, the one let go longest ago first. */
 const spare = new Set<Entry>();
 const waiting: Entry[] = [];
@@ -116,8 +130,14 @@ function forget(entry: Entry): void {
   spare.delete(entry);
   const at = waiting.indexOf(entry);
   if (at >= 0) waiting.splice(at, 1);
+  for (const canvas of entry.canvases.splice(0)) blank(canvas);
   release(entry.state);
   entry.state = { status: 'waiting' };
+}
+
+// a canvas that presents nothing holds no pixels
+function blank(canvas: HTMLCanvasElement): void {
+  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
 }
 
 /**
@@ -126,6 +146,7 @@ function forget(entry: Entry): void {
  */
 function trim(): void {
   trimAsked = false;
+  const first: Entry[] = [];
   for (const entry of [...entries.values()]) {
     if (entry.users.size > 0) {
       spare.delete(entry);
@@ -135,8 +156,16 @@ function trim(): void {
     else if (entry.state.status === 'ready' && !spare.has(entry)) spare.add(entry);
   }
   for (const oldest of spare) {
-    if (spare.size <= SPARE_IMAGES) break;
+    if (oldest.src === firstSrc) first.push(oldest);
+  }
+  // the first photo's latest sizes are kept beside the spares
+  const keptFirst = new Set(first.slice(-FIRST_IMAGE_SIZES));
+  let spares = [...spare].filter((entry) => !keptFirst.has(entry)).length;
+  for (const oldest of spare) {
+    if (keptFirst.has(oldest)) continue;
+    if (spares <= SPARE_IMAGES) break;
     forget(oldest);
+    spares -= 1;
   }
 }
 
@@ -153,8 +182,58 @@ function settle(entry: Entry, state: ImageState): void {
     return;
   }
   entry.state = state;
-  for (const user of [...entry.users]) user();
+  if (state.status === 'ready') stockCanvas(entry);
+  for (const user of [...entry.users]) user.settled(entry);
   askTrim();
+}
+
+/** Hands a fresh canvas the entry's picture, to keep ready; a slide that waits for it takes it. */
+function stockCanvas(entry: Entry): void {
+  const state = entry.state;
+  if (state.status !== 'ready' || entry.canvases.length + entry.presenting >= READY_CANVASES) return;
+  const canvas = document.createElement('canvas');
+  // the picture's pixels, so the canvas says what it shows
+  canvas.width = entry.size.width;
+  canvas.height = entry.size.height;
+  const context = canvas.getContext('bitmaprenderer');
+  if (!context) return;
+  entry.presenting += 1;
+  // The canvas takes a bitmap of its own, as other canvases show the loader's too; it shares the
+  // pixels. One that fails is tried again at the next frame and holds up no other.
+  const present = () => {
+    createImageBitmap(state.bitmap).then(
+      (own) => {
+        entry.presenting -= 1;
+        if (entry.state !== state) {
+          own.close();
+          return;
+        }
+        context.transferFromImageBitmap(own);
+        entry.canvases.push(canvas);
+        for (const user of [...entry.users]) user.settled(entry);
+      },
+      () => {
+        if (entry.state === state) requestAnimationFrame(present);
+        else entry.presenting -= 1;
+      },
+    );
+  };
+  present();
+}
+
+/** A canvas that shows the entry, taken from those kept ready; another is made ready behind it. */
+function takeCanvas(entry: Entry): HTMLCanvasElement | undefined {
+  const canvas = entry.canvases.pop();
+  stockCanvas(entry);
+  return canvas;
+}
+
+/** A canvas a slide let go of goes back to its photo's, while the photo is kept. */
+function giveBack(entry: Entry, canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  if (entries.get(entry.key) === entry && entry.state.status === 'ready' && entry.canvases.length < READY_CANVASES)
+    entry.canvases.push(canvas);
+  else blank(canvas);
 }
 
 function startWaiting(): void {
@@ -175,11 +254,11 @@ function startWaiting(): void {
   }
 }
 
-function use(src: string, size: SlideSize, user: () => void): Entry {
+function want(src: string, size: SlideSize, user: SlideImage): Entry {
   const key = keyOf(src, size);
   let entry = entries.get(key);
   if (!entry) {
-    entry = { key, src, size, state: { status: 'waiting' }, users: new Set() };
+    entry = { key, src, size, state: { status: 'waiting' }, users: new Set(), canvases: [], presenting: 0 };
     entries.set(key, entry);
   }
   const state = entry.state;
@@ -194,7 +273,7 @@ function use(src: string, size: SlideSize, user: () => void): Entry {
   return entry;
 }
 
-function leave(entry: Entry, user: () => void): void {
+function leave(entry: Entry, user: SlideImage): void {
   entry.users.delete(user);
   askTrim();
 }
@@ -202,6 +281,7 @@ function leave(entry: Entry, user: () => void): void {
 /** Forgets the images of locations no longer advertised, once no slide shows them. */
 export function keepOnly(srcs: readonly string[]): void {
   listed = new Set(srcs);
+  firstSrc = srcs[0];
   askTrim();
 }
 
@@ -212,77 +292,85 @@ export function adImageCounts(): { decoded: number; fetching: number } {
   return { decoded, fetching };
 }
 
-/** The device pixels of an element. */
-function sizeOf(element: HTMLElement): SlideSize {
-  const ratio = window.devicePixelRatio || 1;
-  return {
-    width: Math.max(1, Math.round(element.clientWidth * ratio)),
-    height: Math.max(1, Math.round(element.clientHeight * ratio)),
-  };
+/**
+ * What one slide shows of its photo: the canvas it holds, of the entry at its own size once that is
+ * decoded and, until then, of the same photo at another size. Outside Preact's renders, so a canvas
+ * goes on the page in the commit that made the slide.
+ */
+class SlideImage {
+  private wanted: Entry | null = null;
+  private shown: { entry: Entry; canvas: HTMLCanvasElement } | null = null;
+  private readonly resized = new ResizeObserver(([seen]) => {
+    const box = seen?.contentBoxSize[0];
+    if (box) this.sized(box.inlineSize, box.blockSize);
+  });
+
+  constructor(
+    private readonly src: string,
+    private readonly box: HTMLElement,
+  ) {
+    // any canvas of the photo, at once: the slide's size is known after the layout of this frame
+    for (const entry of entries.values()) {
+      if (entry.src === src && entry.canvases.length > 0) {
+        this.show(entry);
+        break;
+      }
+    }
+    // first called after the layout of this frame, before its paint
+    this.resized.observe(box);
+  }
+
+  end(): void {
+    this.resized.disconnect();
+    if (this.wanted) leave(this.wanted, this);
+    this.wanted = null;
+    this.drop();
+  }
+
+  /** The entry the slide waits for, or one it shows, has a canvas ready or has failed. */
+  settled(entry: Entry): void {
+    if (entry === this.wanted && this.shown?.entry !== entry && entry.canvases.length > 0) this.show(entry);
+  }
+
+  private sized(width: number, height: number): void {
+    const ratio = window.devicePixelRatio || 1;
+    const size = { width: Math.max(1, Math.round(width * ratio)), height: Math.max(1, Math.round(height * ratio)) };
+    const last = this.wanted?.size;
+    if (last?.width === size.width && last.height === size.height) return;
+    const before = this.wanted;
+    this.wanted = want(this.src, size, this);
+    // a stand-in shown stays in use until its place is taken
+    if (before && before !== this.shown?.entry) leave(before, this);
+    this.settled(this.wanted);
+  }
+
+  private show(entry: Entry): void {
+    const canvas = takeCanvas(entry);
+    if (!canvas) return;
+    entry.users.add(this);
+    this.box.append(canvas);
+    this.drop();
+    this.shown = { entry, canvas };
+  }
+
+  private drop(): void {
+    const shown = this.shown;
+    if (!shown) return;
+    this.shown = null;
+    giveBack(shown.entry, shown.canvas);
+    if (shown.entry !== this.wanted) leave(shown.entry, this);
+  }
 }
 
 /** The image at src stretched over its slide; nothing until it has loaded, or when it fails. */
 export function AdImage({ src }: { src: string }) {
   const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [size, setSize] = useState<SlideSize | null>(null);
-  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
-
-  // the slide's size, now and whenever the screen changes
+  // a layout effect, so a ready canvas is on the page in the commit that made the slide
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const measure = () =>
-      setSize((last) => {
-        const next = sizeOf(element);
-        return last?.width === next.width && last.height === next.height ? last : next;
-      });
-    measure();
-    const resized = new ResizeObserver(measure);
-    resized.observe(element);
-    return () => resized.disconnect();
-  }, []);
-
-  // a layout effect, so loading starts in the same turn as the slide and not after a paint
-  useLayoutEffect(() => {
-    if (!size) return;
-    let entry: Entry | null = null;
-    const shown = () => {
-      const state = entry?.state;
-      setBitmap(state?.status === 'ready' ? state.bitmap : null);
-    };
-    entry = use(src, size, shown);
-    shown();
-    const own = entry;
-    return () => leave(own, shown);
-  }, [src, size]);
-
-  useLayoutEffect(() => {
-    const context = canvas.current?.getContext('bitmaprenderer');
-    if (!bitmap || !context) return;
-    let current = true;
-    let retry = 0;
-    // The canvas takes a bitmap of its own, as other slides may show the loader's too; it shares
-    // the pixels. A slide that fails tries again at the next frame and holds up no other.
-    const present = () => {
-      createImageBitmap(bitmap).then(
-        (own) => {
-          if (current) context.transferFromImageBitmap(own);
-          else own.close();
-        },
-        () => {
-          if (current) retry = requestAnimationFrame(present);
-        },
-      );
-    };
-    present();
-    return () => {
-      current = false;
-      cancelAnimationFrame(retry);
-      // a canvas that presents nothing holds no pixels
-      context.transferFromImageBitmap(null);
-    };
-  }, [bitmap]);
-
-  return h('div', { ref: box, class: 'ad-image' }, bitmap ? h('canvas', { ref: canvas }) : null);
+    const slide = new SlideImage(src, element);
+    return () => slide.end();
+  }, [src]);
+  return h('div', { ref: box, class: 'ad-image' });
 }
