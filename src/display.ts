@@ -22,7 +22,7 @@ import {
   metricsHandler,
 } from './platform/metrics_endpoints.js';
 import { trimMemoryNowAndThen } from './platform/memory_trim.js';
-import { healthHandler } from './platform/health.js';
+import { healthHandler, type AppHealth } from './platform/health.js';
 import { ScreenHttpServer, type RequestHandler } from './platform/screen_http.js';
 import { HEALTH_PATH, SCREEN_PORT } from './platform/screen_address.js';
 import { ScreenAppNotBuiltError, ScreenPortError } from './platform/host_process.js';
@@ -78,6 +78,25 @@ export interface RunningDisplay {
 
 const discardReport = (): void => {};
 
+/** What the health report reads of the app; loaded with its pages, after the screen port answers. */
+async function appHealth(): Promise<AppHealth> {
+  const { DataServerSocketRepository } = await import('./data/repositories/data_server_socket.js');
+  const { POS_DETAILS_STORE, POSDetailsLocalStorage, SETTINGS_NOT_SAVED } =
+    await import('./data/utils/pos_details_storage.js');
+  const details = POSDetailsLocalStorage.instance();
+  const uid = details.storage.getItem('uid');
+  return {
+    pos: DataServerSocketRepository.instance(),
+    settings: {
+      name: POS_DETAILS_STORE,
+      openedPath: details.storage._dir.path,
+      paired: typeof uid === 'string' && uid !== '',
+      notSaved: details.notSavedReason(),
+      notSavedTexts: SETTINGS_NOT_SAVED,
+    },
+  };
+}
+
 export async function startDisplay(options: DisplayOptions = {}): Promise<RunningDisplay> {
   const root = projectRoot();
   const appDir = options.appDir ?? join(root, 'dist', 'screen');
@@ -119,6 +138,8 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
   handlers.set(
     HEALTH_PATH,
     healthHandler({
+      version: versionNumber(),
+      app: appHealth,
       // Asked only once the server below answers requests.
       screens: () => screen.stats(),
       images: () => images.stats(),
@@ -133,6 +154,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     (metrics ??= import('./platform/metrics.js').then(
       ({ DisplayMetrics }) =>
         new DisplayMetrics(counts, {
+          version: versionNumber(),
           posConnections: () => pos?.openConnections ?? 0,
           screens: () => screen.stats(),
           imageCache: () => images.cacheUsage(),

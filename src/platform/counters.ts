@@ -1,6 +1,6 @@
 // What the parts of the display count, and the values of each label. The metrics module reads
 // counts; this one stays small, so whatever installs the services loads no metrics library.
-import { MESSAGE_TYPES, REFUSAL_REASONS, type RefusalReason } from '../app/pages/home/pos_message.js';
+import { MESSAGE_TYPES, REFUSAL_REASONS, type RefusalReason } from '../domain/entities/pos_message_types.js';
 
 /** A message's type, or "unknown" for one the display ignores. */
 const POS_MESSAGE_LABELS = [...MESSAGE_TYPES, 'unknown'] as const;

@@ -4,14 +4,13 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
-import { versionNumber } from '../app/utils/version.js';
 import type { RequestHandler } from './screen_http.js';
 import { buildId, type BuildIdentity } from './build_identity.js';
 import type { DisplayMode } from './platform.js';
 import { HEALTH_UNHEALTHY_STATUS, isLoopback } from './screen_address.js';
 import { services } from './services.js';
 import { isJsonObject, STORE_FILE_LIMIT } from '../../key_value_store/directory/json_text.js';
-import { readRegularFile } from './regular_file.js';
+import { readRegularFile } from '../../key_value_store/directory/regular_file.js';
 
 /**
  * `read-only`: new settings cannot be kept on disk (a read-only disk, or no documents folder);
@@ -46,7 +45,31 @@ export interface HealthReport {
   settings: { file: string | null; state: SettingsState };
 }
 
+type NotSavedReason = Exclude<SettingsState, 'ok' | 'damaged'>;
+
+/** The POS port and the settings as the app holds them, asked for at every report. */
+export interface AppHealth {
+  pos: {
+    readonly boundAddress: { port: number } | null;
+    readonly openConnections: number;
+    readonly lastMessageAt: Date | null;
+    readonly refusedConnections: number;
+  };
+  settings: {
+    /** The settings file's name in the documents directory. */
+    readonly name: string;
+    /** Where the store opened it, or null when it has not. */
+    readonly openedPath: string | null;
+    readonly paired: boolean;
+    /** Why the settings in memory are not on disk, or null when they are. */
+    readonly notSaved: NotSavedReason | null;
+    readonly notSavedTexts: Readonly<Record<NotSavedReason, string>>;
+  };
+}
+
 export interface HealthSources {
+  version: string;
+  app(): Promise<AppHealth>;
   screens(): { connected: number; lastFrameAt: Date | null; lastPaintAt: Date | null };
   images(): { cached: number; failing: number };
   build: BuildIdentity | null;
@@ -54,18 +77,11 @@ export interface HealthSources {
 }
 
 async function healthReport(sources: HealthSources): Promise<HealthReport> {
-  // Loaded with the app's pages, which the composition root loads after the screen port answers.
-  const { DataServerSocketRepository } = await import('../data/repositories/data_server_socket.js');
-  const { POS_DETAILS_STORE, POSDetailsLocalStorage, SETTINGS_NOT_SAVED } =
-    await import('../data/utils/pos_details_storage.js');
-  const pos = DataServerSocketRepository.instance();
+  const { pos, settings } = await sources.app();
   const { posPort } = services();
-  const details = POSDetailsLocalStorage.instance();
-  const store = details.storage;
-  const uid = store.getItem('uid');
-  const file = await settingsFile(store._dir.path, POS_DETAILS_STORE);
+  const file = await settingsFile(settings.openedPath, settings.name);
   const onDisk = file === null ? 'read-only' : await settingsState(file);
-  const state = onDisk === 'damaged' ? onDisk : (details.notSavedReason() ?? onDisk);
+  const state = onDisk === 'damaged' ? onDisk : (settings.notSaved ?? onDisk);
   const screens = sources.screens();
   const listening = pos.boundAddress !== null;
   const port = pos.boundAddress?.port ?? posPort;
@@ -80,15 +96,16 @@ async function healthReport(sources: HealthSources): Promise<HealthReport> {
     problems.push(`The settings file ${file ?? ''} is damaged: repair or delete it, then restart.`);
   if (file === null)
     problems.push('There is no documents folder, so new settings are not saved: a restart loses them.');
-  else if (state === 'read-only' || state === 'full' || state === 'not-saved') problems.push(SETTINGS_NOT_SAVED[state]);
+  else if (state === 'read-only' || state === 'full' || state === 'not-saved')
+    problems.push(settings.notSavedTexts[state]);
   return {
-    version: versionNumber(),
+    version: sources.version,
     build: sources.build && { id: buildId(sources.build), ...sources.build },
     mode: sources.mode,
     uptimeS: Math.floor(process.uptime()),
     healthy: problems.length === 0,
     problems,
-    paired: typeof uid === 'string' && uid !== '',
+    paired: settings.paired,
     pos: {
       port,
       listening,

@@ -2,7 +2,6 @@
 // displays. The parts count into plain numbers as things happen (`counters.ts`); this registry,
 // made at the first scrape, reads those counts and every gauge only when /metrics is asked.
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
-import { versionNumber } from '../app/utils/version.js';
 import { buildId, type BuildIdentity } from './build_identity.js';
 import type { Counts, DisplayCounts } from './counters.js';
 
@@ -10,6 +9,7 @@ const PREFIX = 'customer_display_';
 
 /** What the gauges read when /metrics is asked. */
 interface MetricSources {
+  version: string;
   posConnections(): number;
   screens(): { connected: number; lastPaintAt: Date | null };
   imageCache(): { bytes: number; files: number };
@@ -118,7 +118,7 @@ export class DisplayMetrics {
       registers: [this.registry],
     }).set(
       {
-        version: versionNumber(),
+        version: sources.version,
         build: buildId(sources.build),
         commit: sources.build?.commit ?? '',
         built_at: sources.build?.builtAt ?? '',

@@ -1,4 +1,5 @@
 import { isJsonObject } from '../../../../key_value_store/directory/json_text.js';
+import { MESSAGE_TYPES, type MessageType, type RefusalReason } from '../../../domain/entities/pos_message_types.js';
 import { parseDecimalText } from '../../utils/number_text.js';
 
 export { isJsonObject };
@@ -7,28 +8,7 @@ export { isJsonObject };
 // complete text into a value and names the message type; each failure carries a description the
 // cashier can act on, because it is shown as it stands on the customer's screen.
 
-export const MESSAGE_TYPES = ['order', 'payment', 'delete', 'settings', 'reset'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
-
 export type POSMessage = Record<string, unknown>;
-
-/**
- * Why a message was refused, as the metrics count it. `unfinished_budget` and `failure_rate` are
- * limits that close the connection; `failed` is a fault of the display's own in handling it.
- */
-export const REFUSAL_REASONS = [
-  'not_json',
-  'not_an_object',
-  'bad_member',
-  'too_large',
-  'too_slow',
-  'too_deep',
-  'cut_off',
-  'unfinished_budget',
-  'failure_rate',
-  'failed',
-] as const;
-export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
 /** A message the display could not take; `message` is the string shown in the red bar. */
 export class POSMessageError extends Error {
