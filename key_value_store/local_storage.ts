@@ -1,8 +1,8 @@
 // A small persistent key-value store: one JSON object in one file of the documents directory,
 // loaded into memory once and rewritten whole after every change.
-import { onDisplayStop, services } from '../src/platform/services.js';
 import type { TimerHandle } from '../toolkit/clock.js';
 import { DirUtils } from './directory/io.js';
+import { storeServices } from './store_services.js';
 import { StoreWriteException, UnstorableValueError, isErrorKind } from './errors.js';
 
 const CACHE_KEY = Symbol('LocalStorage._cache');
@@ -16,7 +16,7 @@ export const LONGEST_RETRY_MS = 60_000;
 export class LocalStorage {
   /** Every store of the running display by name; a store is never taken out of it. */
   static get _cache(): Map<string, LocalStorage> {
-    return services().single(CACHE_KEY, () => new Map<string, LocalStorage>());
+    return storeServices().single(CACHE_KEY, () => new Map<string, LocalStorage>());
   }
 
   /** The last failure of the error kind met while loading; a blank error until then. */
@@ -38,15 +38,15 @@ export class LocalStorage {
   private _retry: TimerHandle | null = null;
   private _retryDelay = FIRST_RETRY_MS;
   private _closing = false;
-  private readonly _clock = services().clock;
-  private readonly _events = services().events;
-  private readonly _metrics = services().metrics;
+  private readonly _clock = storeServices().clock;
+  private readonly _events = storeServices().events;
+  private readonly _metrics = storeServices().metrics;
 
   /** The store of that name: made, and its loading started, on first use; the same one after that. */
   constructor(name: string) {
     const cached = LocalStorage._cache.get(name);
     if (cached) return cached;
-    this._dir = new DirUtils(name, () => services().documentsDirectory());
+    this._dir = new DirUtils(name, () => storeServices().documentsDirectory());
     this.ready = new Promise<boolean>((resolve, reject) => {
       setImmediate(() => {
         this._init().then(() => resolve(true), reject);
@@ -58,7 +58,7 @@ export class LocalStorage {
       this._loadEnded = true;
     });
     LocalStorage._cache.set(name, this);
-    onDisplayStop(() => this._close());
+    storeServices().onStop(() => this._close());
   }
 
   /** The value held in memory for the key, or undefined; never touches the disk. */

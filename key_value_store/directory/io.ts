@@ -2,7 +2,7 @@
 import { constants, lstat, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describeError } from '../../toolkit/error_text.js';
-import { openRegularFile, readAtMost, UnsafeFileError } from '../../src/platform/regular_file.js';
+import { openRegularFile, readAtMost, UnsafeFileError } from './regular_file.js';
 import {
   ContentNotAnObjectError,
   PlatformNotSupportedError,

@@ -10,7 +10,7 @@ import type { Storage } from '@google-cloud/storage';
 import { imageSize } from 'image-size';
 import { describeError } from '../../toolkit/error_text.js';
 import type { DisplayCounters } from './counters.js';
-import { openRegularFile, readRegularFile, UnsafeFileError } from './regular_file.js';
+import { openRegularFile, readRegularFile, UnsafeFileError } from '../../key_value_store/directory/regular_file.js';
 import type { EventSink } from './event_log.js';
 
 /** Larger objects are refused: one advertisement must not fill the device's memory. */

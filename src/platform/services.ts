@@ -3,6 +3,7 @@
 // too, so a test can start a fresh display in the same process.
 import type { FrameServices } from '../../toolkit/binding.js';
 import type { Clock } from '../../toolkit/clock.js';
+import { provideStoreServices } from '../../key_value_store/store_services.js';
 import { EventLog } from './event_log.js';
 import { DisplayCounts, type DisplayCounters } from './counters.js';
 
@@ -81,10 +82,12 @@ export function installServices(
     single,
   };
   singles.clear();
+  provideStoreServices({ ...current, onStop: onDisplayStop });
 }
 
 export function uninstallServices(): void {
   current = null;
+  provideStoreServices(null);
   singles.clear();
 }
 
