@@ -5,20 +5,15 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildId, readBuildIdentity, type BuildIdentity } from '../src/platform/build_identity.js';
 
 const SCRIPT = fileURLToPath(new URL('../scripts/build-identity.mjs', import.meta.url));
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
 /** A project folder with the build script and a built file, inside `parent` when given. */
 async function project(parent?: string): Promise<string> {
   const base = parent ?? (await mkdtemp(join(tmpdir(), 'display-build-')));
-  if (!parent) cleanups.push(() => rm(base, { recursive: true, force: true }));
+  if (!parent) onTestFinished(() => rm(base, { recursive: true, force: true }));
   const root = join(base, 'olvani-customer-display');
   await mkdir(join(root, 'scripts'), { recursive: true });
   await mkdir(join(root, 'dist', 'host'), { recursive: true });
@@ -72,7 +67,7 @@ describe('the build identity', () => {
 
   it('in a copy that sits inside some other repository takes no commit of that one', async () => {
     const home = await mkdtemp(join(tmpdir(), 'display-home-'));
-    cleanups.push(() => rm(home, { recursive: true, force: true }));
+    onTestFinished(() => rm(home, { recursive: true, force: true }));
     await writeFile(join(home, '.profile'), '# dotfiles\n');
     git(home, 'init', '-q');
     git(home, 'add', '.profile');

@@ -6,18 +6,14 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { findBrowser } from '../src/platform/browser_launcher.js';
 import { startTestDisplay } from './support/display.js';
 import { hasXvfb, startXvfb } from './support/x_server.js';
+import { until } from './support/waits.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const built = existsSync(join(ROOT, 'dist/host/src/platform/kiosk_watch.js'));
-
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 /** The renderers of the browser whose process group is `group`, from /proc. */
 function renderers(group: number): number[] {
@@ -47,23 +43,13 @@ const alive = (pid: number): boolean => {
   }
 };
 
-/** Waits until the condition holds; gives up only at the test's own time-out. */
-async function until(condition: () => boolean, what: string, log: () => string): Promise<void> {
-  const deadline = Date.now() + 80_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen. The service wrote:\n${log()}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 describe.skipIf(!hasXvfb || !findBrowser() || !built)('a kiosk screen that stops drawing', () => {
   it('is started again and paints again', async () => {
     const x = await startXvfb(1024, 600);
-    cleanups.push(() => x.stop());
+    onTestFinished(() => x.stop());
     const cache = await mkdtemp(join(tmpdir(), 'kiosk-heal-'));
-    cleanups.push(() => rm(cache, { recursive: true, force: true }));
+    onTestFinished(() => rm(cache, { recursive: true, force: true }));
     const test = await startTestDisplay();
-    cleanups.push(() => test.stop());
     const home = await test.home();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -79,7 +65,7 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('a kiosk screen that stops
     });
     let log = '';
     service.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    cleanups.push(
+    onTestFinished(
       () =>
         new Promise<void>((resolve) => {
           if (service.exitCode !== null) return resolve();
@@ -90,15 +76,15 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('a kiosk screen that stops
     const stats = () => test.display.screen.stats();
     await until(
       () => stats().lastPaintAt !== null,
-      'the first paint',
-      () => log,
+      80_000,
+      () => `The service wrote:\n${log}`,
     );
 
     const group = Number(/Kiosk browser started \(pid (\d+)\)/.exec(log)?.[1]);
     const stopped = renderers(group);
     expect(stopped.length).toBeGreaterThan(0);
     for (const pid of stopped) process.kill(pid, 'SIGSTOP');
-    cleanups.push(() => stopped.filter(alive).forEach((pid) => process.kill(pid, 'SIGKILL')));
+    onTestFinished(() => stopped.filter(alive).forEach((pid) => process.kill(pid, 'SIGKILL')));
     const stoppedAt = Date.now();
 
     // The order goes on changing while the screen draws nothing.
@@ -107,10 +93,10 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('a kiosk screen that stops
       home.grandTotal = total += 1;
       home.refreshUI();
     }, 2_000);
-    cleanups.push(() => clearInterval(changes));
+    onTestFinished(() => clearInterval(changes));
     // how soon it restarts is the watchdog's rule, tested on its own clock in kiosk_watch.test.ts
     const paintedAgain = () => (stats().lastPaintAt?.getTime() ?? 0) > stoppedAt && log.includes('Restarting');
-    await until(paintedAgain, 'a restarted browser painting', () => log);
+    await until(paintedAgain, 80_000, () => `The service wrote:\n${log}`);
 
     expect(log).toMatch(/Restarting the kiosk browser: (no screen has connected|the screen has not painted)/);
     // Every process of the stopped browser is gone, the stopped renderers with it.

@@ -7,17 +7,13 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { findBrowser } from '../src/platform/browser_launcher.js';
 import { hasXvfb, startXvfb } from './support/x_server.js';
+import { until } from './support/waits.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const built = existsSync(join(ROOT, 'dist/host/src/platform/kiosk_watch.js'));
-
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 interface StandIn {
   url: string;
@@ -51,12 +47,12 @@ async function standInHost(health: object | 'never'): Promise<StandIn> {
     res.writeHead(200, { 'content-type': 'text/html' }).end('<body style="background:#3a7"></body>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
+  onTestFinished(
     () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         for (const res of held) res.destroy();
         server.closeAllConnections();
-        server.close(resolve);
+        server.close(() => resolve());
       }),
   );
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, pageLoads: () => loads, reports };
@@ -69,9 +65,9 @@ interface Service {
 
 async function startService(url: string, extraEnv: NodeJS.ProcessEnv): Promise<Service> {
   const x = await startXvfb(1024, 600);
-  cleanups.push(() => x.stop());
+  onTestFinished(() => x.stop());
   const cache = await mkdtemp(join(tmpdir(), 'kiosk-service-'));
-  cleanups.push(() => rm(cache, { recursive: true, force: true }));
+  onTestFinished(() => rm(cache, { recursive: true, force: true }));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DISPLAY: x.display,
@@ -87,7 +83,7 @@ async function startService(url: string, extraEnv: NodeJS.ProcessEnv): Promise<S
   });
   let text = '';
   child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  cleanups.push(
+  onTestFinished(
     () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -96,11 +92,6 @@ async function startService(url: string, extraEnv: NodeJS.ProcessEnv): Promise<S
       }),
   );
   return { child, log: () => text };
-}
-
-async function until(condition: () => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 const alive = (pid: number): boolean => {
@@ -147,7 +138,7 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('the kiosk window service'
   it('kills a host that accepts connections but does not answer, through its systemd unit', async () => {
     const host = await standInHost('never');
     const bin = await mkdtemp(join(tmpdir(), 'kiosk-systemctl-'));
-    cleanups.push(() => rm(bin, { recursive: true, force: true }));
+    onTestFinished(() => rm(bin, { recursive: true, force: true }));
     // systemd's user manager does not run here: this one records what it was asked to do.
     await writeFile(join(bin, 'systemctl'), `#!/bin/sh\necho "$@" >> "${join(bin, 'calls')}"\n`);
     await chmod(join(bin, 'systemctl'), 0o755);
@@ -180,7 +171,7 @@ describe.skipIf(!hasXvfb || !built)('a kiosk browser that cannot start', () => {
   /** A stand-in browser: a script of the test's own, or a file that cannot be run at all. */
   async function browser(text: string, mode: number): Promise<string> {
     const dir = await mkdtemp(join(tmpdir(), 'kiosk-browser-'));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
     const path = join(dir, 'chromium');
     await writeFile(path, text);
     await chmod(path, mode);
@@ -225,7 +216,7 @@ describe.skipIf(!hasXvfb || !built)('a kiosk browser that cannot start', () => {
   it('a cache folder that cannot be written does not keep the window shut', async () => {
     const host = await standInHost({ screens: { connected: 0, lastFrameAt: null, lastPaintAt: null } });
     const runtime = await mkdtemp(join(tmpdir(), 'kiosk-runtime-'));
-    cleanups.push(() => rm(runtime, { recursive: true, force: true }));
+    onTestFinished(() => rm(runtime, { recursive: true, force: true }));
     // A file where the cache folder should be: nothing can be written under it, even as root.
     const blocked = join(runtime, 'cache-on-a-broken-disk');
     await writeFile(blocked, '');

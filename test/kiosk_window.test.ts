@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   findBrowser,
   launchKiosk,
@@ -47,20 +47,6 @@ function pageServer(reports: Report[]): Server {
   });
 }
 
-async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, ms: number): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (holds(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 describe.skipIf(!hasXvfb || !hasScreenshots || !findBrowser())('the kiosk window without a window manager', () => {
   it.each([
     { width: 1024, height: 600, layoutWidth: 1024, scale: 1 },
@@ -70,13 +56,13 @@ describe.skipIf(!hasXvfb || !hasScreenshots || !findBrowser())('the kiosk window
     'covers a $width x $height screen with a $layoutWidth px wide page',
     async ({ width, height, layoutWidth, scale }) => {
       const x: XServer = await startXvfb(width, height);
-      cleanups.push(() => x.stop());
+      onTestFinished(() => x.stop());
       const cache = await mkdtemp(join(tmpdir(), 'kiosk-window-'));
       // Chromium's helper processes may still write to the profile for a moment after the kill.
-      cleanups.push(() => rm(cache, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+      onTestFinished(() => rm(cache, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
       const reports: Report[] = [];
       const server = pageServer(reports);
-      cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+      onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
       const port = await freePort();
       const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, XDG_CACHE_HOME: cache };
       delete env.WAYLAND_DISPLAY;
@@ -85,13 +71,15 @@ describe.skipIf(!hasXvfb || !hasScreenshots || !findBrowser())('the kiosk window
       // The window opens before anything listens, as it does beside a host that is still starting.
       const browser: ChildProcess | null = await launchKiosk(`http://127.0.0.1:${port}/`, env);
       expect(browser).not.toBeNull();
-      cleanups.push(() => browser?.kill('SIGKILL'));
+      onTestFinished(() => {
+        browser?.kill('SIGKILL');
+      });
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
 
-      const painted = (pixels: number[][]) => pixels.every((rgb) => rgb.join() === BACKGROUND.join());
-      const pixels = await until(() => screenPixels(x.display, width, corners(width, height)), painted, 20_000);
-      expect(pixels).toStrictEqual(corners(width, height).map(() => BACKGROUND));
+      await expect
+        .poll(() => screenPixels(x.display, width, corners(width, height)), { timeout: 20_000, interval: 250 })
+        .toStrictEqual(corners(width, height).map(() => BACKGROUND));
       expect(reports).toStrictEqual([{ width: layoutWidth, scale }]);
       // One row more than the screen, below its edge: Chromium shrinks a window of exactly a
       // monitor's size by a pixel each way.

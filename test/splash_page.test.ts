@@ -3,6 +3,7 @@ import { startTestDisplay, type TestDisplay } from './support/display.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { until } from './support/waits.js';
 
 const DISPOSAL = [
   '_SplashViewState: INFO: Deactivating _SplashViewState. (This is usually called right before dispose) ',
@@ -28,15 +29,6 @@ afterEach(async () => {
   if (documents) await rm(documents, { recursive: true, force: true });
   documents = null;
 });
-
-/** Waits for the condition, bounded in time: loading the settings file takes disk writes, not frames. */
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('The condition did not come true in time.');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 function topRoute(t: TestDisplay): string | null | undefined {
   return t.display.binding.navigator?.top?.name;

@@ -158,21 +158,22 @@ describe('the screen loading many images, some from an endpoint that hangs', () 
     await page.waitForSelector('.slide canvas');
     let mostDecoded = 0;
     let mostFetching = 0;
-    let slide = 0;
     // the memory once the first ten images have been shown, and over the last ten of eighty
     let warm: number | null = null;
     const late: number[] = [];
-    const until = Date.now() + 60_000;
-    while (slide < 80 && Date.now() < until) {
-      await page.waitForTimeout(250);
+    // counted as each slide comes into view, which is what moves the loader
+    for (let slide = 1; slide <= 80; slide += 1) {
+      await page.waitForFunction(
+        (n) => Number(document.querySelector('.slideshow')?.getAttribute('data-slide')) >= n,
+        slide,
+        { polling: 50 },
+      );
       const now = await counts();
       mostDecoded = Math.max(mostDecoded, now.decoded);
       mostFetching = Math.max(mostFetching, now.fetching);
-      slide = Number(await page.locator('.slideshow').getAttribute('data-slide'));
-      if (slide >= 10 && warm === null) warm = browserMemoryMb();
+      if (slide === 10) warm = browserMemoryMb();
       if (slide >= 70) late.push(browserMemoryMb());
     }
-    expect(slide).toBeGreaterThanOrEqual(80);
     // three slides drawn, two spares and the first image, which every new slideshow starts on
     expect(mostDecoded).toBeLessThanOrEqual(6);
     expect(mostFetching).toBeLessThanOrEqual(2);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sirv from 'sirv';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { projectRoot } from '../../src/platform/project_root.js';
 import { PROTOCOL_VERSION, type FrameMessage, type HostMessage } from '../../toolkit/frame.js';
@@ -17,34 +17,25 @@ import { startTestDisplay } from '../support/display.js';
 import { shopOrder, shopSettings } from '../support/shop_messages.js';
 import { startDisplayHost } from '../support/display_host.js';
 import { POSClient } from '../support/pos_client.js';
+import { until } from '../support/waits.js';
 
 const BUILT_SCREEN = join(projectRoot(), 'dist', 'screen');
 
 let browser: Browser;
 let scratch: string;
-const cleanups: (() => Promise<void> | void)[] = [];
 
 /** A host process of its own, on ports it picks unless given those of a host it follows. */
 async function startHost(ports: { screenPort?: number; posPort?: number } = {}, appDir?: string) {
   const documents = await mkdtemp(join(scratch, 'docs-'));
   const host = await startDisplayHost({ documents, ...ports, ...(appDir ? { appDir } : {}) });
-  cleanups.push(() => host.kill());
+  onTestFinished(() => host.kill());
   return host;
 }
 
 async function newPage(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  cleanups.push(() => page.close());
+  onTestFinished(() => page.close());
   return page;
-}
-
-/** Waits until the condition holds; fails after `ms`. */
-async function until(condition: () => boolean, ms = 5_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('The condition did not come true.');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const showsOrder = () => document.querySelectorAll('.order-row').length === 2;
@@ -55,10 +46,6 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'host-link-'));
   browser = await launchBrowser();
 }, 60_000);
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 afterAll(async () => {
   await browser?.close();
@@ -71,7 +58,7 @@ describe('a host that stops answering', () => {
     const page = await newPage();
     await page.goto(host.screenUrl);
     const pos = await POSClient.connect(host.posPort);
-    cleanups.push(() => pos.destroy());
+    onTestFinished(() => pos.destroy());
     await pos.send(shopSettings('shop-1', 'EUR'));
     await pos.send(shopOrder('Table 2', ['Soup', 'Tea']));
     await page.waitForFunction(showsOrder, undefined, { timeout: 15_000 });
@@ -118,7 +105,7 @@ describe('what the host knows of its screen', () => {
 
   it('a real page reports the paint of each frame, and asks for no frame to answer a beat', async () => {
     const host = await startTestDisplay({ documentsDirectory: () => new Promise<string>(() => {}) });
-    cleanups.push(() => host.stop());
+    onTestFinished(() => host.stop());
     expect(host.display.screen.stats()).toMatchObject({ connected: 0, lastPaintAt: null });
     const page = await newPage();
     await page.addInitScript(WATCH);
@@ -195,7 +182,7 @@ describe('a page that misses a change', () => {
     });
     await page.goto(host.screenUrl);
     const pos = await POSClient.connect(host.posPort);
-    cleanups.push(() => pos.destroy());
+    onTestFinished(() => pos.destroy());
     await pos.send(shopSettings('shop-1', 'EUR'));
     await pos.send(shopOrder('Table 2', ['Soup', 'Tea']));
     await page.waitForFunction(showsOrder, undefined, { timeout: 15_000 });
@@ -234,7 +221,7 @@ describe("the host's protocol and build", () => {
     const sockets = new WebSocketServer({ server: http, path: '/ws' });
     sockets.on('connection', (ws) => send((message) => ws.send(JSON.stringify(message))));
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    cleanups.push(async () => {
+    onTestFinished(async () => {
       for (const ws of sockets.clients) ws.terminate();
       sockets.close();
       http.closeAllConnections();
@@ -325,7 +312,7 @@ describe("the host's protocol and build", () => {
 
   it("a kiosk keeps the build's own files, and asks for the page again at each load", async () => {
     const host = await startTestDisplay({ documentsDirectory: () => new Promise<string>(() => {}) });
-    cleanups.push(() => host.stop());
+    onTestFinished(() => host.stop());
     const cacheOf = async (path: string) => {
       const answer = await fetch(new URL(path, host.display.screenUrl));
       await answer.arrayBuffer();

@@ -37,14 +37,8 @@ function centreColour(): Promise<{ slide: string; rgb: number[] } | null> {
   });
 }
 
-async function until<T>(read: () => Promise<T>, expected: T, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  expect(last).toEqual(expected);
+function until<T>(read: () => Promise<T>, expected: T, timeout = 5_000): Promise<void> {
+  return expect.poll(read, { timeout, interval: 50 }).toEqual(expected);
 }
 
 beforeAll(async () => {

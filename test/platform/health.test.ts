@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { buildId, readBuildIdentity } from '../../src/platform/build_identity.js';
 import type { HealthReport } from '../../src/platform/health.js';
@@ -15,17 +15,11 @@ import { freePort as closedPort } from '../support/ports.js';
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 async function displayWith(settings: string | null): Promise<TestDisplay> {
   const documents = await mkdtemp(join(tmpdir(), 'display-health-'));
-  cleanups.push(() => rm(documents, { recursive: true, force: true }));
+  onTestFinished(() => rm(documents, { recursive: true, force: true }));
   if (settings !== null) await writeFile(join(documents, 'pos_details'), settings);
   const test = await startTestDisplay({ documents });
-  cleanups.push(() => test.stop());
   return test;
 }
 
@@ -56,7 +50,7 @@ async function connectScreen(test: TestDisplay): Promise<void> {
     ws.once('message', resolve);
     ws.once('error', reject);
   });
-  cleanups.push(async () => {
+  onTestFinished(async () => {
     ws.terminate();
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
@@ -64,7 +58,7 @@ async function connectScreen(test: TestDisplay): Promise<void> {
 
 async function connectPos(test: TestDisplay): Promise<void> {
   const pos = await test.connectPOS();
-  cleanups.push(() => pos.reset());
+  onTestFinished(() => pos.reset());
   await pos.send({ type: 'delete' });
   await test.delivered(pos);
 }
@@ -231,9 +225,8 @@ describe('the status command', () => {
     'names the problem, and exits 1, when no screen shows the display (android mode: %s)',
     async (isAndroid, mode, pairing) => {
       const documents = await mkdtemp(join(tmpdir(), 'display-health-'));
-      cleanups.push(() => rm(documents, { recursive: true, force: true }));
+      onTestFinished(() => rm(documents, { recursive: true, force: true }));
       const test = await startTestDisplay({ documents, isAndroid });
-      cleanups.push(() => test.stop());
       await test.home();
       await test.posPort();
       const { code, out } = await runStatus(test.display.screen.port);
@@ -271,7 +264,7 @@ describe('the status command', () => {
 
   it('before any build, says to run npm run build, with no stack trace', async () => {
     const copy = await mkdtemp(join(tmpdir(), 'display-unbuilt-'));
-    cleanups.push(() => rm(copy, { recursive: true, force: true }));
+    onTestFinished(() => rm(copy, { recursive: true, force: true }));
     await mkdir(join(copy, 'scripts'));
     await copyFile(join(REPO_ROOT, 'scripts', 'status.mjs'), join(copy, 'scripts', 'status.mjs'));
     const result = await run(join(copy, 'scripts', 'status.mjs'), []);

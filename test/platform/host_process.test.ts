@@ -5,7 +5,7 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { adImageSrc } from '../../src/platform/ad_image_endpoint.js';
 import { eventually } from '../support/waits.js';
 import {
@@ -21,14 +21,9 @@ import { shopSettings } from '../support/shop_messages.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 async function tempDir(prefix: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
   return dir;
 }
 
@@ -38,7 +33,7 @@ function startHost(options: DisplayHostOptions): Promise<RunningDisplayHost> {
 
 async function track<T extends DisplayHostProcess>(started: T | Promise<T>): Promise<T> {
   const host = await started;
-  cleanups.push(() => host.kill());
+  onTestFinished(() => host.kill());
   return host;
 }
 
@@ -50,7 +45,7 @@ function sendOnce(port: number, message: unknown): Promise<void> {
       socket.write(JSON.stringify(message), () => resolve());
     });
     socket.on('error', reject);
-    cleanups.push(() => {
+    onTestFinished(() => {
       socket.destroy();
       return Promise.resolve();
     });
@@ -98,12 +93,12 @@ describe('the host bundled as the build ships it', () => {
   it('shows an advertisement image from storage, through the client it loads for the first image', async () => {
     // inside the project, where the bundle finds the screen's build and the assets
     const outdir = await mkdtemp(join(REPO_ROOT, 'dist', 'test-bundle-'));
-    cleanups.push(() => rm(outdir, { recursive: true, force: true }));
+    onTestFinished(() => rm(outdir, { recursive: true, force: true }));
     const script = pathToFileURL(join(REPO_ROOT, 'scripts', 'bundle-host.mjs')).href;
     const { bundleHost } = (await import(script)) as { bundleHost: BundleHost };
     await bundleHost(['test/support/display_process.ts'], outdir);
     const storage = await startStorageServer();
-    cleanups.push(() => storage.close());
+    onTestFinished(() => storage.close());
     const image = solidPng([200, 30, 30]);
     storage.put('corner-bistro-ads', 'slide-0.jpg', image);
     const host = await startHost({

@@ -8,7 +8,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { startTestDisplay, untilFrame, type TestDisplay, type TestDisplayOptions } from '../support/display.js';
 import { freePort } from '../support/ports.js';
@@ -17,14 +17,8 @@ import { shopOrder } from '../support/shop_messages.js';
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const hasPromtool = spawnSync('sh', ['-c', 'command -v promtool'], { stdio: 'ignore' }).status === 0;
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 async function start(options: TestDisplayOptions = {}): Promise<TestDisplay> {
   const test = await startTestDisplay(options);
-  cleanups.push(() => test.stop());
   await test.home();
   return test;
 }
@@ -75,7 +69,7 @@ async function connectScreen(test: TestDisplay): Promise<WebSocket> {
   const port = test.display.screen.port;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  cleanups.push(() => {
+  onTestFinished(() => {
     ws.terminate();
     return Promise.resolve();
   });
@@ -94,7 +88,7 @@ describe('/metrics', () => {
     const test = await start();
     await connectScreen(test);
     const pos = await test.connectPOS();
-    cleanups.push(() => pos.reset());
+    onTestFinished(() => pos.reset());
     await pos.send(order('One'));
     await test.display.binding.scheduler.nextFrame();
     await pos.send(order('Two'));
@@ -127,7 +121,7 @@ describe('/metrics', () => {
   it('counts the connections a limit closed, by limit', async () => {
     const test = await start();
     const pos = await test.connectPOS();
-    cleanups.push(() => pos.reset());
+    onTestFinished(() => pos.reset());
     await pos.write('1\n'.repeat(200));
     await pos.whenClosed();
     const metrics = await scrape(test);
@@ -195,7 +189,7 @@ describe('the kiosk window service reporting a browser restart', () => {
 async function takenAddress(): Promise<string> {
   const holder = createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise((resolve) => holder.close(() => resolve())));
+  onTestFinished(() => new Promise((resolve) => holder.close(() => resolve())));
   return `127.0.0.1:${(holder.address() as AddressInfo).port}`;
 }
 
@@ -209,7 +203,7 @@ async function startWithMetricsAt(host: string): Promise<{ test: TestDisplay; po
     const test = await start({ metricsListen: `${host}:${port}` });
     const taken = test.events.some((line) => /could not be served on .*EADDRINUSE/.test(line));
     if (!taken || attempt === 3) return { test, port };
-    await cleanups.pop()?.();
+    await test.stop();
   }
 }
 
@@ -251,7 +245,7 @@ describe("the README's scrape job and alert rules", () => {
 
   async function files(contents: Record<string, string>): Promise<string> {
     const dir = await mkdtemp(join(tmpdir(), 'display-promtool-'));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
     for (const [name, text] of Object.entries(contents)) await writeFile(join(dir, name), text);
     return dir;
   }

@@ -1,15 +1,15 @@
 // A shop's network can carry far more than its own POS: many connections at once, connections that
 // never say anything, a writer that trickles, a writer that never stops. Throughout, the display
-// must go on showing what the well-behaved POS sends. The latency of that POS's orders during the
-// flood is reported, not asserted: these machines are too noisy for a timing bound.
+// must go on showing what the well-behaved POS sends. How fast it does so is the benchmarks' matter:
+// here each of its orders must reach the screen, whatever the machine's load.
 import { execFileSync } from 'node:child_process';
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { MiB, retainedBytes } from './support/memory.js';
 import { within } from '../support/waits.js';
 import { shopOrder } from '../support/shop_messages.js';
+import type { POSClient } from '../support/pos_client.js';
 
 // Both ends of every connection live in this process: on a machine whose open-file limit is low,
 // the flood shrinks to fit instead of failing for want of file descriptors.
@@ -30,40 +30,17 @@ const MIN_GOOD_ORDERS = 100;
 
 let host: TestDisplay;
 let home: HomeController;
-let port: number;
-const opened: Socket[] = [];
 
 beforeAll(async () => {
   host = await startTestDisplay();
   home = await host.home();
-  port = await host.posPort();
+  await host.posPort();
 }, 60_000);
 
-afterAll(async () => {
-  for (const socket of opened) socket.destroy();
-  await host?.stop();
-});
+afterAll(() => host?.stop());
 
-function open(): Promise<Socket> {
-  return within(
-    new Promise<Socket>((resolve, reject) => {
-      const socket = connect({ host: '127.0.0.1', port }, () => {
-        socket.off('error', reject);
-        // A flood connection the display lets go of is counted, not a failure of the test.
-        socket.on('error', () => {});
-        resolve(socket);
-      });
-      socket.setNoDelay(true);
-      socket.once('error', reject);
-      opened.push(socket);
-    }),
-    'a POS connection',
-    20_000,
-  );
-}
-
-function write(socket: Socket, bytes: string | Buffer): Promise<void> {
-  return new Promise((resolve, reject) => socket.write(bytes, (error) => (error ? reject(error) : resolve())));
+function open(): Promise<POSClient> {
+  return within(host.connectPOS(), 'a POS connection', 20_000);
 }
 
 function order(heading: string, items = 1): string {
@@ -71,40 +48,33 @@ function order(heading: string, items = 1): string {
   return JSON.stringify(shopOrder(heading, names, '1.50'));
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-}
-
 describe('floods on the POS port', () => {
   it('a well-behaved POS keeps its orders on screen through floods of connections and writers', async () => {
     const good = await open();
-    const shown = new Map<string, number>();
-    const listener = () => shown.set(home.diningType, performance.now());
+    // The heading the good POS waits for, and the wake-up once the screen shows it.
+    let awaited = '';
+    let onShown = () => {};
+    const listener = () => {
+      if (home.diningType === awaited) onShown();
+    };
     home.addListener(listener);
     const before = retainedBytes();
     let closedByDisplay = 0;
 
     let flooding = true;
-    const latencies: number[] = [];
+    let goodShown = 0;
     const goodPOS = (async () => {
       for (let k = 1; flooding || k <= MIN_GOOD_ORDERS; k += 1) {
-        const heading = `Good ${k}`;
-        const sent = performance.now();
-        await write(good, order(heading, 3));
-        await within(
-          (async () => {
-            while (!shown.has(heading)) await new Promise((resolve) => setTimeout(resolve, 1));
-          })(),
-          `the POS's order ${k} on screen`,
-          20_000,
-        );
-        latencies.push(shown.get(heading)! - sent);
-        shown.clear();
+        awaited = `Good ${k}`;
+        const shownNow = new Promise<void>((resolve) => (onShown = resolve));
+        await good.write(order(awaited, 3));
+        await within(shownNow, `the POS's order ${k} on screen`, 20_000);
+        goodShown += 1;
         await new Promise((resolve) => setTimeout(resolve, GOOD_ORDER_EVERY_MS));
       }
     })();
 
-    const watchClose = (socket: Socket) => socket.once('close', () => (closedByDisplay += 1));
+    const watchClose = (client: POSClient) => void client.whenClosed().then(() => (closedByDisplay += 1));
 
     const silent = (async () => {
       const sockets = await Promise.all(Array.from({ length: SILENT }, () => open()));
@@ -118,7 +88,7 @@ describe('floods on the POS port', () => {
       await Promise.all(
         sockets.map(async (socket, w) => {
           for (let i = 0; i < ORDERS_PER_WRITER; i += 1) {
-            await write(socket, order(`Flood ${w}.${i}`, 1 + (i % 4))).catch(() => undefined);
+            await socket.writeUnlessClosed(order(`Flood ${w}.${i}`, 1 + (i % 4)));
             await new Promise((resolve) => setImmediate(resolve));
           }
         }),
@@ -132,8 +102,7 @@ describe('floods on the POS port', () => {
     const trickleText = Buffer.from(order('Trickle'));
     let trickled = 0;
     const trickling = setInterval(() => {
-      if (trickled < trickleText.length)
-        void write(trickle, trickleText.subarray(trickled, ++trickled)).catch(() => undefined);
+      if (trickled < trickleText.length) void trickle.writeUnlessClosed(trickleText.subarray(trickled, ++trickled));
     }, 1_000);
 
     // A text that never ends: a string opened and never closed, ten megabytes long.
@@ -142,8 +111,8 @@ describe('floods on the POS port', () => {
       watchClose(socket);
       const chunk = Buffer.alloc(64 * 1024, 'x');
       try {
-        await write(socket, '{"type":"order","diningType":"');
-        for (let sent = 0; sent < ENDLESS_BYTES; sent += chunk.length) await write(socket, chunk);
+        await socket.write('{"type":"order","diningType":"');
+        for (let sent = 0; sent < ENDLESS_BYTES; sent += chunk.length) await socket.write(chunk);
       } catch {
         // counted below, with the other connections the display closed
       }
@@ -159,18 +128,15 @@ describe('floods on the POS port', () => {
     home.removeListener(listener);
     const growth = retainedBytes() - before;
 
-    const held = [...silentSockets, ...writerSockets].filter(
-      (socket) => !socket.destroyed && socket.readyState === 'open',
-    ).length;
-    const sorted = [...latencies].sort((a, b) => a - b);
+    const held = [...silentSockets, ...writerSockets].filter((client) => !client.isClosed).length;
     process.stdout.write(
       `POS floods: ${WRITERS} writers (${WRITERS * ORDERS_PER_WRITER} orders), ${SILENT} silent connections, a trickle (${trickled} bytes) and ${ENDLESS_BYTES / MiB} MiB of endless text; ` +
         `${held} of ${WRITERS + SILENT} connections still held, ${closedByDisplay} closed by the display; ` +
-        `the good POS's ${latencies.length} orders reached the screen in p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms; ` +
+        `the good POS's ${goodShown} orders all reached the screen; ` +
         `memory kept grew by ${(growth / MiB).toFixed(1)} MiB\n`,
     );
-    expect(latencies.length).toBeGreaterThanOrEqual(MIN_GOOD_ORDERS);
-    expect(good.destroyed).toBe(false);
+    expect(goodShown).toBeGreaterThanOrEqual(MIN_GOOD_ORDERS);
+    expect(good.isClosed).toBe(false);
     expect(growth).toBeLessThan(64 * MiB);
     expect(held).toBe(WRITERS + SILENT);
   }, 120_000);

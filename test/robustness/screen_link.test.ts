@@ -135,17 +135,11 @@ describe('what a screen may send', () => {
   async function expectIgnored(send: (own: TestScreen) => Promise<void>): Promise<void> {
     const own = await screen();
     await own.send(JSON.stringify({ type: 'lifecycle', state: 'paused' }));
-    await within(
-      waitFor(() => host.display.binding.lifecycle.current === 'paused'),
-      'the paused report',
-    );
+    await eventually(() => host.display.binding.lifecycle.current === 'paused', 'the paused report');
     reported.length = 0;
     await send(own);
     await own.send(JSON.stringify({ type: 'lifecycle', state: 'inactive' }));
-    await within(
-      waitFor(() => host.display.binding.lifecycle.current === 'inactive'),
-      'the inactive report',
-    );
+    await eventually(() => host.display.binding.lifecycle.current === 'inactive', 'the inactive report');
     expect(reported).toEqual(['inactive']);
     expect(own.isOpen).toBe(true);
   }
@@ -175,16 +169,10 @@ describe('what a screen may send', () => {
     const own = await screen();
     // From a state the report changes, so only the report itself can bring the one awaited.
     await own.send(JSON.stringify({ type: 'lifecycle', state: 'inactive' }));
-    await within(
-      waitFor(() => host.display.binding.lifecycle.current === 'inactive'),
-      'the inactive report',
-    );
+    await eventually(() => host.display.binding.lifecycle.current === 'inactive', 'the inactive report');
     const message = JSON.stringify({ type: 'lifecycle', state: 'resumed' });
     await own.send(message + ' '.repeat(4 * 1024 - message.length));
-    await within(
-      waitFor(() => host.display.binding.lifecycle.current === 'resumed'),
-      'the report of the largest size',
-    );
+    await eventually(() => host.display.binding.lifecycle.current === 'resumed', 'the report of the largest size');
     expect(own.isOpen).toBe(true);
   });
 
@@ -220,8 +208,8 @@ describe('what a screen may send', () => {
     const { text, closed } = await exchange(port, Buffer.concat([Buffer.from(upgradeRequest(port)), bytes]), 2_000);
     expect(text.startsWith('HTTP/1.1 101')).toBe(true);
     expect(closed).toBe(true);
-    await within(
-      waitFor(() => host.display.binding.screenCount === screens.filter((s) => s.isOpen).length),
+    await eventually(
+      () => host.display.binding.screenCount === screens.filter((s) => s.isOpen).length,
       'the screen to be forgotten',
     );
     await expectHostServing();
@@ -246,10 +234,7 @@ describe('what a screen may send', () => {
     const routeKey = host.display.binding.scheduler.lastFrame?.routeKey;
     await Promise.all(Array.from({ length: 1_000 }, () => own.send('{"type":"back"}')));
     await own.send(JSON.stringify({ type: 'lifecycle', state: 'inactive' }));
-    await within(
-      waitFor(() => host.display.binding.lifecycle.current === 'inactive'),
-      'the last report',
-    );
+    await eventually(() => host.display.binding.lifecycle.current === 'inactive', 'the last report');
     await host.display.binding.scheduler.nextFrame();
     expect(host.display.binding.scheduler.lastFrame?.routeKey).toBe(routeKey);
     expect(host.display.binding.navigator?.top?.name).toBe('/splash');
@@ -262,11 +247,7 @@ describe('how the host knows its screens', () => {
     const own = await screen();
     const kinds = () => own.kinds;
     const frame = await own.untilFrame();
-    await within(
-      waitFor(() => kinds().filter((kind) => kind === 'heartbeat').length >= 2),
-      'two heartbeats',
-      3_000,
-    );
+    await eventually(() => kinds().filter((kind) => kind === 'heartbeat').length >= 2, 'two heartbeats', 3_000);
     // a fixture page has no build identity: the host says so rather than naming one
     expect(kinds().slice(0, 2)).toEqual(['hello', 'frame']);
     expect(own.hello).toEqual({ type: 'hello', protocol: PROTOCOL_VERSION, build: '' });
@@ -277,18 +258,12 @@ describe('how the host knows its screens', () => {
 
     const sent = Date.now();
     await own.send(JSON.stringify({ type: 'painted', seq: frame.seq }));
-    await within(
-      waitFor(() => (host.display.screen.stats().lastPaintAt?.getTime() ?? 0) >= sent),
-      'the paint report',
-    );
+    await eventually(() => (host.display.screen.stats().lastPaintAt?.getTime() ?? 0) >= sent, 'the paint report');
     for (const bad of ['{"type":"painted"}', '{"type":"painted","seq":-1}', '{"type":"painted","seq":"1"}']) {
       await own.send(bad);
     }
     await own.close();
-    await within(
-      waitFor(() => host.display.screen.stats().connected === before.connected),
-      'the screen to be forgotten',
-    );
+    await eventually(() => host.display.screen.stats().connected === before.connected, 'the screen to be forgotten');
     // the paints of screens that went away say nothing about the screens left
     expect(host.display.screen.stats().lastPaintAt).toEqual(before.lastPaintAt);
   });
@@ -391,18 +366,12 @@ describe('floods of screens', () => {
     const crowd = await Promise.all(Array.from({ length: 200 }, () => TestScreen.open(port)));
     await Promise.all(crowd.map((one) => one.untilFrame()));
     await Promise.all(crowd.map((one) => one.send(JSON.stringify({ type: 'lifecycle', state: 'resumed' }))));
-    await within(
-      waitFor(() => host.display.binding.lifecycle.current === 'resumed'),
-      'resumed',
-    );
+    await eventually(() => host.display.binding.lifecycle.current === 'resumed', 'resumed');
     expect(host.display.binding.screenCount).toBe(before + 200);
     topController(host.display, SplashController)?.showSnackBarError('to every screen');
     await Promise.all(crowd.map((one) => one.untilFrame((frame) => frame.notification?.text === 'to every screen')));
     await Promise.all(crowd.map((one) => one.close()));
-    await within(
-      waitFor(() => host.display.binding.screenCount === before),
-      'the crowd to be forgotten',
-    );
+    await eventually(() => host.display.binding.screenCount === before, 'the crowd to be forgotten');
     expect(host.display.binding.lifecycle.current).toBe('paused');
     await expectHostServing();
   });
@@ -453,7 +422,3 @@ describe('floods of screens', () => {
     await expectHostServing();
   }, 60_000);
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}

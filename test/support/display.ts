@@ -5,14 +5,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFinished, TestRunner, vi } from 'vitest';
+import { onTestFinished, TestRunner } from 'vitest';
 import { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { startDisplay, type DisplayOptions, type RunningDisplay } from '../../src/display.js';
 import { FakeClock } from '../../toolkit/clock.js';
 import { captureConsole } from '../../toolkit/console.js';
 import { POSClient } from './pos_client.js';
-import { untilStill } from './waits.js';
+import { until, untilStill } from './waits.js';
 
 export interface TestDisplay {
   display: RunningDisplay;
@@ -111,14 +111,9 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
   return test;
 }
 
-/** Waits, 10 ms at a time, until the condition holds; fails after `ms`, quoting the condition. */
-export async function untilFrame(_display: RunningDisplay, condition: () => boolean, ms = 5_000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!condition()) throw new Error(`Waited ${ms} ms for ${condition.toString()}; it never held.`);
-    },
-    { timeout: ms, interval: 10 },
-  );
+/** Waits, 10 ms at a time, until the condition on the display holds; fails after `ms`, quoting the condition. */
+export function untilFrame(_display: RunningDisplay, condition: () => boolean, ms = 5_000): Promise<void> {
+  return until(condition, ms);
 }
 
 /** The controller of the page on top, when it is of the given class. */

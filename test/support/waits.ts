@@ -24,6 +24,25 @@ export async function eventually(check: () => boolean | Promise<boolean>, label:
 }
 
 /**
+ * Checks every 10 ms until the condition holds; fails after `ms`, quoting the condition and adding
+ * what `context` says at that moment (a log, say).
+ */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  ms = WAIT_MS,
+  context?: () => string,
+): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      if (await condition()) return;
+      const more = context ? `\n${context()}` : '';
+      throw new Error(`Waited ${ms} ms for ${condition.toString()}; it never held.${more}`);
+    },
+    { timeout: ms, interval: 10 },
+  );
+}
+
+/**
  * Waits until `count()` has stayed the same over three spells of `spellMs` in a row: the work it
  * counts is over. Fails, saying what it counted, when it never stays still within `tries` spells.
  */
