@@ -6,7 +6,7 @@ import { MESSAGE_TYPES, REFUSAL_REASONS, type RefusalReason } from '../domain/en
 const POS_MESSAGE_LABELS = [...MESSAGE_TYPES, 'unknown'] as const;
 type POSMessageLabel = (typeof POS_MESSAGE_LABELS)[number];
 /** The limits that close a POS connection. */
-const CONNECTION_LIMITS = ['max_connections', 'unfinished_budget', 'failure_rate'] as const;
+const CONNECTION_LIMITS = ['max_connections', 'descriptor_reserve', 'unfinished_budget', 'failure_rate'] as const;
 type ConnectionLimit = (typeof CONNECTION_LIMITS)[number];
 const FRAME_KINDS = ['whole', 'delta'] as const;
 type FrameKind = (typeof FRAME_KINDS)[number];

@@ -39,6 +39,8 @@ export interface HealthReport {
     lastMessageAt: string | null;
     /** Connections refused for speaking HTTP (a web page's request), since start. */
     refused: number;
+    /** When a connection last had to be closed at once for want of a file descriptor; null before. */
+    descriptorsExhaustedAt: string | null;
   };
   screens: { connected: number; lastFrameAt: string | null; lastPaintAt: string | null };
   images: { cached: number; failing: number };
@@ -47,6 +49,9 @@ export interface HealthReport {
 
 type NotSavedReason = Exclude<SettingsState, 'ok' | 'damaged'>;
 
+/** The report names a time when no file descriptor was free for this long after it. */
+const DESCRIPTORS_EXHAUSTED_SHOWN_MS = 5 * 60_000;
+
 /** The POS port and the settings as the app holds them, asked for at every report. */
 export interface AppHealth {
   pos: {
@@ -54,6 +59,8 @@ export interface AppHealth {
     readonly openConnections: number;
     readonly lastMessageAt: Date | null;
     readonly refusedConnections: number;
+    /** When no file descriptor was last seen free; null before. */
+    readonly descriptorsExhaustedAt: Date | null;
   };
   settings: {
     /** The settings file's name in the documents directory. */
@@ -92,6 +99,11 @@ async function healthReport(sources: HealthSources): Promise<HealthReport> {
     );
   }
   if (screens.connected === 0) problems.push('No screen is connected: the kiosk window is not showing the display.');
+  const exhausted = pos.descriptorsExhaustedAt;
+  if (exhausted && Date.now() - exhausted.getTime() < DESCRIPTORS_EXHAUSTED_SHOWN_MS)
+    problems.push(
+      `The display ran out of file descriptors at ${exhausted.toISOString()}: a connection to the POS port was closed at once. Raise LimitNOFILE, or find what holds them.`,
+    );
   if (state === 'damaged')
     problems.push(`The settings file ${file ?? ''} is damaged: repair or delete it, then restart.`);
   if (file === null)
@@ -112,6 +124,7 @@ async function healthReport(sources: HealthSources): Promise<HealthReport> {
       connections: pos.openConnections,
       lastMessageAt: iso(pos.lastMessageAt),
       refused: pos.refusedConnections,
+      descriptorsExhaustedAt: iso(pos.descriptorsExhaustedAt),
     },
     screens: {
       connected: screens.connected,

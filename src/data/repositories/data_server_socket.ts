@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { onDisplayStop, services } from '../../platform/services.js';
 import type {
@@ -17,6 +18,15 @@ import type {
  */
 export const MAX_POS_CONNECTIONS = 768;
 const KEEP_ALIVE_MS = 30_000;
+/**
+ * Descriptors kept free for the display's own needs (a settings write takes three, an image
+ * download a socket and two files, a screen that reloads a few sockets) and the next POS: once
+ * fewer are free, each new connection closes the oldest idle stranger, a connection that never
+ * sent a whole message. Under a low limit, a quarter of it.
+ */
+const DESCRIPTOR_RESERVE = 32;
+/** How often the socket looks whether any file descriptor is free. */
+const DESCRIPTOR_LOOK_MS = 2_000;
 
 export interface BoundAddress {
   host: string;
@@ -67,6 +77,12 @@ export class DataServerSocketRepository implements ServerSocketRepository {
     return this.sockets.reduce((sum, socket) => sum + socket.refusedConnections, 0);
   }
 
+  /** When an accept last failed for want of a file descriptor, on any bound socket; null before. */
+  get descriptorsExhaustedAt(): Date | null {
+    const last = Math.max(0, ...this.sockets.map((socket) => socket.descriptorsExhaustedAt));
+    return last > 0 ? new Date(last) : null;
+  }
+
   /** When the last whole POS message was read, on any bound socket; null before the first. */
   get lastMessageAt(): Date | null {
     const last = Math.max(0, ...this.sockets.map((socket) => socket.lastMessageAt));
@@ -81,6 +97,10 @@ class NodeListeningSocket implements ListeningSocket {
   refusedConnections = 0;
   /** Date.now() of the last whole message read; 0 before the first. */
   lastMessageAt = 0;
+  /** Date.now() when no file descriptor was last seen free; 0 before. */
+  descriptorsExhaustedAt = 0;
+  private exhausted = false;
+  private readonly descriptorWatch: NodeJS.Timeout;
   private onConnection: ((connection: POSConnection) => void) | null = null;
   private readonly held: NodePOSConnection[] = [];
   // In order of last activity, the quietest first.
@@ -93,6 +113,10 @@ class NodeListeningSocket implements ListeningSocket {
     this.port = address.port;
     // Accept failures (out of descriptors and the like) are not the POS's business.
     server.on('error', () => {});
+    // With no descriptor free, the event loop takes each new connection and closes it at once,
+    // telling nobody: only a look at what is open shows it.
+    this.descriptorWatch = setInterval(() => this.lookAtDescriptors(), DESCRIPTOR_LOOK_MS);
+    this.descriptorWatch.unref();
     server.on('connection', (socket) => this.accept(socket));
   }
 
@@ -108,6 +132,7 @@ class NodeListeningSocket implements ListeningSocket {
 
   async release(): Promise<void> {
     this.released = true;
+    clearInterval(this.descriptorWatch);
     for (const connection of [...this.open, ...this.held]) connection.release();
     this.open.clear();
     this.held.length = 0;
@@ -125,7 +150,10 @@ class NodeListeningSocket implements ListeningSocket {
         this.receivedBytes += bytes;
       },
       gone: (closedByDisplay) => this.forget(connection, closedByDisplay),
-      messageRead: () => (this.lastMessageAt = Date.now()),
+      messageRead: () => {
+        this.lastMessageAt = Date.now();
+        connection.hasSentMessage = true;
+      },
       refused: () => {
         this.refusedConnections += 1;
         services().metrics.posConnectionRefused();
@@ -138,6 +166,7 @@ class NodeListeningSocket implements ListeningSocket {
       `A POS connected from ${connection.peer} (${plural(this.open.size, 'connection')} open).`,
     );
     if (this.open.size > MAX_POS_CONNECTIONS) this.evictQuietest();
+    else if (this.descriptorsLow()) this.evictStranger(connection);
     if (this.onConnection) this.onConnection(connection);
     else this.held.push(connection);
   }
@@ -152,6 +181,52 @@ class NodeListeningSocket implements ListeningSocket {
       `Closed the connection from ${quietest.peer}: more than ${MAX_POS_CONNECTIONS} POS connections were open, and it was the quietest.`,
     );
     quietest.close();
+  }
+
+  // the limit is read each time: `prlimit` can change it under a running process
+  private descriptorsLow(): boolean {
+    const limit = openFileLimit();
+    if (limit === null) return false;
+    const reserve = Math.min(DESCRIPTOR_RESERVE, Math.floor(limit / 4));
+    const open = openDescriptors();
+    return open === 'none free' || (open !== null && open > limit - reserve);
+  }
+
+  /** Closes the oldest idle connection that never sent a whole message, other than the new one. */
+  private evictStranger(arrived: NodePOSConnection | null): boolean {
+    for (const connection of this.open) {
+      if (connection === arrived || connection.hasSentMessage) continue;
+      this.open.delete(connection);
+      services().metrics.closedByLimit('descriptor_reserve');
+      services().events.warning(
+        'pos-limit',
+        `Closed the connection from ${connection.peer}: file descriptors are running short (limit ${openFileLimit()}), and it was the oldest idle one that never sent a message.`,
+      );
+      connection.close();
+      return true;
+    }
+    return false;
+  }
+
+  private lookAtDescriptors(): void {
+    const limit = openFileLimit();
+    if (limit === null) return;
+    const open = openDescriptors();
+    // the look itself needs one: failing for want of it is the plainest sign
+    const none = open === 'none free' || (open !== null && open >= limit - 1);
+    if (!none) {
+      this.exhausted = false;
+      return;
+    }
+    this.descriptorsExhaustedAt = Date.now();
+    if (this.exhausted) return;
+    this.exhausted = true;
+    services().events.error(
+      'pos-descriptors',
+      `The display has no file descriptor free (limit ${limit}): a connection to the POS port is closed at once. Raise LimitNOFILE, or find what holds them.`,
+    );
+    // room for the next one, the POS's perhaps
+    this.evictStranger(null);
   }
 
   private touch(connection: NodePOSConnection): void {
@@ -169,6 +244,26 @@ class NodeListeningSocket implements ListeningSocket {
       'pos-connection',
       `The POS at ${connection.peer} disconnected (${plural(this.open.size, 'connection')} open).`,
     );
+  }
+}
+
+/** The soft limit on open files of this process, from /proc; null where there is none to read. */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line?.[1] ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Descriptors this process holds now (the listing's own among them); null where /proc has none. */
+function openDescriptors(): number | 'none free' | null {
+  try {
+    return readdirSync('/proc/self/fd').length;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'EMFILE' || code === 'ENFILE' ? 'none free' : null;
   }
 }
 
@@ -193,6 +288,8 @@ interface ConnectionEvents {
 
 class NodePOSConnection implements POSConnection {
   readonly peer: string;
+  /** Whether a whole message came on it: a POS, not a stranger holding a descriptor. */
+  hasSentMessage = false;
   private handlers: POSConnectionHandlers | null = null;
   private ended = false;
   private closedByDisplay = false;
