@@ -477,6 +477,32 @@ describe('copies that heal', () => {
   });
 });
 
+describe('a copies folder that fails', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'replaced by a file',
+      async () => {
+        await rm(cacheDir, { recursive: true, force: true });
+        await writeFile(cacheDir, 'not a folder');
+      },
+    ],
+    ['removed', () => rm(cacheDir, { recursive: true, force: true })],
+  ])('%s: the copies are counted from what is there, and the images still show', async (_what, fail) => {
+    server.put('shop-ads', 'a.png', RED);
+    server.put('shop-ads', 'b.png', BLUE);
+    const source = newSource();
+    await source.load('gs://shop-ads/a.png');
+    await source.load('gs://shop-ads/b.png');
+    expect(source.cacheUsage().files).toBe(2);
+    await fail();
+    await expect(source.load('gs://shop-ads/a.png')).resolves.toMatchObject({ bytes: RED });
+    await source.settled();
+    const there = await readdir(cacheDir).catch(() => []);
+    expect(source.cacheUsage().files).toBe(there.length);
+    expect(there.length).toBeLessThan(2);
+  });
+});
+
 describe('odd files in place of a copy', () => {
   const path = () => join(cacheDir, locationKey(LOCATION));
 

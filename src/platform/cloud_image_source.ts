@@ -287,8 +287,11 @@ export class CloudImageSource {
     await this.housekeeping;
   }
 
-  /** Learns what is on disk: the leftovers of an interrupted write and copies of no location go. */
-  private async scan(): Promise<void> {
+  /**
+   * Learns what is on disk: the leftovers of an interrupted write and copies of no location go,
+   * unless writes may be under way.
+   */
+  private async scan(removeLeftovers = true): Promise<void> {
     let names: string[];
     try {
       names = await readdir(this.cacheDir);
@@ -300,7 +303,7 @@ export class CloudImageSource {
       const path = join(this.cacheDir, name);
       const copy = COPY_NAME.test(name) ? await readLocation(path) : null;
       if (copy === null || locationKey(copy.location) !== name) {
-        if (name.endsWith('.tmp') || COPY_NAME.test(name)) await rm(path, { force: true });
+        if (removeLeftovers && (name.endsWith('.tmp') || COPY_NAME.test(name))) await rm(path, { force: true });
         continue;
       }
       found.push({ name, ...copy });
@@ -310,6 +313,22 @@ export class CloudImageSource {
     found.sort((a, b) => a.writtenAt - b.writtenAt);
     for (const copy of found)
       this.cached.set(copy.name, { location: copy.location, size: copy.size, usedAt: ++this.uses });
+  }
+
+  /**
+   * Counts the copies from what the folder holds now: one that went, or a folder removed or put a
+   * file in place of, is reported no more.
+   */
+  private recount(): void {
+    this.housekeeping = this.housekeeping.then(async () => {
+      const before = new Map(this.cached);
+      this.cached.clear();
+      await this.scan(false);
+      for (const [name, entry] of this.cached) {
+        const known = before.get(name);
+        if (known) this.cached.set(name, { ...entry, usedAt: known.usedAt, updated: known.updated });
+      }
+    });
   }
 
   /** Removes copies of locations no longer listed, then the oldest used while over the size cap. */
@@ -413,6 +432,7 @@ export class CloudImageSource {
     // a full or read-only disk costs the copy, not the image on screen
     await this.writeCopy(copy).catch((error: unknown) => {
       this.events.warning('image-copies', `Could not keep a copy of the image ${location}: ${describeError(error)}`);
+      this.recount();
     });
     return copy;
   }
@@ -432,6 +452,8 @@ export class CloudImageSource {
     } catch (error) {
       // a FIFO, a link to a device or a file too large for a copy is not read, and goes
       if (error instanceof UnsafeFileError) await this.remove(locationKey(location));
+      // a copy that has gone, or a folder that has, is counted no more
+      else if (this.cached.has(locationKey(location))) this.recount();
       return null;
     }
     const copy = copyOf(data, location);
