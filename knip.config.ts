@@ -40,6 +40,8 @@ const config: KnipConfig = {
     'systemd-nspawn',
     'nsenter',
     'umount',
+    // the descriptor test lowers the host's limit on open files
+    'prlimit',
   ],
 };
 

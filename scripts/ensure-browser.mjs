@@ -36,6 +36,7 @@ for (const [command, name] of [
   ['xdg-user-dirs-update', 'xdg-user-dirs'],
   ['git', 'git'],
   ['runuser', 'util-linux'],
+  ['prlimit', 'util-linux'],
 ]) {
   if (!onPath(command)) missing.push(name);
 }
