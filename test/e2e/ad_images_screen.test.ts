@@ -5,12 +5,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { SlideshowNode } from '../../toolkit/frame.js';
 import { launchBrowser, rendererMemoryMb } from '../support/browser.js';
 import { builtSlideshow, showPart, startHarness, type Harness } from '../support/parts_harness.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
 import { noisePng, solidPng } from '../support/images.js';
+import { adImageSrc } from '../../src/platform/ad_image_endpoint.js';
 import { startStorageServer, type StorageServer } from '../support/storage_server.js';
 import { shopSettings } from '../support/shop_messages.js';
 
@@ -239,3 +240,51 @@ function browserMemoryMb(): number {
   }
   return kb / 1024;
 }
+
+describe('a photo of many pixels', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness();
+  }, 60_000);
+  afterAll(() => harness?.close());
+
+  it('a JPEG is decoded at about the slide’s size, never whole', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    onTestFinished(() => page.close());
+    await page.goto(harness.url);
+    // A small JPEG made by the browser, its header then made to claim 12000 x 12000 pixels: 576 MB
+    // decoded whole, as an image bomb is made.
+    const jpeg = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(64, 64);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = 'red';
+      context.fillRect(0, 0, 64, 64);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      const frame = bytes.findIndex((byte, i) => byte === 0xff && bytes[i + 1] === 0xc0);
+      const view = new DataView(bytes.buffer);
+      view.setUint16(frame + 5, 12_000);
+      view.setUint16(frame + 7, 12_000);
+      return btoa(String.fromCharCode(...bytes));
+    });
+    const location = 'gs://ads/huge.jpg';
+    harness.images.set(adImageSrc(location), Buffer.from(jpeg, 'base64'));
+    const before = browserMemoryMb();
+    let most = before;
+    const watch = setInterval(() => {
+      most = Math.max(most, browserMemoryMb());
+    }, 10);
+    onTestFinished(() => clearInterval(watch));
+    await showPart(page, builtSlideshow([location]));
+    // the canvas in view holds the photo at the slide's own pixels
+    await page.waitForFunction(
+      () => {
+        const slide = document.querySelector<HTMLElement>('.slide[data-index="0"] .ad-image');
+        return slide?.querySelector('canvas')?.width === slide?.clientWidth;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    clearInterval(watch);
+    expect(most - before).toBeLessThan(200);
+  });
+});

@@ -110,14 +110,46 @@ async function fetchBytes(src: string): Promise<Blob> {
 }
 
 /** The photo at src, decoded at the slide's size. */
-async function fetchImage(src: string, { width, height }: SlideSize): Promise<ImageBitmap> {
+async function fetchImage(src: string, size: SlideSize): Promise<ImageBitmap> {
   const bytes = await fetchBytes(src);
   try {
-    return await createImageBitmap(bytes, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    return await decodeAtSize(bytes, size);
   } catch (error) {
     // the host logs what the screen could not show, and fetches its copy again
     void fetch(src, { method: 'POST' }).catch(() => undefined);
     throw error;
+  }
+}
+
+async function isJpeg(bytes: Blob): Promise<boolean> {
+  const head = new Uint8Array(await bytes.slice(0, 3).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
+
+/**
+ * A JPEG is decoded straight at about the slide's size, by the decoder's own scaling, so a large
+ * photo never takes its whole size in memory; then scaled to the slide's pixels exactly. The browser
+ * has no such scaling for the other kinds: those are decoded whole, and the host refuses any image
+ * whose header claims more pixels than its budget before it comes here.
+ */
+async function decodeAtSize(bytes: Blob, { width, height }: SlideSize): Promise<ImageBitmap> {
+  const resize = { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' } as const;
+  if (typeof ImageDecoder === 'undefined' || !(await isJpeg(bytes))) return createImageBitmap(bytes, resize);
+  const decoder = new ImageDecoder({
+    data: bytes.stream(),
+    type: 'image/jpeg',
+    desiredWidth: width,
+    desiredHeight: height,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image, resize);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
   }
 }
 
