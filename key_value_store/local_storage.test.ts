@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { documentsPerTest, exited, firstLine, startHelper } from '../test/storage/fixture.js';
 import {
@@ -50,6 +51,17 @@ describe('the bytes on disk', () => {
     const bytes = await docs.text();
     expect(bytes).toBe('{"a":""}');
     expect(Buffer.byteLength(bytes)).toBe(8);
+  });
+
+  it('writes a whole file over the temporary copy a killed save left behind, however long that was', async () => {
+    const docs = await useDocuments({ content: '{"uid":"u0"}' });
+    // killed while writing a longer file than the next one
+    await writeFile(join(docs.dir, '.pos_details.tmp'), `{"uid":"${'x'.repeat(40)}"}`);
+    const store = new LocalStorage('pos_details');
+    await store.ready;
+    await store.setItem('uid', 'u1');
+    expect(await docs.text()).toBe('{"uid":"u1"}');
+    expect(await readdir(docs.dir)).toEqual(['pos_details']);
   });
 
   it('keeps the top-level order of a file whose values nest and hold brackets, commas and quotes', async () => {

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../toolkit/clock.js';
 import { MAX_DEPTH } from './json_text_scanner.js';
 import {
-  DEFAULT_LIMITS,
   FAILED_TEXTS_BURST,
   POSMessageReader,
   UnfinishedTexts,
@@ -194,6 +193,24 @@ describe('limits on a message that never ends', () => {
     });
   });
 
+  it('drops a text that never ends once it holds more than 1 MiB, before its time is up, and keeps none of it', () => {
+    const { reader: made, out } = reader();
+    const MiB = 1024 * 1024;
+    made.push(bytes(`{"a":"${'x'.repeat(MiB - 6 - 64 * 1024)}`));
+    made.push(bytes('x'.repeat(64 * 1024)));
+    expect(made.heldBytes).toBe(MiB);
+    expect(out.failures).toEqual([]);
+    made.push(bytes('x'));
+    expect(out.failures).toEqual(['A message from the POS was larger than 1 MiB; it was ignored.']);
+    expect(made.heldBytes).toBe(0);
+    // the rest of it is passed over, not kept, until it ends
+    made.push(bytes('x'.repeat(64 * 1024)));
+    expect(made.heldBytes).toBe(0);
+    made.push(bytes('"}{"b":2}'));
+    expect(out.messages).toEqual([{ b: 2 }]);
+    expect(out.failures).toHaveLength(1);
+  });
+
   it('drops a message that has not arrived in full 2 seconds after its first byte', () => {
     const { reader: made, out } = reader();
     made.push(bytes('{"type":"order","transaction":['));
@@ -296,12 +313,38 @@ describe('limits over time and over all connections', () => {
     ]);
   });
 
+  it('holds the unfinished texts of all connections to 32 MiB together', () => {
+    const MiB = 1024 * 1024;
+    const budget = new UnfinishedTexts();
+    const closed: number[] = [];
+    const failures: string[] = [];
+    const open = (index: number, text: string) =>
+      new POSMessageReader(
+        clock,
+        {
+          onMessage: () => true,
+          onFailure: (failure) => void failures.push(failure.message),
+          onRequestRefused: () => {},
+        },
+        undefined,
+        { budget, close: () => closed.push(index) },
+      ).push(bytes(text));
+    // 32 texts of 1 MiB each, the most one text may hold, fill the budget to the byte
+    for (let i = 0; i < 32; i += 1) open(i, `["${'x'.repeat(MiB - 2)}`);
+    expect(budget.bytes).toBe(32 * MiB);
+    expect(closed).toEqual([]);
+    open(32, '[');
+    expect(closed).toHaveLength(1);
+    expect(budget.bytes).toBe(31 * MiB + 1);
+    expect(failures).toEqual([
+      'Unfinished messages on the POS port passed 32 MiB in all; the connection holding the largest was closed.',
+    ]);
+  });
+
   it('closes a connection whose texts keep failing, and reads nothing more from it', () => {
     const closes: number[] = [];
-    const { reader: made, out } = reader(
-      { ...DEFAULT_LIMITS, maxFailedTextsPerSecond: 10 },
-      { close: () => closes.push(1) },
-    );
+    // the display's own limits: 10 a second beyond the burst
+    const { reader: made, out } = reader(undefined, { close: () => closes.push(1) });
     // The burst, then ten a second for two seconds, is allowed.
     for (let i = 0; i < FAILED_TEXTS_BURST; i += 1) made.push(bytes('x'));
     for (let i = 0; i < 20; i += 1) {
@@ -313,8 +356,8 @@ describe('limits over time and over all connections', () => {
     expect(closes).toHaveLength(1);
     made.push(bytes('{"a":1}'));
     expect(out.messages).toEqual([]);
-    expect(out.failures.at(-1)).toMatch(
-      /^A connection to the POS port sent more than 50 messages that could not be taken/,
+    expect(out.failures.at(-1)).toBe(
+      'A connection to the POS port sent more than 50 messages that could not be taken, over 10 a second; it was closed.',
     );
   });
 });
