@@ -250,20 +250,27 @@ describe('the order list after an order', () => {
     return { display, home, sent };
   }
 
-  const jumps = (sent: HostMessage[]) => sent.filter((message) => message.type === 'command');
+  /** The order lists of the frames sent, in order. */
+  const lists = (sent: HostMessage[]) =>
+    sent.flatMap((message) => {
+      if (message.type !== 'frame' || message.page?.kind !== 'home') return [];
+      const body = message.page.body;
+      return body.kind === 'main' && body.panel.kind === 'orderList' ? [body.panel] : [];
+    });
+  const jumps = (sent: HostMessage[]) => lists(sent).map((list) => list.jump);
 
   it('moves to its newest line after the frame that shows it, once for orders that come together', async () => {
     const { display, home, sent } = await watchScreen({});
+    const before = jumps(sent).at(-1) ?? 0;
     const pos = await display.connectPOS();
     await pos.write(`${JSON.stringify(order('One'))}${JSON.stringify(order('Two'))}`);
     await display.delivered(pos);
-    await untilFrame(display.display, () => jumps(sent).length > 0);
+    await untilFrame(display.display, () => lists(sent).some((list) => list.heading === 'Two'));
     await display.display.binding.scheduler.nextFrame();
-    const [jump, ...more] = jumps(sent);
-    expect(more).toEqual([]);
-    expect(jump).toMatchObject({ command: { kind: 'jumpToEnd', scrollId: home.orderScrollController.id } });
-    const frame = sent[sent.indexOf(jump!) - 1];
-    expect(frame).toMatchObject({ type: 'frame', seq: jump!.seq });
+    // the first frame that shows the order already says to jump after it, and no later one again
+    const shown = lists(sent).filter((list) => list.heading === 'Two');
+    expect(shown.map((list) => list.jump)).toEqual(shown.map(() => before + 1));
+    expect(shown[0]?.scrollId).toBe(home.orderScrollController.id);
   });
 
   it('stays put when the setup screen is shown instead', async () => {

@@ -33,7 +33,7 @@ export interface RootWidget {
   build(context: RootContext): AppShell;
 }
 
-/** The frame scheduler as app code may use it: work after the next frame, commands to the screen. */
+/** The frame scheduler as app code may use it: work after the next frame, and scrolling. */
 export interface FrameServices extends ScrollFrames {
   addPostFrameCallback(callback: () => void): void;
 }
@@ -75,7 +75,8 @@ export class UiBinding {
     this.chrome = new SystemChrome(changed);
     this.frames = {
       frameNumber: () => this.frameInBuild,
-      sendCommand: (command) => this.scheduler.sendCommand(command),
+      frameUnsent: () => this.scheduler.frameUnsent,
+      scheduleFrame: () => this.scheduler.scheduleFrame(),
       addPostFrameCallback: (callback) => this.scheduler.addPostFrameCallback(callback),
     };
   }

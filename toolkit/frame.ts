@@ -2,7 +2,7 @@
 // imports nothing, so the screen can bundle its few helpers with the types.
 
 /** Changes whenever a message of the link changes shape; a screen draws no frame of another one. */
-export const PROTOCOL_VERSION = 4;
+export const PROTOCOL_VERSION = 5;
 
 export type Orientation = 'landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown';
 export type SystemOverlay = 'top' | 'bottom';
@@ -115,8 +115,13 @@ export interface OrderListNode {
   kind: 'orderList';
   heading: string;
   columns: { item: string; qty: string; price: string };
-  /** Names the scroll controller bound to this list; commands address it by this id. */
+  /** Names the scroll controller bound to this list. */
   scrollId: string;
+  /**
+   * Counts the host's jumps to the newest line: once it has drawn a frame whose number differs from
+   * the one it last acted on, the screen jumps.
+   */
+  jump: number;
   rows: (RowNode | PlaceholderNode)[];
 }
 
@@ -180,15 +185,6 @@ export interface FrameMessage {
   notification: NotificationNode | null;
 }
 
-export type ScreenCommand = { kind: 'jumpToEnd'; scrollId: string };
-
-export interface CommandMessage {
-  type: 'command';
-  /** The frame this command follows. */
-  seq: number;
-  command: ScreenCommand;
-}
-
 /** The first message on a link: what the host speaks and which screen build it serves. */
 export interface HelloMessage {
   type: 'hello';
@@ -225,19 +221,20 @@ export interface SlidesMessage {
   images: SlideImageNode[];
 }
 
-/** Sent every second, so a screen can tell a quiet host from a hung one. */
+/** Sent every second, so a screen can tell a quiet host from a hung one; the screen answers it. */
 interface HeartbeatMessage {
   type: 'heartbeat';
 }
 
-export type HostMessage =
-  HelloMessage | FrameMessage | DeltaMessage | CommandMessage | HeartbeatMessage | SlidesMessage;
+export type HostMessage = HelloMessage | FrameMessage | DeltaMessage | HeartbeatMessage | SlidesMessage;
 
 export type ScreenMessage =
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'back' }
-  /** The browser has drawn the frame of this seq (once, after the frame). */
+  /** The browser has drawn the frame of this seq (once, from the frame callback after it). */
   | { type: 'painted'; seq: number }
+  /** The answer to a heartbeat: whether a frame callback ran since the last answer. */
+  | { type: 'heartbeat'; painted: boolean }
   /** The screen lost track of the frames: send the whole current one. */
   | { type: 'resync' };
 

@@ -79,6 +79,7 @@ describe('the frame encoder', () => {
             heading: 'Dine in',
             columns: { item: 'ITEM', qty: 'QTY', price: 'PRICE' },
             scrollId: 'scroll-1',
+            jump: 0,
             rows: titles.map(row),
           },
         },

@@ -1,8 +1,9 @@
-import type { CommandMessage, FrameMessage, HostMessage, ScreenCommand } from './frame.js';
+import type { FrameMessage, HostMessage } from './frame.js';
 
 /**
  * One build per turn of the event loop: any number of requests before the build give one frame.
- * After the frame has been handed to the screens, the post-frame callbacks run.
+ * The post-frame callbacks run once the frame is built and before it is handed to the screens,
+ * so what they ask of the frame just built (the jump to the newest line) travels in it.
  */
 export class FrameScheduler {
   private scheduled = false;
@@ -11,6 +12,7 @@ export class FrameScheduler {
   private seq = 0;
   private last: FrameMessage | null = null;
   private stopped = false;
+  private unsent = false;
   /** How many frames were built; read by tests and benchmarks. */
   framesBuilt = 0;
 
@@ -35,10 +37,9 @@ export class FrameScheduler {
     this.scheduleFrame();
   }
 
-  /** Sends a command that applies to the frame last sent. */
-  sendCommand(command: ScreenCommand): void {
-    const message: CommandMessage = { type: 'command', seq: this.seq, command };
-    this.send(message);
+  /** Whether the frame last built has not gone to the screens yet. */
+  get frameUnsent(): boolean {
+    return this.unsent;
   }
 
   /** Resolves after the next frame has been sent (scheduling one if none is due). */
@@ -56,19 +57,29 @@ export class FrameScheduler {
   private flush(): void {
     this.scheduled = false;
     if (this.stopped) return;
+    let built: FrameMessage | null = null;
     try {
       this.seq += 1;
-      this.last = this.buildFrame(this.seq);
+      built = this.buildFrame(this.seq);
+      this.last = built;
       this.framesBuilt += 1;
-      this.send(this.last);
     } catch (error) {
       this.report(error);
     }
     const callbacks = this.postFrame;
     this.postFrame = [];
+    this.unsent = built !== null;
     for (const callback of callbacks) {
       try {
         callback();
+      } catch (error) {
+        this.report(error);
+      }
+    }
+    this.unsent = false;
+    if (built) {
+      try {
+        this.send(built);
       } catch (error) {
         this.report(error);
       }

@@ -231,6 +231,52 @@ describe('what the host knows of its screens', () => {
     ]);
   });
 
+  it("knows a screen paints while idle from its answers to the beat, and keeps the last paint's time when it goes", () => {
+    const { connect, links, clock } = setup();
+    links.start();
+    const screen = connect();
+    clock.advance(HEARTBEAT_MS);
+    screen.report({ type: 'heartbeat', painted: false });
+    expect(links.stats().lastPaintAt).toBeNull();
+    clock.advance(HEARTBEAT_MS);
+    screen.report({ type: 'heartbeat', painted: true });
+    const painted = links.stats().lastPaintAt;
+    expect(painted).not.toBeNull();
+    clock.advance(HEARTBEAT_MS);
+    screen.report({ type: 'heartbeat', painted: true });
+    expect(links.stats().lastPaintAt!.getTime()).toBe(painted!.getTime() + HEARTBEAT_MS);
+    screen.terminate();
+    clock.advance(60_000);
+    expect(links.stats()).toMatchObject({ connected: 0, lastPaintAt: new Date(painted!.getTime() + HEARTBEAT_MS) });
+  });
+
+  it('says since when a sent frame has gone unpainted, over the visible screens that report paints', () => {
+    const { app, connect, painter, links, clock } = setup();
+    app.show(1);
+    const screen = painter();
+    const neverReports = connect();
+    expect(links.stats().unpaintedSince).toBeNull();
+    clock.advance(100);
+    app.show(2);
+    const sent = links.stats().lastFrameAt!.getTime();
+    expect(links.stats().unpaintedSince!.getTime()).toBe(sent);
+    // the frame after waits; nor does the beat's answer paint the frame
+    clock.advance(PAINT_WAIT_MS);
+    app.show(3);
+    screen.report({ type: 'heartbeat', painted: true });
+    expect(links.stats().unpaintedSince!.getTime()).toBe(sent);
+    screen.report({ type: 'painted', seq: 2 });
+    expect(links.stats().unpaintedSince!.getTime()).toBe(sent + PAINT_WAIT_MS);
+    screen.report({ type: 'painted', seq: 3 });
+    expect(links.stats().unpaintedSince).toBeNull();
+    // a hidden page is not a frozen one
+    app.show(4);
+    expect(links.stats().unpaintedSince).not.toBeNull();
+    screen.report({ type: 'lifecycle', state: 'paused' });
+    expect(links.stats().unpaintedSince).toBeNull();
+    expect(neverReports.shownSeq).toBe(4);
+  });
+
   it.each([
     ['no JSON', 'painted'],
     ['a paint without its frame', '{"type":"painted"}'],
@@ -238,6 +284,7 @@ describe('what the host knows of its screens', () => {
     ['a frame as a string', '{"type":"painted","seq":"1"}'],
     ['an unknown state', '{"type":"lifecycle","state":"asleep"}'],
     ['no object', '7'],
+    ['a beat answer without its word', '{"type":"heartbeat","painted":"yes"}'],
   ])('a report that is not one (%s) changes nothing', (_name, text) => {
     const { connect, links, app } = setup();
     const screen = connect();

@@ -7,7 +7,6 @@ import { FrameEncoder, type HeldFrame } from './frame_encoder.js';
 import {
   PROTOCOL_VERSION,
   slideshowOf,
-  type CommandMessage,
   type FrameMessage,
   type HostMessage,
   type LifecycleState,
@@ -29,7 +28,6 @@ export const MAX_SCREEN_BACKLOG_BYTES = 8 * 1024 * 1024;
  * stops reporting (a hidden or hung page) still gets the newest frame this long after the last.
  */
 export const PAINT_WAIT_MS = 250;
-const NO_COMMANDS: readonly CommandMessage[] = [];
 const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
 
 /** The socket under one screen's link. */
@@ -79,11 +77,17 @@ export interface ScreenStats {
   /** When a frame last went out to the screens. */
   lastFrameAt: Date | null;
   /**
-   * When a linked screen last reported that it drew a frame it was sent. A screen reports each
-   * frame once drawn, and nothing while nothing changes: a hung renderer shows as a frame sent
-   * after the last paint.
+   * When a screen last showed that it paints: it reported drawing a frame it was sent, or answered
+   * a heartbeat saying a frame callback ran since its answer before. A screen whose renderer runs
+   * keeps it within a beat or two of now, idle or not; it stays when the screens go.
    */
   lastPaintAt: Date | null;
+  /**
+   * Since when a frame sent to a screen has gone unpainted: the oldest such frame's sending, over
+   * the screens that report their paints and are not hidden; null when each has painted what it
+   * was sent.
+   */
+  unpaintedSince: Date | null;
 }
 
 function parseScreenMessage(data: string): ScreenMessage | null {
@@ -100,6 +104,9 @@ function parseScreenMessage(data: string): ScreenMessage | null {
   if (message.type === 'painted' && Number.isSafeInteger(message.seq) && (message.seq as number) >= 0) {
     return { type: 'painted', seq: message.seq as number };
   }
+  if (message.type === 'heartbeat' && typeof message.painted === 'boolean') {
+    return { type: 'heartbeat', painted: message.painted };
+  }
   if (message.type === 'lifecycle' && typeof message.state === 'string' && LIFECYCLE_STATES.includes(message.state)) {
     return { type: 'lifecycle', state: message.state as LifecycleState };
   }
@@ -109,8 +116,9 @@ function parseScreenMessage(data: string): ScreenMessage | null {
 /** One screen's link: what it holds, what it has not painted, and what waits for its paint. */
 class ScreenLink {
   state: LifecycleState | null = null;
-  paintedAt: number | null = null;
   alive = true;
+  /** When the oldest frame this screen has not reported painted was sent. */
+  unpaintedSince: number | null = null;
   remove: () => void = () => {};
   /** The slide list this screen holds. */
   private list: string | null = null;
@@ -122,10 +130,8 @@ class ScreenLink {
   private unpainted: { seq: number; sentAt: number } | null = null;
   /** The newest frame built while the screen was still painting the one before. */
   private waiting: FrameMessage | null = null;
-  /** The commands that follow the waiting frame, the newest of each kind and list. */
-  private readonly commandsAfter = new Map<string, CommandMessage>();
   private waitTimer: TimerHandle | null = null;
-  private corked = false;
+  private lastSent = { seq: -1, at: 0 };
 
   constructor(
     readonly socket: LinkSocket,
@@ -141,22 +147,11 @@ class ScreenLink {
       socket.terminate();
       return;
     }
-    if (message.type === 'command' && this.waiting !== null) {
-      // it follows the frame that waits, and goes in the same write: a later jump to the same list
-      // makes the earlier one moot
-      const key = `${message.command.kind} ${message.command.scrollId}`;
-      this.commandsAfter.delete(key);
-      this.commandsAfter.set(key, message);
-      return;
-    }
     if (message.type !== 'frame') {
-      // a command may come before the frame it follows: the screen holds it until that frame shows
-      this.writeTogether();
       socket.send(this.encoder.message(message));
       return;
     }
     if (this.unpainted === null) {
-      this.writeTogether();
       this.sendFrame(message);
       return;
     }
@@ -174,18 +169,23 @@ class ScreenLink {
         void app.navigator?.maybePop().catch((error: unknown) => app.onError(error));
         break;
       case 'painted':
-        this.paintedAt = this.clock.now();
+        this.links.paintedAt(this.clock.now());
         this.paints = true;
+        if (message.seq >= this.lastSent.seq) this.unpaintedSince = null;
+        // frames between the one painted and the last sent are not told apart: the last stands for them
+        else if (this.unpaintedSince !== null) this.unpaintedSince = this.lastSent.at;
         // a report of an earlier frame (after a heartbeat) says nothing of the one on its way
         if (this.unpainted !== null && message.seq >= this.unpainted.seq) this.sendWaiting();
         break;
+      case 'heartbeat':
+        if (message.painted) this.links.paintedAt(this.clock.now());
+        break;
       case 'resync': {
         const frame = app.scheduler.lastFrame;
-        const commands = this.stopWaiting();
+        this.stopWaiting();
         this.held = null;
         this.list = null;
         if (frame) this.deliver(frame);
-        this.sendCommands(commands);
         break;
       }
     }
@@ -217,52 +217,37 @@ class ScreenLink {
     const now = this.clock.now();
     this.links.frameSentAt(now);
     const slideshow = slideshowOf(frame);
-    if (slideshow && slideshow.list !== this.list) {
-      this.socket.send(this.encoder.slides(slideshow));
-      this.list = slideshow.list;
-    }
     const encoded = this.encoder.frame(frame, this.held);
-    this.socket.send(encoded.text);
+    if (slideshow && slideshow.list !== this.list) {
+      // the list and the frame that names it go out in one write: on a small computer each write
+      // to the screen's socket costs more than building the frame
+      this.socket.cork();
+      this.socket.send(this.encoder.slides(slideshow));
+      this.socket.send(encoded.text);
+      this.socket.uncork();
+      this.list = slideshow.list;
+    } else {
+      this.socket.send(encoded.text);
+    }
     this.links.counters?.frameSent(encoded.whole ? 'whole' : 'delta');
     this.held = encoded.held;
-    if (this.paints) this.unpainted = { seq: frame.seq, sentAt: now };
+    this.lastSent = { seq: frame.seq, at: now };
+    if (!this.paints) return;
+    this.unpainted = { seq: frame.seq, sentAt: now };
+    this.unpaintedSince ??= now;
   }
 
-  // A frame and the command that follows it (the jump to the newest line) go out in one write:
-  // on a small computer each write to the screen's socket costs more than building the frame.
-  private writeTogether(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      this.socket.uncork();
-    });
-  }
-
-  /** Sends the frame that waited for the screen's paint, if one did, and the commands after it. */
+  /** Sends the frame that waited for the screen's paint, if one did. */
   private sendWaiting(): void {
     const frame = this.waiting;
-    const commands = this.stopWaiting();
-    this.writeTogether();
+    this.stopWaiting();
     if (frame && this.socket.isOpen) this.sendFrame(frame);
-    this.sendCommands(commands);
   }
 
-  private sendCommands(commands: readonly CommandMessage[]): void {
-    if (commands.length === 0 || !this.socket.isOpen) return;
-    this.writeTogether();
-    for (const command of commands) this.socket.send(this.encoder.message(command));
-  }
-
-  /** The screen waits for nothing any more; returns the commands that were to follow its frame. */
-  private stopWaiting(): readonly CommandMessage[] {
+  /** The screen waits for nothing any more. */
+  private stopWaiting(): void {
     this.waiting = null;
     this.unpainted = null;
-    if (this.commandsAfter.size === 0) return NO_COMMANDS;
-    const commands = [...this.commandsAfter.values()];
-    this.commandsAfter.clear();
-    return commands;
   }
 }
 
@@ -276,6 +261,7 @@ export class ScreenLinks {
   private beat: TimerHandle | null = null;
   private beats = 0;
   private lastFrameAt: number | null = null;
+  private lastPaintAt: number | null = null;
   private closing = false;
   readonly counters: ScreenLinksOptions['counters'];
 
@@ -338,19 +324,27 @@ export class ScreenLinks {
 
   /** What the health report and the kiosk watchdog read. */
   stats(): ScreenStats {
-    let painted: number | null = null;
+    let unpainted: number | null = null;
     for (const screen of this.screens) {
-      if (screen.paintedAt !== null && (painted === null || screen.paintedAt > painted)) painted = screen.paintedAt;
+      // a hidden page paints nothing, and shows nothing either
+      if (screen.state === 'paused') continue;
+      const since = screen.unpaintedSince;
+      if (since !== null && (unpainted === null || since < unpainted)) unpainted = since;
     }
     return {
       connected: this.screens.size,
       lastFrameAt: this.wallTime(this.lastFrameAt),
-      lastPaintAt: this.wallTime(painted),
+      lastPaintAt: this.wallTime(this.lastPaintAt),
+      unpaintedSince: this.wallTime(unpainted),
     };
   }
 
   frameSentAt(at: number): void {
     this.lastFrameAt = at;
+  }
+
+  paintedAt(at: number): void {
+    this.lastPaintAt = at;
   }
 
   reportLifecycle(): void {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { LOGO_ASSET } from '../../toolkit/assets.ts';
 import { PROTOCOL_VERSION, type FrameMessage, type HelloMessage, type HostMessage } from '../../toolkit/frame.ts';
 import { guardBackAction, requestLandscape } from './guards.ts';
@@ -6,7 +6,6 @@ import { HostLink, type LinkStatus } from './link.ts';
 import { NotificationBar } from './parts/notification.tsx';
 import { Page } from './parts/page.tsx';
 import { SplashPage } from './parts/splash.tsx';
-import { CommandBus } from './commands.ts';
 import { FrameStore } from './frames.ts';
 
 /** A reload that did not bring the host's build (a cache in the way) is not tried again at once. */
@@ -52,14 +51,40 @@ function loadWorldFonts(): void {
   });
 }
 
-/** Tells the host once the browser has really drawn: after the next animation frame has been painted. */
-function afterPaint(report: () => void): void {
-  requestAnimationFrame(() => setTimeout(report, 0));
+/**
+ * Whether the browser ran a frame callback since the last answer to the host's beat. One callback
+ * is asked for at each beat: a renderer that has stopped runs none, whatever the page holds.
+ */
+class FrameCallbacks {
+  private ran = false;
+  private asked = false;
+
+  /** The answer to this beat, and a callback asked for the next. */
+  answer(): boolean {
+    const ran = this.ran;
+    this.ran = false;
+    this.ask();
+    return ran;
+  }
+
+  /** A frame was drawn, from a frame callback of its own. */
+  note(): void {
+    this.ran = true;
+  }
+
+  private ask(): void {
+    if (this.asked) return;
+    this.asked = true;
+    requestAnimationFrame(() => {
+      this.asked = false;
+      this.ran = true;
+    });
+  }
 }
 
 export function App() {
   const [frame, setFrame] = useState<FrameMessage | null>(null);
-  const commands = useMemo(() => new CommandBus(), []);
+  const callbacks = useMemo(() => new FrameCallbacks(), []);
   const store = useMemo(() => new FrameStore(), []);
   const link = useRef<HostLink | null>(null);
   const chromeApplied = useRef(false);
@@ -101,23 +126,19 @@ export function App() {
         case 'slides':
           store.slides(message);
           break;
-        case 'command':
-          commands.publish(message.command, message.seq);
-          break;
         case 'heartbeat':
-          // The link has noted the beat. A screen where nothing changed has nothing new to draw:
-          // asking for a frame only to report it would keep a still screen busy all day. Each
-          // frame is reported once it is drawn, so a renderer that stops drawing leaves the
-          // host's next frame unreported, which the kiosk watch acts on.
+          // The link has noted the beat; the answer tells the host the renderer still runs, so a
+          // still screen is known to paint without drawing anything anew.
+          link.current?.send({ type: 'heartbeat', painted: callbacks.answer() });
           break;
       }
     };
     link.current = new HostLink(socketUrl(), { message: onMessage, status: onStatus });
     guardBackAction(() => link.current?.send({ type: 'back' }));
     link.current.start();
-  }, [commands, store]);
+  }, [callbacks, store]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!frame) return;
     if (!chromeApplied.current) {
       chromeApplied.current = true;
@@ -125,11 +146,14 @@ export function App() {
     }
     document.documentElement.dataset.seq = String(frame.seq);
     const seq = frame.seq;
-    afterPaint(() => {
+    // reported from the frame callback that draws it: a report a frame later would hold the next
+    // frame back that long
+    requestAnimationFrame(() => {
+      callbacks.note();
       link.current?.send({ type: 'painted', seq });
-      loadWorldFonts();
+      setTimeout(loadWorldFonts, 0);
     });
-  }, [frame]);
+  }, [frame, callbacks]);
 
   if (!frame) {
     return (
@@ -140,7 +164,7 @@ export function App() {
   }
   return (
     <div class="app" data-route={frame.routeKey}>
-      <Page key={frame.routeKey} node={frame.page} commands={commands} seq={frame.seq} />
+      <Page key={frame.routeKey} node={frame.page} />
       <NotificationBar node={frame.notification} />
     </div>
   );

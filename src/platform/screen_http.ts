@@ -12,6 +12,11 @@ import type { LinkSocket, ScreenLinks } from '../../toolkit/screen_link.js';
 const SCREEN_SOCKET_PATH = '/ws';
 /** Screens only send small control messages. */
 const MAX_SCREEN_MESSAGE_BYTES = 4 * 1024;
+/**
+ * At a stop, a request under way is given this long to be answered before its connection is
+ * dropped; a connection with nothing under way is dropped at once.
+ */
+const STOP_GRACE_MS = 250;
 /** Written by the screen build beside its page: the bundle's identity. */
 export const BUILD_ID_FILE = 'build-id';
 
@@ -26,6 +31,8 @@ export interface ScreenHttpOptions {
   assetsDir: string;
   /** Extra endpoints by path prefix. */
   handlers?: Map<string, RequestHandler>;
+  /** How long a stop waits for the requests under way; `STOP_GRACE_MS` unless given. */
+  stopGraceMs?: number;
 }
 
 /** The identity of the screen build in `appDir`; empty when it has none (a page of a test's own). */
@@ -102,6 +109,8 @@ export class ScreenHttpServer {
   private build: string | null = null;
   private readonly app: ReturnType<typeof sirv>;
   private boundPort = 0;
+  /** Connections that have sent no request yet, as the browser opens them ahead of need. */
+  private readonly unasked = new Set<Duplex>();
 
   constructor(
     private readonly links: ScreenLinks,
@@ -114,6 +123,7 @@ export class ScreenHttpServer {
     this.app = sirv(options.appDir, { dev: true, etag: true, single: false, setHeaders: cacheFor });
     const assets = sirv(options.assetsDir, { dev: false, etag: true });
     this.http = createServer((req, res) => {
+      this.unasked.delete(req.socket);
       if (!this.isOwnHost(req)) {
         res.writeHead(421).end();
         return;
@@ -145,7 +155,12 @@ export class ScreenHttpServer {
       }
       this.serveApp(req, res, notFound);
     });
+    this.http.on('connection', (socket: Duplex) => {
+      this.unasked.add(socket);
+      socket.once('close', () => this.unasked.delete(socket));
+    });
     this.http.on('upgrade', (req, socket, head) => {
+      this.unasked.delete(socket);
       socket.on('error', () => socket.destroy());
       const url = requestUrl(req);
       if (!url) {
@@ -182,12 +197,21 @@ export class ScreenHttpServer {
     });
   }
 
+  /**
+   * Stops taking connections and ends those it has: the links and every connection with nothing
+   * under way at once (the kiosk browser holds sockets open that it has sent nothing on, which
+   * would hold the stop as long as the browser keeps them), a request under way shortly after.
+   */
   async close(): Promise<void> {
     this.links.stop();
     for (const ws of this.sockets.clients) ws.terminate();
     this.sockets.close();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
-    this.http.closeAllConnections();
+    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.http.closeIdleConnections();
+    for (const socket of this.unasked) socket.destroy();
+    const grace = setTimeout(() => this.http.closeAllConnections(), this.options.stopGraceMs ?? STOP_GRACE_MS);
+    await closed;
+    clearTimeout(grace);
   }
 
   private link(ws: WebSocket, socket: Duplex): void {

@@ -44,7 +44,8 @@ function noFrames(): never {
 // The settings store runs without a screen in the storage tests and their helper processes.
 const NO_FRAMES: FrameServices = {
   frameNumber: noFrames,
-  sendCommand: noFrames,
+  frameUnsent: noFrames,
+  scheduleFrame: noFrames,
   addPostFrameCallback: noFrames,
 };
 

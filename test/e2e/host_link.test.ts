@@ -79,6 +79,21 @@ describe('a host that stops answering', () => {
   }, 90_000);
 });
 
+describe('a host stopped with its screen connected', () => {
+  // The browser keeps sockets open to the screen port that it has sent nothing on yet; a stop that
+  // waited for them would run out its deadline, say so and end with a failure.
+  it('stops cleanly, however many sockets the browser holds open', async () => {
+    const host = await startHost();
+    const page = await newPage();
+    await page.goto(host.screenUrl);
+    await page.waitForSelector('[data-route]');
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toEqual({ code: 0, signal: null });
+    expect(host.stderr()).not.toMatch(/^<[0-3]>/m);
+    expect(host.stderr()).toMatch(/^<6>The customer display is stopping/m);
+  });
+});
+
 describe('what the host knows of its screen', () => {
   // Counts, in the page, the animation frames asked for, the messages sent to the host and the
   // heartbeats the app has handled (a task after the socket's message event, so the app's own
@@ -103,10 +118,10 @@ describe('what the host knows of its screen', () => {
   type Seen = { frames: number; sent: string[]; heartbeats: number };
   const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
 
-  it('a real page reports the paint of each frame, and asks for no frame to answer a beat', async () => {
+  it('a real page reports the paint of each frame, and answers each beat with whether it painted', async () => {
     const host = await startTestDisplay({ documentsDirectory: () => new Promise<string>(() => {}) });
     onTestFinished(() => host.stop());
-    expect(host.display.screen.stats()).toMatchObject({ connected: 0, lastPaintAt: null });
+    expect(host.display.screen.stats()).toMatchObject({ connected: 0, lastPaintAt: null, unpaintedSince: null });
     const page = await newPage();
     await page.addInitScript(WATCH);
     await page.goto(host.display.screenUrl);
@@ -116,8 +131,8 @@ describe('what the host knows of its screen', () => {
     expect(first.connected).toBe(1);
     expect(first.lastFrameAt!.getTime()).toBeLessThanOrEqual(first.lastPaintAt!.getTime());
 
-    // nothing changes on a still screen: three beats later the page has asked for no frame and
-    // sent nothing, and the host's paint time stands
+    // nothing changes on a still screen: the page answers each beat, one frame callback asked for
+    // each, and the host's paint time moves on with the answers
     const before = await seen(page);
     // polled on a timer: the default polling would itself ask for animation frames
     await page.waitForFunction(
@@ -126,21 +141,24 @@ describe('what the host knows of its screen', () => {
       { polling: 100 },
     );
     const after = await seen(page);
-    expect({ frames: after.frames - before.frames, sent: after.sent.slice(before.sent.length) }).toEqual({
-      frames: 0,
-      sent: [],
-    });
-    expect(host.display.screen.stats().lastPaintAt).toEqual(first.lastPaintAt);
+    const answers = after.sent.slice(before.sent.length).map((text) => JSON.parse(text) as object);
+    expect(answers.length).toBeGreaterThanOrEqual(3);
+    expect(answers.every((answer) => JSON.stringify(answer) === '{"type":"heartbeat","painted":true}')).toBe(true);
+    expect(after.frames - before.frames).toBeLessThanOrEqual(after.heartbeats - before.heartbeats + 1);
+    const idle = host.display.screen.stats();
+    expect(idle.lastPaintAt!.getTime()).toBeGreaterThan(first.lastPaintAt!.getTime());
+    expect(idle.unpaintedSince).toBeNull();
 
     // a new frame is reported once drawn
     host.display.binding.scheduler.scheduleFrame();
-    await until(() => host.display.screen.stats().lastPaintAt!.getTime() > first.lastPaintAt!.getTime());
+    await until(() => host.display.screen.stats().lastFrameAt!.getTime() > first.lastFrameAt!.getTime());
+    await until(() => host.display.screen.stats().unpaintedSince === null);
     const next = host.display.screen.stats();
-    expect(next.lastFrameAt!.getTime()).toBeGreaterThan(first.lastFrameAt!.getTime());
     expect(next.lastFrameAt!.getTime()).toBeLessThanOrEqual(next.lastPaintAt!.getTime());
     await page.close();
     await until(() => host.display.screen.stats().connected === 0);
-    expect(host.display.screen.stats().lastPaintAt).toBeNull();
+    // the time of the last paint stays when the page goes
+    expect(host.display.screen.stats().lastPaintAt!.getTime()).toBeGreaterThanOrEqual(next.lastPaintAt!.getTime());
   });
 });
 

@@ -1,12 +1,11 @@
 import type { MainDisplayNode } from '../../../toolkit/frame.ts';
-import type { CommandBus } from '../commands.ts';
 import { OrderList } from './order_list.tsx';
 import { PaymentPanel } from './payment.tsx';
 import { Placeholder } from './placeholder.tsx';
 import { Slideshow } from './slideshow.tsx';
 
 /** The order layout: the slideshow on the left, the order or payment panel on the right. */
-export function MainDisplay({ node, commands, seq }: { node: MainDisplayNode; commands: CommandBus; seq: number }) {
+export function MainDisplay({ node }: { node: MainDisplayNode }) {
   const panel = node.panel;
   return (
     <div class="main-display" data-body="main">
@@ -15,7 +14,7 @@ export function MainDisplay({ node, commands, seq }: { node: MainDisplayNode; co
       </div>
       <div class="main-right" data-part="rightPanel">
         {panel.kind === 'orderList' ? (
-          <OrderList node={panel} commands={commands} seq={seq} />
+          <OrderList node={panel} />
         ) : panel.kind === 'payment' ? (
           <PaymentPanel node={panel} />
         ) : (

@@ -1,8 +1,7 @@
 import { Component } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { OrderListNode, PlaceholderNode, RowNode, ScreenCommand } from '../../../toolkit/frame.ts';
-import type { CommandBus } from '../commands.ts';
+import type { OrderListNode, PlaceholderNode, RowNode } from '../../../toolkit/frame.ts';
 import { useOneLine } from './fit.ts';
 import { Money } from './money.tsx';
 import { useSharedColumns } from './order_columns.ts';
@@ -62,39 +61,20 @@ function rowKey(row: Row, index: number): string {
 }
 
 /**
- * Follows the host's jump commands. A command names the frame it follows; when it arrives before
- * that frame is on screen, the jump waits for it.
+ * Jumps once the frame is drawn whose list says to: its jump number differs from the one acted on
+ * last. A list drawn anew with a jump asked before shows its newest line too.
  */
-function useJumpToEnd(commands: CommandBus, scrollId: string, seq: number, jump: () => void): void {
-  const shown = useRef(0);
-  const pending = useRef<number | null>(null);
-  const current = useRef({ scrollId, jump, seq });
-  current.current = { scrollId, jump, seq };
-
+function useJumpToEnd(jumpNumber: number, jump: () => void): void {
+  const done = useRef(0);
   useLayoutEffect(() => {
-    const applies = (command: ScreenCommand) =>
-      command.kind === 'jumpToEnd' && command.scrollId === current.current.scrollId;
-    const latest = commands.latest;
-    if (latest && applies(latest.command) && latest.seq >= current.current.seq) pending.current = latest.seq;
-    return commands.subscribe((command, commandSeq) => {
-      if (!applies(command)) return;
-      if (shown.current >= commandSeq) current.current.jump();
-      else pending.current = commandSeq;
-    });
-    // Subscribed once for the life of the list; the ref carries the current id and jump.
-  }, [commands]);
-
-  useLayoutEffect(() => {
-    shown.current = seq;
-    if (pending.current !== null && seq >= pending.current) {
-      pending.current = null;
-      jump();
-    }
+    if (jumpNumber === done.current) return;
+    done.current = jumpNumber;
+    jump();
   });
 }
 
 /** The order panel: heading, column bar and the rows in view of a list that may be very long. */
-export function OrderList({ node, commands, seq }: { node: OrderListNode; commands: CommandBus; seq: number }) {
+export function OrderList({ node }: { node: OrderListNode }) {
   const list = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLDivElement>(null);
   const columns = useRef<HTMLDivElement>(null);
@@ -123,7 +103,7 @@ export function OrderList({ node, commands, seq }: { node: OrderListNode; comman
   // The newest line is the last: brought in from below it ends at the bottom of the list, unless it
   // is taller than the list, when its top (name, quantity, price) shows instead of its last add-ons.
   // The virtualizer measures that again as the row's real height is measured.
-  useJumpToEnd(commands, node.scrollId, seq, () => {
+  useJumpToEnd(node.jump, () => {
     if (rows.length > 0) virtualizer.scrollToIndex(rows.length - 1, { align: 'auto', behavior: 'instant' });
   });
 

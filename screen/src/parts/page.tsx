@@ -1,16 +1,15 @@
 import type { PageNode } from '../../../toolkit/frame.ts';
-import type { CommandBus } from '../commands.ts';
 import { HomePage } from './home.tsx';
 import { Placeholder } from './placeholder.tsx';
 import { SplashPage } from './splash.tsx';
 
-export function Page({ node, commands, seq }: { node: PageNode | null; commands: CommandBus; seq: number }) {
+export function Page({ node }: { node: PageNode | null }) {
   if (!node) return <div class="page" />;
   switch (node.kind) {
     case 'splash':
       return <SplashPage node={node} />;
     case 'home':
-      return <HomePage node={node} commands={commands} seq={seq} />;
+      return <HomePage node={node} />;
     case 'placeholder':
       return <Placeholder />;
   }

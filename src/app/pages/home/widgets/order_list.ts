@@ -19,15 +19,19 @@ export class OrderList implements Widget<OrderListNode> {
   build(context: BuildContext): OrderListNode {
     const { orderItems, currencySymbol, currencyDecimals } = this.controller;
     const rows = RowCache.of(this.controller);
-    return {
+    const node: OrderListNode = {
       kind: 'orderList',
       heading: boundedText(this.controller.diningType, MAX_LINE_TEXT),
       columns: ORDER_COLUMNS,
-      scrollId: this.controller.orderScrollController.attach(),
+      scrollId: '',
+      jump: 0,
       rows: rows.build(orderItems, currencySymbol, currencyDecimals, (index) =>
         this._row(context, index, orderItems, currencySymbol),
       ),
     };
+    // the controller names the list and says whether the screen is to jump after this frame
+    this.controller.orderScrollController.attach(node);
+    return node;
   }
 
   /** The row of the display line at `index`; throws when the line cannot be shown. */
