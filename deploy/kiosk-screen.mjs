@@ -17,12 +17,11 @@ import {
 } from '../dist/host/src/platform/kiosk_watch.js';
 import { eventLine } from '../dist/host/src/platform/event_log.js';
 import { rendererLimitBytes, rendererMemory } from '../dist/host/src/platform/renderer_memory.js';
-import { SCREEN_URL as HOST_SCREEN_URL } from '../dist/host/src/platform/screen_address.js';
+import { SCREEN_URL as HOST_SCREEN_URL, screenTimeoutMs } from '../dist/host/src/platform/screen_address.js';
 
 const env = process.env;
 const SCREEN_URL = env.CUSTOMER_DISPLAY_SCREEN_URL || HOST_SCREEN_URL;
-const configuredLimit = Number(env.CUSTOMER_DISPLAY_SCREEN_TIMEOUT_S);
-const LIMIT_MS = (configuredLimit > 0 ? configuredLimit : 30) * 1000;
+const LIMIT_MS = screenTimeoutMs(env);
 const HOST_UNIT = env.CUSTOMER_DISPLAY_HOST_UNIT;
 const PROBE_EVERY_MS = Math.min(5_000, LIMIT_MS / 6);
 const PROBE_TIMEOUT_MS = 2_000;

@@ -22,7 +22,7 @@ import {
   metricsHandler,
 } from './platform/metrics_endpoints.js';
 import { trimMemoryNowAndThen } from './platform/memory_trim.js';
-import { healthHandler, type AppHealth } from './platform/health.js';
+import { healthHandler, healthReport, type AppHealth, type HealthSources } from './platform/health.js';
 import { ScreenHttpServer, type RequestHandler } from './platform/screen_http.js';
 import { HEALTH_PATH, SCREEN_PORT } from './platform/screen_address.js';
 import { ScreenAppNotBuiltError, ScreenPortError } from './platform/host_process.js';
@@ -63,6 +63,10 @@ export interface DisplayOptions {
   eventLines?: LineSink;
   /** "ADDR:PORT" to serve /metrics on as well; CUSTOMER_DISPLAY_METRICS_LISTEN unless given. */
   metricsListen?: string;
+  /** How many times the host has started since the machine booted, this start included; 1 unless given. */
+  starts?: number;
+  /** How long a frame may wait for its paint before the display is unwell; the kiosk service's bound unless given. */
+  screenTimeoutMs?: number;
 }
 
 export interface RunningDisplay {
@@ -135,18 +139,17 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
     AD_IMAGE_PATH,
     adImageHandler(images, () => advertisedLocations(binding.scheduler.lastFrame)),
   );
-  handlers.set(
-    HEALTH_PATH,
-    healthHandler({
-      version: versionNumber(),
-      app: appHealth,
-      // Asked only once the server below answers requests.
-      screens: () => screen.stats(),
-      images: () => images.stats(),
-      build,
-      mode: displayModeOf(isAndroid),
-    }),
-  );
+  const healthSources: HealthSources = {
+    version: versionNumber(),
+    app: appHealth,
+    // Asked only once the server below answers requests.
+    screens: () => screen.stats(),
+    images: () => images.stats(),
+    build,
+    mode: displayModeOf(isAndroid),
+    screenTimeoutMs: options.screenTimeoutMs,
+  };
+  handlers.set(HEALTH_PATH, healthHandler(healthSources));
   // Loaded with the pages, after the screen port answers.
   let pos: { openConnections: number } | null = null;
   let metrics: Promise<DisplayMetrics> | null = null;
@@ -157,9 +160,11 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Runnin
           version: versionNumber(),
           posConnections: () => pos?.openConnections ?? 0,
           screens: () => screen.stats(),
+          health: () => healthReport(healthSources),
           imageCache: () => images.cacheUsage(),
           build,
           startedAt,
+          starts: options.starts ?? 1,
         }),
     ));
   handlers.set(METRICS_PATH, metricsHandler(metricsSource));

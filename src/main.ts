@@ -1,6 +1,7 @@
 import { launchKiosk } from './platform/browser_launcher.js';
 import { reportStartFailure, stopOnSignals } from './platform/host_process.js';
 import { SCREEN_URL } from './platform/screen_address.js';
+import { countStart } from './platform/start_count.js';
 
 /** Starts the display with its fixed ports; the error guard keeps it running whatever happens. */
 export async function main(): Promise<void> {
@@ -11,7 +12,7 @@ export async function main(): Promise<void> {
   try {
     // a copy updated without its build may miss the modules themselves
     const { startDisplay } = await import('./display.js');
-    display = await startDisplay({ guardErrors: true });
+    display = await startDisplay({ guardErrors: true, starts: await countStart() });
   } catch (error) {
     (await kiosk)?.kill();
     reportStartFailure(error);

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { RequestHandler } from './screen_http.js';
 import { buildId, type BuildIdentity } from './build_identity.js';
 import type { DisplayMode } from './platform.js';
-import { HEALTH_UNHEALTHY_STATUS, isLoopback } from './screen_address.js';
+import { HEALTH_UNHEALTHY_STATUS, isLoopback, screenTimeoutMs } from './screen_address.js';
 import { services } from './services.js';
 import { isJsonObject, STORE_FILE_LIMIT } from '../../key_value_store/directory/json_text.js';
 import { readRegularFile } from '../../key_value_store/directory/regular_file.js';
@@ -18,6 +18,20 @@ import { readRegularFile } from '../../key_value_store/directory/regular_file.js
  * reason (another program holds the file). The store keeps trying to save in all three.
  */
 export type SettingsState = 'ok' | 'read-only' | 'full' | 'not-saved' | 'damaged';
+
+/**
+ * Every kind of problem the report can name, one metric series each: a short, fixed set, whatever
+ * the words of a problem hold (a port number, a path).
+ */
+export const PROBLEM_KINDS = [
+  'pos_port_closed',
+  'no_screen',
+  'not_painting',
+  'settings_damaged',
+  'settings_not_saved',
+  'descriptors_exhausted',
+] as const;
+type ProblemKind = (typeof PROBLEM_KINDS)[number];
 
 export interface HealthReport {
   version: string;
@@ -30,6 +44,8 @@ export interface HealthReport {
   healthy: boolean;
   /** What is wrong, in words for the shop owner; empty when healthy. */
   problems: string[];
+  /** The kind of each of `problems`, in the same order. */
+  problemKinds: ProblemKind[];
   /** Whether a POS pairing (a uid) is stored. */
   paired: boolean;
   pos: {
@@ -81,9 +97,11 @@ export interface HealthSources {
   images(): { cached: number; failing: number };
   build: BuildIdentity | null;
   mode: DisplayMode;
+  /** How long a frame may stay unpainted before the display is unwell; the kiosk service's bound. */
+  screenTimeoutMs?: number;
 }
 
-async function healthReport(sources: HealthSources): Promise<HealthReport> {
+export async function healthReport(sources: HealthSources): Promise<HealthReport> {
   const { pos, settings } = await sources.app();
   const { posPort } = services();
   const file = await settingsFile(settings.openedPath, settings.name);
@@ -92,31 +110,45 @@ async function healthReport(sources: HealthSources): Promise<HealthReport> {
   const screens = sources.screens();
   const listening = pos.boundAddress !== null;
   const port = pos.boundAddress?.port ?? posPort;
-  const problems: string[] = [];
+  const problems: { kind: ProblemKind; text: string }[] = [];
+  const problem = (kind: ProblemKind, text: string) => problems.push({ kind, text });
   if (!listening) {
-    problems.push(
+    problem(
+      'pos_port_closed',
       `The POS port ${port} is not open: the display has not got past its start, or another program holds the port.`,
     );
   }
-  if (screens.connected === 0) problems.push('No screen is connected: the kiosk window is not showing the display.');
+  if (screens.connected === 0)
+    problem('no_screen', 'No screen is connected: the kiosk window is not showing the display.');
+  else {
+    const unpaintedMs = unpaintedFor(screens, Date.now());
+    if (unpaintedMs > (sources.screenTimeoutMs ?? screenTimeoutMs())) {
+      problem(
+        'not_painting',
+        `The screen has not painted the frame sent to it ${Math.round(unpaintedMs / 1000)} s ago: it shows an old picture, or none.`,
+      );
+    }
+  }
   const exhausted = pos.descriptorsExhaustedAt;
   if (exhausted && Date.now() - exhausted.getTime() < DESCRIPTORS_EXHAUSTED_SHOWN_MS)
-    problems.push(
+    problem(
+      'descriptors_exhausted',
       `The display ran out of file descriptors at ${exhausted.toISOString()}: a connection to the POS port was closed at once. Raise LimitNOFILE, or find what holds them.`,
     );
   if (state === 'damaged')
-    problems.push(`The settings file ${file ?? ''} is damaged: repair or delete it, then restart.`);
+    problem('settings_damaged', `The settings file ${file ?? ''} is damaged: repair or delete it, then restart.`);
   if (file === null)
-    problems.push('There is no documents folder, so new settings are not saved: a restart loses them.');
+    problem('settings_not_saved', 'There is no documents folder, so new settings are not saved: a restart loses them.');
   else if (state === 'read-only' || state === 'full' || state === 'not-saved')
-    problems.push(settings.notSavedTexts[state]);
+    problem('settings_not_saved', settings.notSavedTexts[state]);
   return {
     version: sources.version,
     build: sources.build && { id: buildId(sources.build), ...sources.build },
     mode: sources.mode,
     uptimeS: Math.floor(process.uptime()),
     healthy: problems.length === 0,
-    problems,
+    problems: problems.map(({ text }) => text),
+    problemKinds: problems.map(({ kind }) => kind),
     paired: settings.paired,
     pos: {
       port,
@@ -177,6 +209,15 @@ function holdsAnObject(bytes: Buffer): boolean {
   } catch {
     return false;
   }
+}
+
+/** How long the newest frame sent has waited for a paint; 0 when it was painted. */
+function unpaintedFor(
+  { lastFrameAt, lastPaintAt }: { lastFrameAt: Date | null; lastPaintAt: Date | null },
+  now: number,
+): number {
+  if (lastFrameAt === null || (lastPaintAt !== null && lastPaintAt >= lastFrameAt)) return 0;
+  return now - lastFrameAt.getTime();
 }
 
 function iso(at: Date | null): string | null {

@@ -4,6 +4,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import { buildId, type BuildIdentity } from './build_identity.js';
 import type { Counts, DisplayCounts } from './counters.js';
+import { PROBLEM_KINDS, type HealthReport } from './health.js';
 
 const PREFIX = 'customer_display_';
 
@@ -12,10 +13,13 @@ interface MetricSources {
   version: string;
   posConnections(): number;
   screens(): { connected: number; lastPaintAt: Date | null };
+  health(): Promise<HealthReport>;
   imageCache(): { bytes: number; files: number };
   build: BuildIdentity | null;
   /** Epoch milliseconds when the display started. */
   startedAt: number;
+  /** Starts of the host since the machine booted, this one included. */
+  starts: number;
 }
 
 // One registry of the process's own metrics: its collectors watch the whole process (event loop,
@@ -35,6 +39,10 @@ function processMetrics(): Registry {
 
 export class DisplayMetrics {
   private readonly registry = new Registry();
+  /** The latest paint seen: it stays when the screens leave, as a timestamp does. */
+  private lastPaint: number;
+  /** The health report of this scrape, shared by the gauges that read it. */
+  private health: Promise<HealthReport> | null = null;
 
   constructor(counts: DisplayCounts, sources: MetricSources) {
     processMetrics();
@@ -100,11 +108,21 @@ export class DisplayMetrics {
     });
     this.gauge('pos_connections_open', 'POS connections open now.', () => sources.posConnections());
     this.gauge('screens_connected', 'Screens linked to the host now.', () => sources.screens().connected);
+    this.lastPaint = sources.startedAt;
     this.gauge(
-      'seconds_since_last_paint',
-      'Seconds since a screen last reported a paint (since the start while none has).',
-      () => Math.max(0, Date.now() - (sources.screens().lastPaintAt?.getTime() ?? sources.startedAt)) / 1000,
+      'last_paint_timestamp_seconds',
+      'When a screen last reported that it painted, in Unix seconds (the start while none has).',
+      () => {
+        this.lastPaint = Math.max(this.lastPaint, sources.screens().lastPaintAt?.getTime() ?? 0);
+        return this.lastPaint / 1000;
+      },
     );
+    this.healthGauges(sources);
+    new Counter({
+      name: `${PREFIX}host_starts_total`,
+      help: 'Starts of the display host since the machine booted, this one included.',
+      registers: [this.registry],
+    }).inc(sources.starts);
     this.gauge(
       'image_cache_bytes',
       'Bytes the advertisement image copies take on the device.',
@@ -132,8 +150,41 @@ export class DisplayMetrics {
   }
 
   /** The metrics text: the display's own and the process's. */
-  text(): Promise<string> {
-    return Registry.merge([this.registry, processMetrics()]).metrics();
+  async text(): Promise<string> {
+    try {
+      return await Registry.merge([this.registry, processMetrics()]).metrics();
+    } finally {
+      this.health = null;
+    }
+  }
+
+  /** What /health says, as series: one report a scrape, read by each of these gauges. */
+  private healthGauges(sources: MetricSources): void {
+    const report = () => (this.health ??= sources.health());
+    this.gauge('healthy', '1 when /health says all is well, 0 when it names a problem.', async () =>
+      (await report()).healthy ? 1 : 0,
+    );
+    new Gauge({
+      name: `${PREFIX}problem`,
+      help: '1 for each kind of problem /health names now, 0 for the others.',
+      labelNames: ['problem'],
+      registers: [this.registry],
+      async collect() {
+        const kinds = new Set((await report()).problemKinds);
+        for (const kind of PROBLEM_KINDS) this.set({ problem: kind }, kinds.has(kind) ? 1 : 0);
+      },
+    });
+    this.gauge('pos_port_listening', '1 while the POS port is open for the POS.', async () =>
+      (await report()).pos.listening ? 1 : 0,
+    );
+    this.gauge(
+      'last_pos_message_timestamp_seconds',
+      'When the last POS message came, in Unix seconds (the start while none has since).',
+      async () => {
+        const at = (await report()).pos.lastMessageAt;
+        return (at === null ? sources.startedAt : Date.parse(at)) / 1000;
+      },
+    );
   }
 
   private counter<L extends string>(name: string, help: string, label: string, counts: Counts<L>): void {
@@ -149,13 +200,13 @@ export class DisplayMetrics {
     });
   }
 
-  private gauge(name: string, help: string, read: () => number): void {
+  private gauge(name: string, help: string, read: () => number | Promise<number>): void {
     new Gauge({
       name: `${PREFIX}${name}`,
       help,
       registers: [this.registry],
-      collect() {
-        this.set(read());
+      async collect() {
+        this.set(await read());
       },
     });
   }

@@ -143,6 +143,46 @@ describe('the health report', () => {
   });
 });
 
+describe('a screen that leaves its frame unpainted', () => {
+  /** A screen of the test's own: it answers each frame with a paint report, or never. */
+  async function screenThat(test: TestDisplay, paints: boolean): Promise<void> {
+    const port = test.display.screen.port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+    onTestFinished(() => ws.terminate());
+    const framed = new Promise((resolve) => ws.once('message', resolve));
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { type?: string; seq?: number };
+      if (paints && message.type === 'frame') ws.send(JSON.stringify({ type: 'painted', seq: message.seq }));
+    });
+    await framed;
+  }
+
+  it.each([
+    [true, true, []],
+    [false, false, ['not_painting']],
+  ])('paints: %s; healthy: %s, problems %j', async (paints, healthy, kinds) => {
+    const documents = await mkdtemp(join(tmpdir(), 'display-health-'));
+    onTestFinished(() => rm(documents, { recursive: true, force: true }));
+    await writeFile(join(documents, 'pos_details'), PAIRED);
+    // a bound of 1 ms: whatever frame is not painted by the time of the report is past it
+    const test = await startTestDisplay({ documents, screenTimeoutMs: 1 });
+    await test.posPort();
+    await screenThat(test, paints);
+    await expect
+      .poll(
+        async () => {
+          const { screens } = await health(test);
+          return screens.lastPaintAt !== null || Date.now() > Date.parse(screens.lastFrameAt ?? '') + 1;
+        },
+        { message: 'the paint reported, or the bound passed' },
+      )
+      .toBe(true);
+    const report = await health(test);
+    expect({ healthy: report.healthy, kinds: report.problemKinds }).toStrictEqual({ healthy, kinds });
+    if (!paints) expect(report.problems).toContainEqual(expect.stringMatching(/has not painted the frame sent to it/));
+  });
+});
+
 /** Bytes this process has read from files and devices so far. */
 async function bytesRead(): Promise<number> {
   const io = await readFile('/proc/self/io', 'utf8');

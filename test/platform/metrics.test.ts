@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
+import { parse } from 'yaml';
+import { PROBLEM_KINDS, type HealthReport } from '../../src/platform/health.js';
 import { startTestDisplay, untilFrame, type TestDisplay, type TestDisplayOptions } from '../support/display.js';
 import { freePort } from '../support/ports.js';
 import { shopOrder } from '../support/shop_messages.js';
@@ -63,6 +65,15 @@ async function scrape(test: TestDisplay): Promise<Map<string, number>> {
   expect(answer.status).toBe(200);
   expect(answer.type).toMatch(/^text\/plain; version=0\.0\.4/);
   return samples(answer.body);
+}
+
+/** The series that come from the health report, and the start count. */
+function healthSeries(metrics: Map<string, number>): Record<string, number> {
+  return Object.fromEntries(
+    [...metrics].filter(([name]) =>
+      /^customer_display_(healthy|problem|pos_port_listening|last_pos_message|host_starts)/.test(name),
+    ),
+  );
 }
 
 async function connectScreen(test: TestDisplay): Promise<WebSocket> {
@@ -146,6 +157,74 @@ describe('/metrics', () => {
     await connectScreen(test);
     const answer = await ask(`${test.display.screenUrl}metrics`);
     expect(promtool(['check', 'metrics'], answer.body)).toStrictEqual({ status: 0, output: '' });
+  });
+
+  it('gives the health report as series: well, and with the POS port taken', async () => {
+    const well = await start({ starts: 3 });
+    await connectScreen(well);
+    const pos = await well.connectPOS();
+    await pos.send({ type: 'delete' });
+    await well.delivered(pos);
+    const report = (await (await fetch(`${well.display.screenUrl}health`)).json()) as HealthReport;
+    const wellMetrics = await scrape(well);
+    expect(healthSeries(wellMetrics)).toStrictEqual({
+      customer_display_healthy: 1,
+      ...Object.fromEntries(PROBLEM_KINDS.map((kind) => [`customer_display_problem{problem="${kind}"}`, 0])),
+      customer_display_pos_port_listening: 1,
+      customer_display_last_pos_message_timestamp_seconds: Date.parse(report.pos.lastMessageAt ?? '') / 1000,
+      customer_display_host_starts_total: 3,
+    });
+
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const taken = await start({ posPort: (holder.address() as AddressInfo).port });
+    await connectScreen(taken);
+    await expect
+      .poll(async () => (await scrape(taken)).get('customer_display_pos_port_listening'), {
+        message: 'the bind to fail',
+      })
+      .toBe(0);
+    expect(healthSeries(await scrape(taken))).toMatchObject({
+      customer_display_healthy: 0,
+      'customer_display_problem{problem="pos_port_closed"}': 1,
+      'customer_display_problem{problem="no_screen"}': 0,
+      customer_display_host_starts_total: 1,
+    });
+  });
+
+  it('keeps the time of the last paint when the screen leaves', async () => {
+    const test = await start();
+    const before = Date.now() / 1000;
+    const atStart = (await scrape(test)).get('customer_display_last_paint_timestamp_seconds') ?? 0;
+    // no paint yet: the start, which came before this test asked
+    expect(atStart).toBeLessThanOrEqual(before);
+    const port = test.display.screen.port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+    onTestFinished(() => ws.terminate());
+    const frame = await new Promise<{ seq: number }>((resolve) => {
+      const take = (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as { type: string; seq: number };
+        if (message.type !== 'frame') return;
+        ws.off('message', take);
+        resolve(message);
+      };
+      ws.on('message', take);
+    });
+    ws.send(JSON.stringify({ type: 'painted', seq: frame.seq }));
+    await expect
+      .poll(async () => (await scrape(test)).get('customer_display_last_paint_timestamp_seconds'), {
+        message: 'the paint',
+      })
+      .toBeGreaterThan(atStart);
+    const painted = (await scrape(test)).get('customer_display_last_paint_timestamp_seconds');
+    ws.terminate();
+    await expect
+      .poll(async () => (await scrape(test)).get('customer_display_screens_connected'), {
+        message: 'the screen to leave',
+      })
+      .toBe(0);
+    expect((await scrape(test)).get('customer_display_last_paint_timestamp_seconds')).toBe(painted);
   });
 
   it('answers HEAD with no body, and refuses other methods', async () => {
@@ -257,52 +336,133 @@ describe("the README's scrape job and alert rules", () => {
     expect(config.status, config.output).toBe(0);
     const checked = promtool(['check', 'rules', join(dir, 'rules.yml')]);
     expect(checked.status, checked.output).toBe(0);
-    expect(checked.output).toContain('SUCCESS: 2 rules found');
+    expect(checked.output).toContain('SUCCESS: 5 rules found');
   });
 
-  it.skipIf(!hasPromtool)(
-    'fire for a display that is down for 5 minutes and one that has not painted for 2',
-    async () => {
-      const { rules } = await readmeBlocks();
-      // one sample a minute; each display's alert fires, and the one beside it that is well stays quiet
-      const test = `rule_files: [rules.yml]
-evaluation_interval: 1m
-tests:
-  - interval: 1m
-    input_series:
-      - series: 'up{job="customer-display", instance="down:9468"}'
-        values: '1 0 0 0 0 0 0'
-      - series: 'up{job="customer-display", instance="well:9468"}'
-        values: '1 1 1 1 1 1 1'
-      - series: 'customer_display_seconds_since_last_paint{job="customer-display", instance="stuck:9468"}'
-        values: '1 60 120 180 240'
-      - series: 'customer_display_seconds_since_last_paint{job="customer-display", instance="well:9468"}'
-        values: '1 1 1 1 1'
-    alert_rule_test:
-      - eval_time: 4m
-        alertname: CustomerDisplayDown
-        exp_alerts: []
-      - eval_time: 6m
-        alertname: CustomerDisplayDown
-        exp_alerts:
-          - exp_labels: { severity: page, job: customer-display, instance: 'down:9468' }
-            exp_annotations:
-              summary: 'Customer display down:9468 is down'
-              description: 'Its host has not answered a scrape for 5 minutes: the machine is off, off the network, or the host is stopped.'
-      - eval_time: 2m
-        alertname: CustomerDisplayNotPainting
-        exp_alerts: []
-      - eval_time: 3m
-        alertname: CustomerDisplayNotPainting
-        exp_alerts:
-          - exp_labels: { severity: page, job: customer-display, instance: 'stuck:9468' }
-            exp_annotations:
-              summary: 'Customer display stuck:9468 has not painted for 2 minutes'
-              description: 'The host runs, but no screen shows it: the kiosk browser is gone or stuck, or the panel is off.'
-`;
-      const dir = await files({ 'rules.yml': rules, 'test.yml': test });
-      const run = promtool(['test', 'rules', join(dir, 'test.yml')]);
-      expect(run.status, run.output).toBe(0);
+  interface Rule {
+    alert: string;
+    annotations: Record<string, string>;
+    labels: Record<string, string>;
+  }
+
+  /** What the README's rule would say of `instance`, its templates filled as Prometheus fills them. */
+  function alertOf(rules: Rule[], name: string, instance: string) {
+    const rule = rules.find(({ alert }) => alert === name);
+    if (!rule) throw new Error(`The README has no rule ${name}.`);
+    const fill = (text: string) => text.replaceAll('{{ $labels.instance }}', instance);
+    return {
+      exp_labels: { ...rule.labels, job: 'customer-display', instance },
+      exp_annotations: Object.fromEntries(Object.entries(rule.annotations).map(([key, text]) => [key, fill(text)])),
+    };
+  }
+
+  const job = (name: string, instance: string) => `${name}{job="customer-display", instance="${instance}"}`;
+
+  /**
+   * Each alert with the display it must fire for and the ones it must leave alone, and when: a
+   * time at which it is still quiet, and one at which it fires.
+   */
+  const cases: {
+    alert: string;
+    interval: string;
+    series: Record<string, string>;
+    fires: string;
+    quietAt: string;
+    firesAt: string;
+  }[] = [
+    {
+      alert: 'CustomerDisplayDown',
+      interval: '1m',
+      series: { [job('up', 'down')]: '1 0 0 0 0 0 0', [job('up', 'well')]: '1 1 1 1 1 1 1' },
+      fires: 'down',
+      quietAt: '4m',
+      firesAt: '6m',
     },
-  );
+    {
+      // the paint time as scraped once a minute: a screen that paints keeps it at the scrape's
+      // time, idle or not; a stopped one leaves it where it stopped
+      alert: 'CustomerDisplayNotPainting',
+      interval: '1m',
+      series: {
+        [job('customer_display_last_paint_timestamp_seconds', 'stuck')]: '0 60 60 60 60 60',
+        [job('customer_display_last_paint_timestamp_seconds', 'idle')]: '0+60x5',
+      },
+      fires: 'stuck',
+      quietAt: '3m',
+      firesAt: '4m',
+    },
+    {
+      alert: 'CustomerDisplayUnhealthy',
+      interval: '1m',
+      series: {
+        [job('customer_display_healthy', 'port-taken')]: '0 0 0 0 0 0 0',
+        [job('customer_display_healthy', 'came-back')]: '0 0 0 1 0 0 0',
+        [job('customer_display_healthy', 'well')]: '1 1 1 1 1 1 1',
+      },
+      fires: 'port-taken',
+      quietAt: '4m',
+      firesAt: '5m',
+    },
+    {
+      // after a quarter of an hour up: twenty starts between two scrapes, none of which saw it down;
+      // three starts; a reboot that starts the count again
+      alert: 'CustomerDisplayRestarting',
+      interval: '1m',
+      series: {
+        [job('customer_display_host_starts_total', 'crash-loop')]: '1x16 21 21',
+        [job('customer_display_host_starts_total', 'three-restarts')]: '1x15 2 3 4 4',
+        [job('customer_display_host_starts_total', 'rebooted')]: '50x16 1 1',
+      },
+      fires: 'crash-loop',
+      quietAt: '16m',
+      firesAt: '17m',
+    },
+    {
+      // sampled every 15 minutes from midnight UTC: a till that stops at 08:00, one that is
+      // silent all night, and one that keeps talking
+      alert: 'CustomerDisplayTillSilent',
+      interval: '15m',
+      series: {
+        [job('customer_display_last_pos_message_timestamp_seconds', 'stopped-at-eight')]: '0+900x32 28800x8',
+        [job('customer_display_last_pos_message_timestamp_seconds', 'talking')]: '0+900x40',
+      },
+      fires: 'stopped-at-eight',
+      quietAt: '8h30m',
+      firesAt: '9h',
+    },
+  ];
+
+  it.skipIf(!hasPromtool)('each fire for the display they are about, and only for it, and only in time', async () => {
+    const { rules: text } = await readmeBlocks();
+    const rules = (parse(text) as { groups: { rules: Rule[] }[] }).groups.flatMap((group) => group.rules);
+    expect(cases.map(({ alert }) => alert).sort()).toStrictEqual(rules.map(({ alert }) => alert).sort());
+    const tests = cases.map(({ alert, interval, series, fires, quietAt, firesAt }) => ({
+      interval,
+      input_series: Object.entries(series).map(([name, values]) => ({ series: name, values })),
+      alert_rule_test: [
+        { eval_time: quietAt, alertname: alert, exp_alerts: [] },
+        { eval_time: firesAt, alertname: alert, exp_alerts: [alertOf(rules, alert, fires)] },
+      ],
+    }));
+    // a display silent all night is no matter before the shop opens
+    tests.push({
+      interval: '15m',
+      input_series: [{ series: job('customer_display_last_pos_message_timestamp_seconds', 'night'), values: '0x40' }],
+      alert_rule_test: [
+        { eval_time: '7h45m', alertname: 'CustomerDisplayTillSilent', exp_alerts: [] },
+        {
+          eval_time: '8h',
+          alertname: 'CustomerDisplayTillSilent',
+          exp_alerts: [alertOf(rules, 'CustomerDisplayTillSilent', 'night')],
+        },
+      ],
+    });
+    // JSON is YAML, which promtool reads
+    const dir = await files({
+      'rules.yml': text,
+      'test.yml': JSON.stringify({ rule_files: ['rules.yml'], evaluation_interval: '1m', tests }),
+    });
+    const run = promtool(['test', 'rules', join(dir, 'test.yml')]);
+    expect(run.status, run.output).toBe(0);
+  });
 });
