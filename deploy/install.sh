@@ -7,6 +7,8 @@
 #                            for a machine without a desktop whose console logs the user in itself.
 # Run it again after an update (deploy/update.sh does); it replaces what it installed before and
 # restarts what runs.
+# Exit status: 0 installed and started; 1 refused before changing anything (it says why); 2 wrong
+# arguments; 3 npm ci failed; 4 the build failed; anything else, a later step failed.
 set -eu
 
 route=desktop
@@ -64,8 +66,8 @@ mkdir -p "$documents" "$cache"
 cd "$repo"
 # npm ci installs exactly the committed lock and never rewrites it: the copy stays clean for the
 # next git pull.
-npm ci --no-audit --no-fund
-npm run build
+npm ci --no-audit --no-fund || exit 3
+npm run build || exit 4
 
 fill() {
   sed -e "s|@REPO@|$repo|g" -e "s|@NODE@|$node|g" -e "s|@DOCUMENTS@|$documents|g" -e "s|@CACHE@|$cache|g" \
