@@ -7,11 +7,15 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const FOLDER = 'olvani-customer-display';
+const FOLDER = 'olvani-customer-display-host';
 const FILE = 'starts';
 
-/** $XDG_RUNTIME_DIR, or a folder of this user's in the temporary directory where there is none. */
+/**
+ * The unit's own runtime folder (RuntimeDirectory=, the one place under /run its sandbox may
+ * write), else one in $XDG_RUNTIME_DIR, else this user's in the temporary directory.
+ */
 function runtimeFolder(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.RUNTIME_DIRECTORY) return env.RUNTIME_DIRECTORY.split(':')[0] ?? '';
   const runtime = env.XDG_RUNTIME_DIR;
   return runtime ? join(runtime, FOLDER) : join(tmpdir(), `${FOLDER}-${process.getuid?.() ?? 'user'}`);
 }
