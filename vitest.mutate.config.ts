@@ -19,5 +19,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A poll that runs out is a fault or a hang, never a slow pass: the one-second default fails a
+    // correct display on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

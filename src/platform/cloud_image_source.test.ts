@@ -17,6 +17,7 @@ import {
 import { collectEvents } from '../../test/support/events.js';
 import { bombPng, solidPng } from '../../test/support/images.js';
 import { startStorageServer, type Fault, type Hashes, type StorageServer } from '../../test/support/storage_server.js';
+import { eventually } from '../../test/support/waits.js';
 
 const RED = solidPng([255, 0, 0]);
 const BLUE = solidPng([0, 0, 255]);
@@ -36,13 +37,6 @@ function newSource(limits: Partial<ImageSourceLimits> = {}): CloudImageSource {
   return source;
 }
 
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`${what} did not happen`);
-}
 
 beforeEach(async () => {
   server = await startStorageServer();

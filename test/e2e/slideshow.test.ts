@@ -91,18 +91,8 @@ function seenAt(fraction = 0.5): Promise<Seen | null> {
   }, fraction);
 }
 
-async function until<T>(read: () => Promise<T>, expected: T): Promise<void> {
-  let last: T | undefined;
-  for (let i = 0; i < 100; i += 1) {
-    last = await read();
-    try {
-      expect(last).toEqual(expected);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-  expect(last).toEqual(expected);
+function until<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  return expect.poll(read, { timeout: 5_000, interval: 20 }).toEqual(expected);
 }
 
 const slideNumber = () => page.locator('.slideshow').getAttribute('data-slide').then(Number);
