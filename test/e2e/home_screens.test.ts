@@ -278,13 +278,14 @@ describe('on a screen too short for the instructions', () => {
         overflow: setup.scrollHeight - setup.clientHeight,
         logoTop: document.querySelector('.setup-logo')!.getBoundingClientRect().top,
         boxBottom: bottom('[data-part="setupBox"]'),
+        barTop: document.querySelector('[data-part="bottomBar"]')!.getBoundingClientRect().top,
         stepRight: step.getBoundingClientRect().right,
         align: getComputedStyle(step).textAlign,
       };
     });
     expect(layout.overflow).toBeLessThanOrEqual(0);
     expect(layout.logoTop).toBeGreaterThanOrEqual(0);
-    expect(layout.boxBottom).toBeLessThanOrEqual(360 - 150);
+    expect(layout.boxBottom).toBeLessThanOrEqual(layout.barTop);
     expect(layout.stepRight).toBeLessThanOrEqual(640);
     expect(layout.align).toBe('start');
   });

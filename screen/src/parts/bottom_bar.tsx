@@ -1,6 +1,6 @@
 import { useRef } from 'preact/hooks';
-import type { BottomBarNode, PlaceholderNode } from '../../../toolkit/frame.ts';
-import { useShrinkToFit } from './fit.ts';
+import { moneyString, type BottomBarNode, type PlaceholderNode } from '../../../toolkit/frame.ts';
+import { fontOf, sizeToFit, textWidth, useLayoutSize } from './fit.ts';
 import { Money } from './money.tsx';
 
 /** "Powered By" over the wordmark, and the running total in the brand colour. */
@@ -9,19 +9,42 @@ export function BottomBar({ node }: { node: BottomBarNode | PlaceholderNode }) {
   return <Bar node={node} />;
 }
 
+/** What the bar's style sheet resolves at its size: the total's font and the room left of it. */
+function readRoom(bar: HTMLElement, parts: { brand: HTMLElement | null; section: HTMLElement | null }) {
+  const { brand, section } = parts;
+  if (!brand || !section) return null;
+  const style = getComputedStyle(section);
+  const powered = brand.querySelector('.powered-by');
+  const wordmark = brand.querySelector<HTMLElement>('.wordmark-box');
+  const brandStyle = getComputedStyle(brand);
+  return {
+    font: fontOf(section),
+    size: parseFloat(style.fontSize),
+    least: parseFloat(style.getPropertyValue('--total-least-size')) || parseFloat(style.fontSize),
+    // A long total may reach into the brand's section, up to a gap before its texts.
+    width: () =>
+      bar.clientWidth -
+      parseFloat(style.paddingRight) -
+      parseFloat(brandStyle.paddingLeft) -
+      Math.max(powered ? textWidth(fontOf(powered), powered.textContent) : 0, wordmark?.offsetWidth ?? 0) -
+      parseFloat(style.getPropertyValue('--total-gap')),
+  };
+}
+
 function Bar({ node }: { node: BottomBarNode }) {
   const bar = useRef<HTMLDivElement>(null);
   const brand = useRef<HTMLDivElement>(null);
-  const total = useRef<HTMLSpanElement>(null);
-  // A long total may reach into the brand's section, up to a gap before its texts, and shrinks past that.
-  useShrinkToFit(total, bar, (element) => {
-    const section = total.current?.parentElement;
-    if (!brand.current || !section) return {};
-    const brandEnd = Math.max(...[...brand.current.children].map((child) => child.getBoundingClientRect().right));
-    const inset = parseFloat(getComputedStyle(section).paddingRight);
-    const gap = parseFloat(getComputedStyle(element).getPropertyValue('--total-gap'));
-    return { width: element.getBoundingClientRect().right - inset - brandEnd - gap };
+  const section = useRef<HTMLDivElement>(null);
+  const seen = useLayoutSize(bar, 'bottomBar', (element) => {
+    const room = readRoom(element, { brand: brand.current, section: section.current });
+    return { room: room && { ...room, width: room.width() } };
   });
+  const room = seen?.room;
+  // Drawn smaller as it grows, from its measured width alone: an order's new total lays nothing out.
+  const size =
+    room && node.total
+      ? (sizeToFit(room.font, room.size, room.least, room.width, moneyString(node.total)) ?? room.least)
+      : null;
   return (
     <div class="bottom-bar" data-part="bottomBar" ref={bar}>
       <div class="bottom-bar-brand" ref={brand}>
@@ -30,13 +53,17 @@ function Bar({ node }: { node: BottomBarNode }) {
           <img src={node.wordmark} alt="" draggable={false} />
         </div>
       </div>
-      {node.total !== null && (
-        <div class="bottom-bar-total">
-          <span class="total" data-part="total" ref={total}>
+      <div class="bottom-bar-total" ref={section} hidden={node.total === null}>
+        {node.total !== null && (
+          <span
+            class="total"
+            data-part="total"
+            style={size !== null && room && size < room.size ? { fontSize: `${size}px` } : undefined}
+          >
             <Money money={node.total} />
           </span>
-        </div>
-      )}
+        )}
+      </div>
     </div>
   );
 }

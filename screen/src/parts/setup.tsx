@@ -9,7 +9,7 @@ import { useShrinkToWholeLines } from './fit.ts';
 export function SetupScreen({ node }: { node: SetupNode }) {
   const screen = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
-  useShrinkToWholeLines(column, screen);
+  useShrinkToWholeLines(column, screen, [node]);
   return (
     <div class="setup" data-body="setup" ref={screen}>
       <div class="setup-column" ref={column}>
