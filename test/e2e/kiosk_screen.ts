@@ -30,6 +30,16 @@ export const PANEL_SIZES: readonly PanelSize[] = [
   { width: 3840, height: 2160, scale: 2 },
 ];
 
+/**
+ * Panels mounted upright, the system turned to match: the page turns its landscape layout by 90
+ * degrees to fill them.
+ */
+export const PORTRAIT_SIZES: readonly PanelSize[] = [
+  { width: 1080, height: 1920, scale: 1 },
+  { width: 600, height: 1024, scale: 1 },
+  { width: 480, height: 800, scale: 1 },
+];
+
 /** The viewport, in CSS pixels, of a panel of that size. */
 export const panelViewport = ({ width, height, scale }: PanelSize) => ({
   width: width / scale,
@@ -75,6 +85,30 @@ export async function launchKioskBrowser(): Promise<KioskBrowser> {
   };
 }
 
+declare global {
+  /**
+   * A rectangle of the page in the layout's own coordinates: in a portrait window the page's
+   * rectangles are those of the turned layout, and this turns them back.
+   */
+  function layoutBox(rect: DOMRectReadOnly): {
+    left: number;
+    top: number;
+    right: number;
+    bottom: number;
+    width: number;
+    height: number;
+  };
+}
+
+// The page's own turn: 90 degrees clockwise about the layout's top left corner, moved right by the
+// window's width.
+const LAYOUT_BOX = `globalThis.layoutBox = (rect) => {
+  if (!matchMedia('(orientation: portrait)').matches) return rect;
+  const left = rect.top;
+  const top = document.documentElement.clientWidth - rect.right;
+  return { left, top, right: left + rect.height, bottom: top + rect.width, width: rect.height, height: rect.width };
+};`;
+
 export interface KioskScreen {
   home: HomeDisplay;
   page: Page;
@@ -91,6 +125,7 @@ export async function openKioskScreen(
 ): Promise<KioskScreen> {
   const home = await startHomeDisplay(options);
   const page = await browser.newPage({ viewport, deviceScaleFactor });
+  await page.addInitScript(LAYOUT_BOX);
   await page.goto(home.display.screenUrl);
   await page.waitForSelector('[data-page="home"]');
   // the script families' rules come in after the first frame
@@ -140,8 +175,9 @@ export function onEveryPanel(
   kiosk: { readonly browser: Browser },
   title: string,
   define: (screen: KioskScreen) => void,
+  sizes: readonly PanelSize[] = PANEL_SIZES,
 ): void {
-  describe.each(PANEL_SIZES)(title, (size) => {
+  describe.each(sizes)(title, (size) => {
     let opened: KioskScreen | undefined;
     beforeAll(async () => {
       opened = await openKioskScreen(kiosk.browser, panelViewport(size), { isAndroid: true }, size.scale);

@@ -7,7 +7,7 @@ import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import { SetUp } from '../../src/app/pages/home/widgets/setup.js';
 import type { SetupNode } from '../../toolkit/frame.js';
 import type { HomeFields } from '../home/open_home.js';
-import { kioskBrowserForFile, onEveryPanel, type KioskScreen } from './kiosk_screen.js';
+import { kioskBrowserForFile, onEveryPanel, PANEL_SIZES, PORTRAIT_SIZES, type KioskScreen } from './kiosk_screen.js';
 
 const OPEN: HomeFields = { needsSetup: false, isIdle: false, isPaid: false, diningType: 'Take Away' };
 
@@ -49,15 +49,15 @@ function columnLayout(page: KioskScreen['page']) {
   return page.evaluate(async () => {
     const scroller = document.querySelector<HTMLElement>('[data-part="orderRows"]')!;
     const bar = {
-      box: document.querySelector('.col-box')!.getBoundingClientRect(),
-      qty: document.querySelector('.col-qty')!.getBoundingClientRect().left,
-      price: document.querySelector('.col-price')!.getBoundingClientRect().right,
+      box: layoutBox(document.querySelector('.col-box')!.getBoundingClientRect()),
+      qty: layoutBox(document.querySelector('.col-qty')!.getBoundingClientRect()).left,
+      price: layoutBox(document.querySelector('.col-price')!.getBoundingClientRect()).right,
     };
     /** The lines a text is drawn on, as their tops, and its left and right edges. */
     const drawn = (element: Element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
-      const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+      const rects = [...range.getClientRects()].map(layoutBox).filter((rect) => rect.width > 0);
       return {
         lines: new Set(rects.map((rect) => Math.round(rect.top))).size,
         top: Math.min(...rects.map((rect) => rect.top)),
@@ -73,14 +73,14 @@ function columnLayout(page: KioskScreen['page']) {
       await frame();
       for (const slot of scroller.querySelectorAll<HTMLElement>('.order-slot')) {
         const faults: string[] = [];
-        const first = slot.querySelector('.order-title-line')!.getBoundingClientRect();
+        const first = layoutBox(slot.querySelector('.order-title-line')!.getBoundingClientRect());
         const lineHeight = parseFloat(getComputedStyle(slot.querySelector('.order-title-line')!).lineHeight);
         const cells: [Element, Element, number][] = [
           [slot.querySelector('.order-qty')!, slot.querySelector('.order-amount')!, first.top + lineHeight],
           ...[...slot.querySelectorAll('.order-addon')].map((addOn): [Element, Element, number] => [
             addOn.querySelector('.order-addon-qty')!,
             addOn.querySelector('.order-addon-amount')!,
-            addOn.getBoundingClientRect().top + parseFloat(getComputedStyle(addOn).lineHeight),
+            layoutBox(addOn.getBoundingClientRect()).top + parseFloat(getComputedStyle(addOn).lineHeight),
           ]),
         ];
         for (const [qtyCell, amountCell, firstLineEnd] of cells) {
@@ -96,7 +96,7 @@ function columnLayout(page: KioskScreen['page']) {
           if (Math.abs(amount.right - bar.price) > 2.5) faults.push(`${text} is off the PRICE line`);
         }
         for (const box of slot.querySelectorAll('.order-box, .order-addon-box')) {
-          const { left, right } = box.getBoundingClientRect();
+          const { left, right } = layoutBox(box.getBoundingClientRect());
           if (Math.abs(left - bar.box.left) > 0.5 || Math.abs(right - bar.box.right) > 0.5)
             faults.push('a row column differs from the bar column');
         }
@@ -121,7 +121,7 @@ function moneyOrder(page: KioskScreen['page'], selector: string, symbol: string)
             const range = document.createRange();
             range.setStart(node, i);
             range.setEnd(node, i + 1);
-            const { left, right } = range.getBoundingClientRect();
+            const { left, right } = layoutBox(range.getBoundingClientRect());
             chars.push({ char: node.textContent![i]!, left, right });
           }
         }
@@ -182,13 +182,13 @@ function setupLayout(page: KioskScreen['page']) {
       const column = document.querySelector<HTMLElement>('.setup-column')!;
       const lines = [...column.querySelectorAll('.setup-title, .setup-text, .setup-ip, .setup-version')];
       const faults = () => {
-        const box = room.getBoundingClientRect();
+        const box = layoutBox(room.getBoundingClientRect());
         const found: string[] = [];
-        if (column.getBoundingClientRect().bottom > box.bottom + 0.5) found.push('taller than the screen');
+        if (layoutBox(column.getBoundingClientRect()).bottom > box.bottom + 0.5) found.push('taller than the screen');
         for (const line of lines) {
           const range = document.createRange();
           range.selectNodeContents(line);
-          const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+          const rects = [...range.getClientRects()].map(layoutBox).filter((rect) => rect.width > 0);
           const text = line.textContent.slice(0, 12);
           if (Math.min(...rects.map((rect) => rect.left)) < box.left + margin - 0.5)
             found.push(`"${text}" is within the left margin`);
@@ -214,98 +214,115 @@ function setupLayout(page: KioskScreen['page']) {
 
 const kiosk = kioskBrowserForFile();
 
-onEveryPanel(kiosk, 'on a $width x $height panel', (screen) => {
-  it.each(WIDE_ORDERS)(
-    'keeps every $name amount whole on its row’s first line, in one column with its quantity',
-    async ({ symbol, lines }) => {
-      await screen.show({ ...OPEN, currencySymbol: symbol, orderItems: lines, grandTotal: 1 });
-      const layout = await columnLayout(screen.page);
-      expect(layout.rows).toEqual(lines.map((_, index) => index));
-      expect(layout.faults).toEqual([]);
-    },
-  );
+onEveryPanel(
+  kiosk,
+  'on a $width x $height panel',
+  (screen) => {
+    it.each(WIDE_ORDERS)(
+      'keeps every $name amount whole on its row’s first line, in one column with its quantity',
+      async ({ symbol, lines }) => {
+        await screen.show({ ...OPEN, currencySymbol: symbol, orderItems: lines, grandTotal: 1 });
+        const layout = await columnLayout(screen.page);
+        expect(layout.rows).toEqual(lines.map((_, index) => index));
+        expect(layout.faults).toEqual([]);
+      },
+    );
 
-  it.each([
-    { script: 'Arabic', symbol: 'د.إ' },
-    { script: 'Hebrew', symbol: 'ש״ח' },
-  ])('reads a negative amount with an $script symbol as symbol, minus, digits', async ({ symbol }) => {
-    const lines = [line('Shawarma', '-1', 1, [{ name: 'Garlic sauce', qty: 1, price: '-0.5' }])];
-    await screen.show({ ...OPEN, currencySymbol: symbol, orderItems: lines, grandTotal: -12.5 });
-    const seen = [
-      ...(await moneyOrder(screen.page, '.order-amount', symbol)),
-      ...(await moneyOrder(screen.page, '.order-addon-amount', symbol)),
-      ...(await moneyOrder(screen.page, '[data-part="total"]', symbol)),
-    ];
-    await screen.show({ isPaid: true, grandTotal: -12.5, cash: -20, change: -7.5 });
-    seen.push(...(await moneyOrder(screen.page, '.payment-amount', symbol)));
-    expect(seen.map(({ text }) => text)).toEqual([
-      `${symbol} -1.00`,
-      `${symbol} -0.50`,
-      `${symbol} -12.50`,
-      `${symbol}-12.50`,
-      `${symbol}-20.00`,
-      `${symbol}-7.50`,
-    ]);
-    for (const money of seen) expect(money).toMatchObject({ order: ['symbol', 'minus', 'digits'], apart: true });
-  });
-
-  it.each([
-    { heading: 'Take Away', kind: 'short' },
-    { heading: 'Delivery to table 12, by the window', kind: 'longer' },
-    { heading: 'Delivery to the table by the window on the second floor, please knock twice', kind: 'very long' },
-  ])('draws a $kind dining type on one line, shrunk no further than needed', async ({ heading }) => {
-    await screen.show({ ...OPEN, currencySymbol: '$', orderItems: [line('Tea', '3.5')], diningType: heading });
-    const seen = await screen.page.evaluate(() => {
-      const element = document.querySelector<HTMLElement>('.order-heading')!;
-      const style = getComputedStyle(element);
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      const size = parseFloat(style.fontSize);
-      const cut = element.scrollWidth > element.clientWidth;
-      // the same heading a step larger, to see whether it would still have fitted
-      element.style.fontSize = `${size + 1}px`;
-      const largerFits = element.scrollWidth <= element.clientWidth;
-      element.style.fontSize = `${size}px`;
-      return {
-        text: element.textContent,
-        lines: new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size,
-        height: element.getBoundingClientRect().height,
-        size,
-        cut,
-        largerFits,
-        ellipsis: style.textOverflow,
-      };
+    it.each([
+      { script: 'Arabic', symbol: 'د.إ' },
+      { script: 'Hebrew', symbol: 'ש״ח' },
+    ])('reads a negative amount with an $script symbol as symbol, minus, digits', async ({ symbol }) => {
+      const lines = [line('Shawarma', '-1', 1, [{ name: 'Garlic sauce', qty: 1, price: '-0.5' }])];
+      await screen.show({ ...OPEN, currencySymbol: symbol, orderItems: lines, grandTotal: -12.5 });
+      const seen = [
+        ...(await moneyOrder(screen.page, '.order-amount', symbol)),
+        ...(await moneyOrder(screen.page, '.order-addon-amount', symbol)),
+        ...(await moneyOrder(screen.page, '[data-part="total"]', symbol)),
+      ];
+      await screen.show({ isPaid: true, grandTotal: -12.5, cash: -20, change: -7.5 });
+      seen.push(...(await moneyOrder(screen.page, '.payment-amount', symbol)));
+      expect(seen.map(({ text }) => text)).toEqual([
+        `${symbol} -1.00`,
+        `${symbol} -0.50`,
+        `${symbol} -12.50`,
+        `${symbol}-12.50`,
+        `${symbol}-20.00`,
+        `${symbol}-7.50`,
+      ]);
+      for (const money of seen) expect(money).toMatchObject({ order: ['symbol', 'minus', 'digits'], apart: true });
     });
-    expect(seen.text).toBe(heading);
-    expect(seen.lines).toBe(1);
-    expect(seen.height).toBeLessThanOrEqual(1.2 * seen.size + 1);
-    expect(seen.size).toBeGreaterThanOrEqual(18);
-    expect(seen.size).toBeLessThanOrEqual(30);
-    // shrunk only while it must, and cut (with its ellipsis) only at the least size
-    if (seen.size < 30) expect(seen.largerFits).toBe(false);
-    if (seen.cut) expect([seen.size, seen.ellipsis]).toEqual([18, 'ellipsis']);
-  });
 
-  it.each(SETUP_TEXTS)(
-    'draws the $language setup screen as large as fits, clear of the sides, a step wrapped only when it must',
-    async ({ texts }) => {
-      // the host's own node, with the texts of the translation
-      const build = Object.getOwnPropertyDescriptor(SetUp.prototype, 'build')!.value as SetUp['build'];
-      const translated = texts && vi.spyOn(SetUp.prototype, 'build');
-      translated?.mockImplementation(function (this: SetUp, context) {
-        return { ...build.call(this, context), ...texts };
-      });
-      try {
-        await screen.show({ needsSetup: true, isIdle: true, ipAddress: '192.168.100.200', version: '2.1.dev' });
-        const seen = await setupLayout(screen.page);
-        // a step may wrap only when no readable scale keeps every line whole
-        const faults = (found: string[]) => found.filter((fault) => !(seen.mayWrap && fault.endsWith('wraps')));
-        expect(faults(seen.drawn)).toEqual([]);
-        expect(seen.scale).toBeLessThanOrEqual(1);
-        if (seen.scale < 1) expect(faults(seen.larger)).not.toEqual([]);
-      } finally {
-        translated?.mockRestore();
-      }
-    },
-  );
-});
+    it.each([
+      { heading: 'Take Away', kind: 'short' },
+      { heading: 'Delivery to table 12, by the window', kind: 'longer' },
+      { heading: 'Delivery to the table by the window on the second floor, please knock twice', kind: 'very long' },
+      { heading: 'Delivery: توصيل إلى الطاولة رقم ١٢ بجانب النافذة في الطابق الثاني من فضلك', kind: 'mixed-direction' },
+      { heading: 'توصيل إلى الطاولة رقم ١٢ بجانب النافذة في الطابق الثاني، اطرق الباب مرتين من فضلك', kind: 'Arabic' },
+    ])(
+      'draws a $kind dining type on one line, shrunk no further than needed, cut at its logical end',
+      async ({ heading }) => {
+        await screen.show({ ...OPEN, currencySymbol: '$', orderItems: [line('Tea', '3.5')], diningType: heading });
+        const seen = await screen.page.evaluate(() => {
+          const element = document.querySelector<HTMLElement>('.order-heading')!;
+          const text = element.querySelector<HTMLElement>('.order-heading-text')!;
+          const natural = parseFloat(getComputedStyle(element).fontSize);
+          const size = parseFloat(getComputedStyle(text).fontSize);
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const room = layoutBox(element.getBoundingClientRect());
+          const fits = () => {
+            const drawn = layoutBox(range.getBoundingClientRect());
+            return drawn.left >= room.left - 0.5 && drawn.right <= room.right + 0.5;
+          };
+          const drawnFits = fits();
+          // the same heading a step larger, to see whether it would still have fitted
+          text.style.fontSize = `${size + 1}px`;
+          const largerFits = fits();
+          text.style.fontSize = size === natural ? '' : `${size}px`;
+          return {
+            text: text.textContent,
+            lines: new Set([...range.getClientRects()].map((rect) => Math.round(layoutBox(rect).top))).size,
+            natural,
+            size,
+            fits: drawnFits,
+            largerFits,
+          };
+        });
+        const cut = seen.text.endsWith('…') && seen.text !== heading;
+        // what is drawn is the heading, or its beginning in reading order and an ellipsis
+        if (cut) expect(heading.startsWith(seen.text.slice(0, -1))).toBe(true);
+        else expect(seen.text).toBe(heading);
+        expect(seen).toMatchObject({ lines: 1, fits: true });
+        expect(seen.size).toBeLessThanOrEqual(seen.natural);
+        expect(seen.size).toBeGreaterThanOrEqual(seen.natural * 0.6 - 0.01);
+        // shrunk only while it must, and cut only at the least size
+        if (seen.size < seen.natural && !cut) expect(seen.largerFits).toBe(false);
+        if (cut) expect(seen.size).toBeCloseTo(seen.natural * 0.6, 1);
+      },
+    );
+
+    it.each(SETUP_TEXTS)(
+      'draws the $language setup screen as large as fits, clear of the sides, a step wrapped only when it must',
+      async ({ texts }) => {
+        // the host's own node, with the texts of the translation
+        const build = Object.getOwnPropertyDescriptor(SetUp.prototype, 'build')!.value as SetUp['build'];
+        const translated = texts && vi.spyOn(SetUp.prototype, 'build');
+        translated?.mockImplementation(function (this: SetUp, context) {
+          return { ...build.call(this, context), ...texts };
+        });
+        try {
+          await screen.show({ needsSetup: true, isIdle: true, ipAddress: '192.168.100.200', version: '2.1.dev' });
+          const seen = await setupLayout(screen.page);
+          // a step may wrap only when no readable scale keeps every line whole
+          const faults = (found: string[]) => found.filter((fault) => !(seen.mayWrap && fault.endsWith('wraps')));
+          expect(faults(seen.drawn)).toEqual([]);
+          expect(seen.scale).toBeLessThanOrEqual(1);
+          if (seen.scale < 1) expect(faults(seen.larger)).not.toEqual([]);
+        } finally {
+          translated?.mockRestore();
+        }
+      },
+    );
+  },
+  [...PANEL_SIZES, ...PORTRAIT_SIZES],
+);

@@ -87,7 +87,7 @@ function widestOf(rows: readonly Row[], room: ColumnRoom): Widest {
 // A pixel over each measure keeps rounding from wrapping a text.
 const SLACK = 1;
 // Glyph advances do not shrink exactly in proportion: each smaller scale is measured again.
-const MAX_SCALE_TRIES = 4;
+const MAX_SCALE_TRIES = 8;
 
 /**
  * One quantity and amount column for the heading bar and every row, as wide as the widest of them
@@ -110,7 +110,7 @@ export function sharedColumn(rows: readonly Row[], room: ColumnRoom): Column {
     scale = Math.floor(scale * 1000) / 1000;
     const drawn = textsAt(width(room, qty, scale), width(room, amount, scale));
     if (drawn <= most - room.gap || scale === room.floor) break;
-    scale = Math.max(room.floor, (scale * (most - room.gap)) / drawn);
+    scale = Math.max(room.floor, scale * Math.min(0.995, (most - room.gap) / drawn));
   }
   scale = Math.floor(scale * 1000) / 1000;
   const drawn =

@@ -1,0 +1,181 @@
+// The order screen as a customer one metre away reads it, on every panel shops mount, landscape and
+// portrait, with a stock kiosk's fonts: whole rows, names broken only between words, the names'
+// share of the row kept, the total whole and never under the red bar.
+import { expect, it } from 'vitest';
+import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
+import type { HomeFields } from '../home/open_home.js';
+import { kioskBrowserForFile, onEveryPanel, PANEL_SIZES, PORTRAIT_SIZES, type KioskScreen } from './kiosk_screen.js';
+
+const OPEN: HomeFields = { needsSetup: false, isIdle: false, isPaid: false, diningType: 'Table 7' };
+
+const line = (itemName: string, price: string, qty: number | string = 1, addOns: DisplayLine['addOns'] = []) =>
+  ({ itemName, parentItem: '', addOns, price, qty }) as DisplayLine;
+
+const CAFE: DisplayLine[] = [
+  line('Flat White', '4.5', 2),
+  line('Blueberry Muffin', '3.2', 1, [{ name: 'Warmed', qty: 1, price: '0' }]),
+  line('Oat Milk Chai Latte', '5', 1),
+];
+
+// Names of 60 characters in words of many lengths, and add-ons as a kitchen writes them.
+const DISHES = [
+  'Hausgemachte Doppelrahm Meringue mit Beeren und Vanilleglace',
+  'Gegrillter Lachs auf Blattspinat mit Zitronenbutter und Reis',
+  'Cơm tấm sườn bì chả trứng với nước mắm chua ngọt và dưa chua',
+  'Ravioli di zucca al burro e salvia con amaretti e parmigiano',
+];
+const ADD_ONS = ['Extra Schokoladensauce', 'Ohne Nüsse bitte', 'Glutenfreie Beilage statt Reis', 'Doppelte Portion'];
+const RESTAURANT: DisplayLine[] = Array.from({ length: 40 }, (_, i) =>
+  line(
+    DISHES[i % DISHES.length]!,
+    String(18.5 + i),
+    1 + (i % 3),
+    ADD_ONS.slice(0, i % 5).map((name, j) => ({ name, qty: 1 + j, price: String(1.5 * (j + 1)) })),
+  ),
+);
+
+/** Orders whose amounts are as wide as shops send them, in the currencies that write them widest. */
+const WIDE: { name: string; symbol: string; total: number; lines: DisplayLine[] }[] = [
+  { name: '12-digit franc', symbol: 'CHF', total: 123456789012.5, lines: [line('Uhr', '123456789012.5')] },
+  { name: '18-digit', symbol: '$', total: 123456789012345680, lines: [line('Tea', '123456789012345678')] },
+  { name: 'dong', symbol: '₫', total: 2255000, lines: [line('Phở bò tái', '316000', 2)] },
+  {
+    name: 'dinar',
+    symbol: 'KWD',
+    total: 15.995,
+    lines: [line('Machboos', '12.99', 1, [{ name: 'Laban', qty: 1, price: '0.375' }])],
+  },
+  { name: 'right-to-left dinar', symbol: 'د.ك', total: -1234567.5, lines: [line('Karak chai', '-1234567.5')] },
+];
+
+/** Rows not wholly inside the list, by index; and where the newest row is against the list. */
+function rowsInView(page: KioskScreen['page']) {
+  return page.evaluate(() => {
+    const list = layoutBox(document.querySelector('[data-part="orderRows"]')!.getBoundingClientRect());
+    const slots = [...document.querySelectorAll<HTMLElement>('.order-slot')].map((slot) => ({
+      index: Number(slot.dataset.index),
+      box: layoutBox(slot.getBoundingClientRect()),
+      firstLine: layoutBox(slot.querySelector('.order-title-line')!.getBoundingClientRect()),
+    }));
+    const seen = slots.filter(({ box }) => box.bottom > list.top + 0.5 && box.top < list.bottom - 0.5);
+    const whole = ({ top, bottom }: { top: number; bottom: number }) =>
+      top >= list.top - 0.5 && bottom <= list.bottom + 0.5;
+    const newest = slots.reduce((a, b) => (b.index > a.index ? b : a), slots[0]!);
+    return {
+      cut: seen.filter(({ box }) => !whole(box)).map(({ index }) => index),
+      newest: {
+        index: newest.index,
+        fits: newest.box.height <= list.height + 0.5,
+        whole: whole(newest.box),
+        firstLineWhole: whole(newest.firstLine),
+        atTop: Math.abs(newest.box.top - list.top) <= 0.5,
+      },
+    };
+  });
+}
+
+/**
+ * Words of names drawn on two lines although they alone fit the name's width, and names narrower than
+ * their share of the row while the column's texts could still have shrunk.
+ */
+function nameFaults(page: KioskScreen['page']) {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const root = getComputedStyle(document.documentElement);
+    const share = parseFloat(root.getPropertyValue('--order-names-least-share'));
+    const floor = parseFloat(root.getPropertyValue('--order-column-floor'));
+    const scale = parseFloat(
+      getComputedStyle(document.querySelector('.order-list')!).getPropertyValue('--order-column-scale'),
+    );
+    for (const name of document.querySelectorAll<HTMLElement>('.order-title, .order-addon-name, .order-item-line')) {
+      const box = layoutBox(name.getBoundingClientRect());
+      const text = name.firstChild;
+      if (!text) continue;
+      for (const word of text.textContent!.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, word.index);
+        range.setEnd(text, word.index + word[0].length);
+        const rects = [...range.getClientRects()].map(layoutBox).filter((rect) => rect.width > 0);
+        const lines = new Set(rects.map((rect) => Math.round(rect.top))).size;
+        const width = rects.reduce((sum, rect) => sum + rect.width, 0);
+        if (lines > 1 && width <= box.width + 0.5) faults.push(`"${word[0]}" breaks`);
+      }
+      const row = name.parentElement!;
+      if (!name.classList.contains('order-item-line') && scale > floor + 0.001) {
+        const rowBox = layoutBox(row.getBoundingClientRect());
+        if (box.width < rowBox.width * share - 0.5)
+          faults.push(`"${text.textContent!.slice(0, 12)}" has less than its share`);
+      }
+    }
+    return [...new Set(faults)];
+  });
+}
+
+/** The total's drawn size, its lines, and whether the page or the red bar cuts any of its digits. */
+function totalSeen(page: KioskScreen['page']) {
+  return page.evaluate(() => {
+    const total = document.querySelector<HTMLElement>('[data-part="total"]')!;
+    const range = document.createRange();
+    range.selectNodeContents(total);
+    const rects = [...range.getClientRects()].map(layoutBox).filter((rect) => rect.width > 0);
+    const digits = layoutBox(range.getBoundingClientRect());
+    const page = layoutBox(document.querySelector('.app')!.getBoundingClientRect());
+    const brand = [...document.querySelectorAll('.powered-by, .wordmark-box')].map((e) =>
+      layoutBox(e.getBoundingClientRect()),
+    );
+    const bar = document.querySelector('.snackbar');
+    const red = bar && layoutBox(bar.getBoundingClientRect());
+    const overlaps = (a: typeof digits, b: typeof digits) =>
+      a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+    return {
+      size: parseFloat(getComputedStyle(total).fontSize),
+      lines: new Set(rects.map((rect) => Math.round(rect.top))).size,
+      inPage: digits.left >= page.left && digits.right <= page.right + 0.5 && digits.bottom <= page.bottom + 0.5,
+      clearOfBrand: brand.every((box) => !overlaps(box, digits)),
+      underRedBar: red !== null && overlaps(red, digits),
+    };
+  });
+}
+
+const kiosk = kioskBrowserForFile();
+
+onEveryPanel(
+  kiosk,
+  'on a $width x $height panel',
+  (screen) => {
+    // As the controller does for every order: redraw, then jump once the frame is out.
+    async function sendOrder(fields: HomeFields): Promise<void> {
+      const scheduler = screen.home.display.binding.scheduler;
+      scheduler.addPostFrameCallback(() => screen.home.controller.orderScrollController.jumpToEnd());
+      await screen.show(fields);
+    }
+
+    it('shows every row of a short café order whole, names unbroken', async () => {
+      await sendOrder({ ...OPEN, currencySymbol: '€', orderItems: CAFE, grandTotal: 17.2 });
+      await expect.poll(() => rowsInView(screen.page)).toMatchObject({ cut: [], newest: { index: 2, whole: true } });
+      expect(await nameFaults(screen.page)).toEqual([]);
+    });
+
+    it('shows the newest row of a 40-line order whole when it fits, its first line otherwise', async () => {
+      await sendOrder({ ...OPEN, currencySymbol: 'CHF', orderItems: RESTAURANT, grandTotal: 1560 });
+      await expect.poll(async () => (await rowsInView(screen.page)).newest.index).toBe(39);
+      const { newest } = await rowsInView(screen.page);
+      expect(newest.fits ? newest.whole : newest.atTop && newest.firstLineWhole).toBe(true);
+      expect(await nameFaults(screen.page)).toEqual([]);
+    });
+
+    it.each(WIDE)('draws a $name total whole, at least 30 px, clear of the brand and the red bar', async (order) => {
+      await sendOrder({ ...OPEN, currencySymbol: order.symbol, orderItems: order.lines, grandTotal: order.total });
+      const seen = await totalSeen(screen.page);
+      expect(seen).toMatchObject({ lines: 1, inPage: true, clearOfBrand: true, underRedBar: false });
+      expect(seen.size).toBeGreaterThanOrEqual(30);
+      expect(await nameFaults(screen.page)).toEqual([]);
+      screen.home.controller.showSnackBarError(
+        'POS message not valid: the member price must be a string holding a number',
+      );
+      await screen.page.waitForSelector('.snackbar');
+      expect(await totalSeen(screen.page)).toMatchObject({ underRedBar: false });
+    });
+  },
+  [...PANEL_SIZES, ...PORTRAIT_SIZES],
+);
