@@ -132,10 +132,12 @@ onEveryPanel(kiosk, 'at $width x $height with a stock kiosk’s fonts', (screen)
       const brand = [...document.querySelector('.bottom-bar-brand')!.children].map(
         (e) => e.getBoundingClientRect().right,
       );
-      return [total.left - Math.max(...brand), innerWidth - total.right];
+      // the bar's inset on the right, which narrow panels draw smaller
+      const inset = parseFloat(getComputedStyle(document.querySelector('.bottom-bar-total')!).paddingRight);
+      return [total.left - Math.max(...brand), innerWidth - total.right, inset];
     });
     expect(gap[0]).toBeGreaterThanOrEqual(20);
-    expect(gap[1]).toBeGreaterThanOrEqual(29);
+    expect(gap[1]).toBeGreaterThanOrEqual(gap[2]! - 1);
   });
 
   it.each([
@@ -228,8 +230,11 @@ describe('names in every script', () => {
     await screen.show({ ...OPEN, orderItems: worldOrder, diningType: 'تناول في المطعم' });
     const layout = await screen.page.evaluate(() => {
       const heading = document.querySelector('.order-heading')!;
+      const bar = document.querySelector('.order-columns')!;
       return {
         heading: getComputedStyle(heading).direction,
+        // where the column bar's ITEM starts, which narrow panels move in
+        inset: Math.round(parseFloat(getComputedStyle(bar).paddingLeft)),
         titles: [...document.querySelectorAll('.order-slot')].map((slot) => {
           const title = slot.querySelector('.order-title')!;
           const range = document.createRange();
@@ -243,7 +248,7 @@ describe('names in every script', () => {
     });
     expect(layout.heading).toBe('rtl');
     expect(layout.titles.map((title) => title.direction)).toEqual(SCRIPT_NAMES.map(({ rtl }) => (rtl ? 'rtl' : 'ltr')));
-    expect(new Set(layout.titles.map((title) => title.left))).toEqual(new Set([20]));
+    expect(new Set(layout.titles.map((title) => title.left))).toEqual(new Set([layout.inset]));
   });
 
   it.each([

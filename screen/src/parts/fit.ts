@@ -2,7 +2,7 @@ import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 /** The room a block may take, in CSS pixels; an absent side is not limited. */
-export interface Room {
+interface Room {
   width?: number;
   height?: number;
 }
