@@ -50,9 +50,10 @@ async function connectScreen(test: TestDisplay): Promise<void> {
     ws.once('message', resolve);
     ws.once('error', reject);
   });
-  onTestFinished(async () => {
+  onTestFinished(() => {
+    const closed = new Promise((resolve) => ws.once('close', resolve));
     ws.terminate();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    return closed.then(() => undefined);
   });
 }
 

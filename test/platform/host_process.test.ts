@@ -1,7 +1,7 @@
 // The host as a real process: how it stops on a signal, and what it says when it cannot start.
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,6 +18,7 @@ import {
 import { solidPng } from '../support/images.js';
 import { startStorageServer } from '../support/storage_server.js';
 import { shopSettings } from '../support/shop_messages.js';
+import { POSClient } from '../support/pos_client.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -38,18 +39,10 @@ async function track<T extends DisplayHostProcess>(started: T | Promise<T>): Pro
 }
 
 /** Writes one message in one write, as the POS does, and resolves once it has left. */
-function sendOnce(port: number, message: unknown): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => {
-      socket.setNoDelay(true);
-      socket.write(JSON.stringify(message), () => resolve());
-    });
-    socket.on('error', reject);
-    onTestFinished(() => {
-      socket.destroy();
-      return Promise.resolve();
-    });
-  });
+async function sendOnce(port: number, message: unknown): Promise<void> {
+  const pos = await POSClient.connect(port);
+  onTestFinished(() => pos.destroy());
+  await pos.send(message);
 }
 
 const settings = (uid: string, images: number) =>

@@ -44,6 +44,11 @@ export class POSClient {
     return this.write(bytes).catch(() => undefined);
   }
 
+  /** This end's port, by which the display's side of the connection can be told apart. */
+  get localPort(): number | undefined {
+    return this.socket.localPort;
+  }
+
   /** Whether the connection is closed or half closed, from either side. */
   get isClosed(): boolean {
     return this.socket.destroyed || this.socket.readyState !== 'open';

@@ -2,7 +2,8 @@
 // reads the display got and when it has handled them. It only listens: it adds no data listener
 // of its own (which would change how the socket flows) and passes every event on unchanged.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { POSClient } from '../../support/pos_client.js';
 import { within } from '../../support/waits.js';
 
 const CHANNEL = 'net.server.socket';
@@ -29,15 +30,11 @@ export class POSTap {
 
   /** Opens a POS connection whose reads this tap sees. */
   async connect(): Promise<TappedConnection> {
-    const socket = await new Promise<Socket>((resolve, reject) => {
-      const made = connect({ host: '127.0.0.1', port: this.posPort }, () => resolve(made));
-      made.once('error', reject);
-    });
-    socket.setNoDelay(true);
-    socket.on('error', () => {});
+    const client = await POSClient.connect(this.posPort);
+    const port = client.localPort!;
     const watched: Watched = { blocks: [], received: 0, wake: null };
-    this.watched.set(socket.localPort!, watched);
-    return new TappedConnection(socket, watched, () => this.watched.delete(socket.localPort!));
+    this.watched.set(port, watched);
+    return new TappedConnection(client, watched, () => this.watched.delete(port));
   }
 
   private watch(socket: Socket): void {
@@ -67,17 +64,14 @@ export class TappedConnection {
   private readonly ended: Promise<void>;
 
   constructor(
-    readonly socket: Socket,
+    private readonly client: POSClient,
     private readonly watched: Watched,
     private readonly forget: () => void,
   ) {
-    this.ended = new Promise((resolve) =>
-      socket.once('close', () => {
-        this.closed = true;
-        this.watched.wake?.();
-        resolve();
-      }),
-    );
+    this.ended = client.whenClosed().then(() => {
+      this.closed = true;
+      this.watched.wake?.();
+    });
   }
 
   /** Resolves once the connection has closed. */
@@ -91,7 +85,7 @@ export class TappedConnection {
    */
   async write(bytes: Buffer): Promise<Buffer[]> {
     this.written += bytes.length;
-    this.socket.write(bytes);
+    void this.client.writeUnlessClosed(bytes);
     await within(
       (async () => {
         while (this.watched.received < this.written && !this.closed)
@@ -105,6 +99,6 @@ export class TappedConnection {
 
   close(): void {
     this.forget();
-    this.socket.destroy();
+    this.client.destroy();
   }
 }
