@@ -107,10 +107,10 @@ if ls /usr/local/share/ca-certificates/*.crt >/dev/null 2>&1; then
   extra_cas=1
 fi
 in_root() {
-  chroot "$root" /usr/bin/env -i PATH=/usr/local/bin:/usr/bin:/bin HOME=$home \
+  chroot "$root" /usr/bin/env -i PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin HOME=$home \
     NODE_EXTRA_CA_CERTS=/etc/ssl/certs/ca-certificates.crt "$@"
 }
-[ -n "$extra_cas" ] && in_root update-ca-certificates >/dev/null 2>&1
+if [ -n "$extra_cas" ]; then in_root update-ca-certificates >/dev/null 2>&1 || fail "update-ca-certificates failed in the root"; fi
 
 if [ -n "$fresh" ]; then
   # What a Pi owner installs: Node.js and npm from Debian, nothing to build with (no
