@@ -2,7 +2,7 @@
 // service's restart reports, the opt-in address for a central Prometheus, and the README's scrape
 // job and alert rules as promtool reads them.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -313,13 +313,14 @@ describe('CUSTOMER_DISPLAY_METRICS_LISTEN', () => {
 });
 
 describe("the README's scrape job and alert rules", () => {
-  async function readmeBlocks(): Promise<{ scrape: string; rules: string }> {
+  async function readmeBlocks(): Promise<{ scrape: string; targets: string; rules: string }> {
     const readme = await readFile(join(REPO_ROOT, 'README.md'), 'utf8');
     const blocks = [...readme.matchAll(/```yaml\n([\s\S]*?)```/g)].map((match) => match[1] ?? '');
     const scrape = blocks.find((block) => block.startsWith('scrape_configs:'));
+    const targets = blocks.find((block) => block.startsWith('- targets:'));
     const rules = blocks.find((block) => block.startsWith('groups:'));
-    if (!scrape || !rules) throw new Error('The README has no scrape job or no alert rules.');
-    return { scrape, rules };
+    if (!scrape || !targets || !rules) throw new Error('The README has no scrape job, targets file or alert rules.');
+    return { scrape, targets, rules };
   }
 
   async function files(contents: Record<string, string>): Promise<string> {
@@ -330,10 +331,15 @@ describe("the README's scrape job and alert rules", () => {
   }
 
   it.skipIf(!hasPromtool)('are a valid configuration and valid rules', async () => {
-    const { scrape, rules } = await readmeBlocks();
+    const { scrape, targets, rules } = await readmeBlocks();
     const dir = await files({ 'prometheus.yml': `rule_files: [rules.yml]\n${scrape}`, 'rules.yml': rules });
+    for (const folder of ['displays', 'nodes']) {
+      await mkdir(join(dir, folder));
+      await writeFile(join(dir, folder, 'corner-bistro.yml'), targets);
+    }
     const config = promtool(['check', 'config', join(dir, 'prometheus.yml')]);
     expect(config.status, config.output).toBe(0);
+    expect(config.output).toContain('SUCCESS');
     const checked = promtool(['check', 'rules', join(dir, 'rules.yml')]);
     expect(checked.status, checked.output).toBe(0);
     expect(checked.output).toContain('SUCCESS: 5 rules found');
@@ -464,5 +470,44 @@ describe("the README's scrape job and alert rules", () => {
     });
     const run = promtool(['test', 'rules', join(dir, 'test.yml')]);
     expect(run.status, run.output).toBe(0);
+  });
+});
+
+describe('the Grafana dashboard in deploy/', () => {
+  interface Panel {
+    title: string;
+    targets?: { expr?: string }[];
+  }
+
+  it('asks only for series a display serves, in queries Prometheus reads', async () => {
+    const dashboard = JSON.parse(await readFile(join(REPO_ROOT, 'deploy', 'grafana-dashboard.json'), 'utf8')) as {
+      panels: Panel[];
+    };
+    const queries = dashboard.panels.flatMap((panel) =>
+      (panel.targets ?? []).map((target) => ({ panel: panel.title, expr: target.expr ?? '' })),
+    );
+    expect(dashboard.panels.every((panel) => (panel.targets ?? []).length > 0)).toBe(true);
+
+    const test = await start();
+    await connectScreen(test);
+    const text = (await ask(`${test.display.screenUrl}metrics`)).body;
+    const served = new Set([...text.matchAll(/^# TYPE (\S+) /gm)].map((match) => match[1]));
+    for (const { panel, expr } of queries) {
+      const named = [...expr.matchAll(/\b(?:customer_display|process|nodejs)_[a-z_]+\b/g)].map((match) => match[0]);
+      // `up` is Prometheus's own series of each scrape
+      expect([panel, named.length > 0 || /\bup\{/.test(expr)]).toStrictEqual([panel, true]);
+      for (const name of named) expect([panel, name, served.has(name)]).toStrictEqual([panel, name, true]);
+    }
+
+    if (!hasPromtool) return;
+    // each query as a recording rule: promtool parses it as Prometheus would
+    const dir = await mkdtemp(join(tmpdir(), 'display-dashboard-'));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const rules = {
+      groups: [{ name: 'dashboard', rules: queries.map(({ expr }, i) => ({ record: `dashboard:q${i}`, expr })) }],
+    };
+    await writeFile(join(dir, 'rules.yml'), JSON.stringify(rules));
+    const checked = promtool(['check', 'rules', join(dir, 'rules.yml')]);
+    expect(checked.status, checked.output).toBe(0);
   });
 });
