@@ -424,6 +424,9 @@ const RATE_SECONDS = 1;
 /** A single second's p99 swings with whatever else the machine does: each rate is taken this often. */
 const RATE_ROUNDS = 3;
 const P99_LIMIT_MS = 50;
+/** At a till's own pace, an order shows within this, every time but one in a hundred. */
+const PACED_RATE = 100;
+const PACED_P99_GOAL_MS = 10;
 const THROUGHPUT_LINES = 20;
 
 interface RateRun {
@@ -527,11 +530,19 @@ async function measureThroughput(pipeline: Pipeline): Promise<{ rows: Row[]; not
   const sent = (rate: RateRuns) => Math.round(median(rate.runs.map((run) => run.sent)));
   const fastest = (list: RateRuns[]) => Math.max(0, ...list.map(sent));
   const [app, floor] = [breaks(paths.app), breaks(paths.floor)];
+  const [appPaced, floorPaced] = [paths.app, paths.floor].map((list) => list.find((rate) => rate.asked === PACED_RATE));
   const rows: Row[] = [
+    {
+      measure: `p99 at ${PACED_RATE} orders/s, ${THROUGHPUT_LINES} lines, median of ${RATE_ROUNDS} rounds`,
+      figure: appPaced ? ms(appPaced.p99) : 'not run',
+      floor: floorPaced ? `${ms(floorPaced.p99)} relay` : '',
+      ratio: appPaced && floorPaced ? ratio(appPaced.p99, floorPaced.p99) : '',
+      goal: goal(`≤ ${PACED_P99_GOAL_MS} ms`, appPaced !== undefined && appPaced.p99 <= PACED_P99_GOAL_MS),
+    },
     {
       measure: `rate where the median p99 of ${RATE_ROUNDS} rounds passes ${P99_LIMIT_MS} ms, ${THROUGHPUT_LINES} lines`,
       figure: app ? `${sent(app)} orders/s` : `none up to ${fastest(paths.app)} orders/s`,
-      floor: floor ? `${sent(floor)} orders/s raw relay` : `none up to ${fastest(paths.floor)} orders/s raw relay`,
+      floor: floor ? `${sent(floor)} orders/s relay` : `none up to ${fastest(paths.floor)} orders/s relay`,
       ratio: '',
       goal: goal(`p99 < ${P99_LIMIT_MS} ms at any rate`, !app),
     },
@@ -545,7 +556,7 @@ async function measureThroughput(pipeline: Pipeline): Promise<{ rows: Row[]; not
       .join('; ');
   const note =
     `Throughput: ${THROUGHPUT_LINES}-line orders written for ${RATE_SECONDS} s at each rate from one client that waits for its socket, then as fast as the socket takes them ("flood"); ` +
-    `latency of each order until the page shows it or a later one; ${RATE_ROUNDS} rounds at each rate, the display and the relay in turns, median p99 (min–max). Display: ${line('app')}. Raw relay: ${line('floor')}.`;
+    `latency of each order until the page shows it or a later one; ${RATE_ROUNDS} rounds at each rate, the display and the relay in turns, median p99 (min–max). Display: ${line('app')}. Relay: ${line('floor')}.`;
   return { rows, note };
 }
 

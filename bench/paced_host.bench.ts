@@ -75,6 +75,7 @@ function ask<T>(child: ChildProcess, question: string): Promise<T> {
 
 interface Usage {
   cpuMicros: number;
+  mainCpuMicros: number;
   wakeUps: number;
 }
 
@@ -116,6 +117,7 @@ interface Target {
   child: ChildProcess;
   port: number;
   cpu: number[];
+  mainCpu: number[];
   wakeUps: number[];
 }
 
@@ -126,6 +128,7 @@ async function round(target: Target, file: string, count: number, paceMs: number
   });
   const after = await ask<Usage>(target.child, 'stats');
   target.cpu.push((after.cpuMicros - before!.cpuMicros) / count);
+  target.mainCpu.push((after.mainCpuMicros - before!.mainCpuMicros) / count);
   target.wakeUps.push((after.wakeUps - before!.wakeUps) / count);
 }
 
@@ -181,14 +184,14 @@ async function measure(browser: Browser, work: string, file: string): Promise<Ta
     for (const kind of ['screen', 'silent', 'alone'] as const) {
       const host = await displayHost(work);
       children.push(host.child);
-      targets.push({ kind, child: host.child, port: host.pos, cpu: [], wakeUps: [] });
+      targets.push({ kind, child: host.child, port: host.pos, cpu: [], mainCpu: [], wakeUps: [] });
       if (kind === 'silent') links.push(await silentScreen(host.screen));
       if (kind === 'screen')
         pages.push(await openPage(browser, `http://127.0.0.1:${host.screen}/`, '[data-route] [data-page="home"]'));
     }
     const floor = await relayFloor();
     children.push(floor.child);
-    targets.push({ kind: 'floor', child: floor.child, port: floor.tcp, cpu: [], wakeUps: [] });
+    targets.push({ kind: 'floor', child: floor.child, port: floor.tcp, cpu: [], mainCpu: [], wakeUps: [] });
     pages.push(await openPage(browser, `http://127.0.0.1:${floor.http}/`, 'html[data-linked]'));
 
     // A display runs all day: its code is measured once V8 has compiled its hot paths, as it has
@@ -197,6 +200,7 @@ async function measure(browser: Browser, work: string, file: string): Promise<Ta
       await round(target, file, WARM_UP_ORDERS, WARM_UP_PACE_MS);
       await round(target, file, ORDERS, PACE_MS);
       target.cpu.length = 0;
+      target.mainCpu.length = 0;
       target.wakeUps.length = 0;
     }
     for (let r = 0; r < ROUNDS; r += 1) for (const target of targets) await round(target, file, ORDERS, PACE_MS);
@@ -272,7 +276,7 @@ async function profile(
   const host = await displayHost(work, ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${dir}`]);
   const page = await openPage(browser, `http://127.0.0.1:${host.screen}/`, '[data-route] [data-page="home"]');
   try {
-    const target: Target = { kind: 'screen', child: host.child, port: host.pos, cpu: [], wakeUps: [] };
+    const target: Target = { kind: 'screen', child: host.child, port: host.pos, cpu: [], mainCpu: [], wakeUps: [] };
     await round(target, file, WARM_UP_ORDERS, WARM_UP_PACE_MS);
     let from = 0;
     await till(host.pos, file, PROFILED_ORDERS, PACE_MS, async () => {
@@ -338,6 +342,17 @@ async function report(
       ...(target.kind === 'screen' ? { goal: goal(`≤ ${CPU_GOAL}×`, cpu / floorCpu <= CPU_GOAL) } : {}),
     });
   }
+  const floorMain = median(floor.mainCpu);
+  for (const target of targets) {
+    if (target.kind === 'floor') continue;
+    const main = median(target.mainCpu);
+    rows.push({
+      measure: `of it the main thread, ${LABEL[target.kind]}`,
+      figure: `${main.toFixed(1)} µs`,
+      floor: `${floorMain.toFixed(1)} µs relay`,
+      ratio: ratio(main, floorMain),
+    });
+  }
   for (const target of targets) {
     if (target.kind === 'floor') continue;
     const wakeUps = median(target.wakeUps);
@@ -352,10 +367,10 @@ async function report(
   const table = formatTable(rows);
   const spreads = targets.map(
     (target) =>
-      `- ${LABEL[target.kind]}: CPU ${spread(target.cpu, 1)} µs, wake-ups ${spread(target.wakeUps, 2)} an order`,
+      `- ${LABEL[target.kind]}: CPU ${spread(target.cpu, 1)} µs (main thread ${spread(target.mainCpu, 1)} µs), wake-ups ${spread(target.wakeUps, 2)} an order`,
   );
   const note = [
-    `${ENTRIES}-line orders, ${ORDERS} a round, one every ${PACE_MS} ms from a till process, to each process in turns, ${ROUNDS} rounds, after ${WARM_UP_ORDERS.toLocaleString('en')} orders one every ${WARM_UP_PACE_MS} ms and one round not counted. The screen and the relay's page are open in one headless Chromium at 1280x800. CPU: user and system time of the whole process over the round; wake-ups: the main thread's voluntary context switches (the host's heartbeat adds one a second, 0.02 an order). Median (min–max) of the rounds:`,
+    `${ENTRIES}-line orders, ${ORDERS} a round, one every ${PACE_MS} ms from a till process, to each process in turns, ${ROUNDS} rounds, after ${WARM_UP_ORDERS.toLocaleString('en')} orders one every ${WARM_UP_PACE_MS} ms and one round not counted. The screen and the relay's page are open in one headless Chromium at 1280x800. CPU: user and system time of the whole process over the round, and of it the main thread's time on a CPU (schedstat; the rest is V8's and libuv's helper threads); wake-ups: the main thread's voluntary context switches (the host's heartbeat adds one a second, 0.02 an order). Median (min–max) of the rounds:`,
     ...spreads,
   ];
   const lines = [`## Host CPU and wake-ups per paced order`, '', table, '', ...note, ''];

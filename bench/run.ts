@@ -89,7 +89,7 @@ if (args.length === 0 || pinnedOnly) {
   for (const pinning of PINNINGS) {
     const before = load();
     for (const file of pinnedFiles) run(file, join(rowsDir, `${pinning.cores}.jsonl`), pinning);
-    loads.push(`${pinning.cores} cores ${before}–${load()}`);
+    loads.push(`${pinning.cores} ${pinning.cores === 1 ? 'core' : 'cores'} ${before}–${load()}`);
   }
   await writePinned(loads);
 }

@@ -8,12 +8,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { projectRoot } from '../src/platform/project_root.js';
 import { launchBrowser } from '../test/support/browser.js';
+import { bundledHost } from './support/bundled_host.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, median, ratio, type Row } from './support/table.js';
 import { freePort } from '../test/support/ports.js';
@@ -28,18 +27,6 @@ const START_GOAL = 1.25;
 const RSS_GOAL_MIB = 62;
 /** The settings file of a display that has started before and is not paired yet. */
 const UNPAIRED_SETTINGS = '{}';
-
-type BundleHost = (entries: string[], outdir: string) => Promise<void>;
-
-/** The benchmarks' host, bundled as the build bundles the display's own programs. */
-async function bundledHost(): Promise<string> {
-  const root = projectRoot();
-  const script = pathToFileURL(join(root, 'scripts', 'bundle-host.mjs')).href;
-  const { bundleHost } = (await import(script)) as { bundleHost: BundleHost };
-  const outdir = join(root, 'dist', 'bench-bundle');
-  await bundleHost(['bench/support/host.ts'], outdir);
-  return join(outdir, 'bench', 'support', 'host.js');
-}
 
 // The wall time of the first paint that shows a frame: the frame's node is in the DOM, and the
 // task after the next animation frame runs once that frame has been drawn.

@@ -2,7 +2,7 @@
 // folder the benchmark chose, so it never touches a real display's port or settings file.
 // BENCH_ANDROID=1 runs it in the kiosk's display mode, with its real address lookup.
 import { startDisplay } from '../../src/display.js';
-import { mainThreadWakeUps } from './wake_ups.js';
+import { mainThreadCpuMicros, mainThreadWakeUps } from './main_thread.js';
 
 const documents = process.env.BENCH_DOCUMENTS ?? '';
 await startDisplay({
@@ -32,6 +32,7 @@ process.on('message', (message) => {
       externalBytes: memory.external,
       cpuMicros: cpu.user + cpu.system,
       wakeUps: mainThreadWakeUps(),
+      mainCpuMicros: mainThreadCpuMicros(),
     });
   }
 });

@@ -6,7 +6,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { mainThreadWakeUps } from './wake_ups.js';
+import { mainThreadCpuMicros, mainThreadWakeUps } from './main_thread.js';
 
 const PAGE = `<!doctype html>
 <meta charset="utf-8">
@@ -99,7 +99,11 @@ await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
 process.on('message', (message) => {
   if (message !== 'stats') return;
   const cpu = process.cpuUsage();
-  process.send?.({ cpuMicros: cpu.user + cpu.system, wakeUps: mainThreadWakeUps() });
+  process.send?.({
+    cpuMicros: cpu.user + cpu.system,
+    wakeUps: mainThreadWakeUps(),
+    mainCpuMicros: mainThreadCpuMicros(),
+  });
 });
 
 const port = (address: AddressInfo | string | null) => (typeof address === 'object' && address ? address.port : 0);
