@@ -37,7 +37,6 @@ function newSource(limits: Partial<ImageSourceLimits> = {}): CloudImageSource {
   return source;
 }
 
-
 beforeEach(async () => {
   server = await startStorageServer();
   cacheDir = await mkdtemp(join(tmpdir(), 'ad-images-'));
