@@ -18,12 +18,12 @@ export const HOST_BUNDLE = {
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // Left to load from node_modules: the native addons (x11 and usocket are the D-Bus client's,
-  // never installed or an empty package here). The rest is bundled: fewer files to read, and less
+  // Left to load from node_modules: the native addons (koffi's, and ws's optional ones, never
+  // installed here). The rest is bundled: fewer files to read, and less
   // memory for the modules. What is imported only when needed (the D-Bus client, with the first
   // address lookup; the Cloud Storage client, with the first image) becomes a chunk of its own:
   // bundled, each loads in about half the time and memory it takes as its packages' many modules.
-  external: ['koffi', 'bufferutil', 'utf-8-validate', 'x11', 'usocket'],
+  external: ['koffi', 'bufferutil', 'utf-8-validate'],
   // the CommonJS packages bundled (ws) ask for Node's own modules with require
   banner: {
     js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);",

@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
+import * as dbus from '@jellybrick/dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateBus, type PrivateBus } from '../../test/support/dbus_daemon.js';
 import { startTestDisplay, untilFrame } from '../../test/support/display.js';
@@ -19,6 +19,7 @@ const routeTable = (name: string): string =>
 const NO_DEFAULT_ROUTE = routeTable('no_default_route');
 
 const NM = 'org.freedesktop.NetworkManager';
+const NM_PATH = '/org/freedesktop/NetworkManager';
 const ACTIVE_PATH = '/org/freedesktop/NetworkManager/ActiveConnection/2';
 const CONFIG_PATH = '/org/freedesktop/NetworkManager/IP4Config/5';
 
@@ -28,38 +29,23 @@ interface Network {
   addresses: string[];
 }
 
-class NetworkManager extends dbus.interface.Interface {
-  constructor(readonly network: Network) {
-    super(NM);
-  }
-  get PrimaryConnection(): string {
-    return this.network.primary;
-  }
-}
-NetworkManager.configureMembers({ properties: { PrimaryConnection: { signature: 'o', access: 'read' } } });
+const PROPERTIES = 'org.freedesktop.DBus.Properties';
 
-class ActiveConnection extends dbus.interface.Interface {
-  constructor(readonly network: Network) {
-    super(`${NM}.Connection.Active`);
-  }
-  get Ip4Config(): string {
-    return this.network.ip4Config;
-  }
+/** The property of each object the display reads, as NetworkManager gives it. */
+function propertiesOf(network: Network): Record<string, () => dbus.Variant> {
+  return {
+    [`${NM_PATH} ${NM} PrimaryConnection`]: () => new dbus.Variant('o', network.primary),
+    [`${ACTIVE_PATH} ${NM}.Connection.Active Ip4Config`]: () => new dbus.Variant('o', network.ip4Config),
+    [`${CONFIG_PATH} ${NM}.IP4Config AddressData`]: () =>
+      new dbus.Variant(
+        'aa{sv}',
+        network.addresses.map((address) => ({
+          address: new dbus.Variant('s', address),
+          prefix: new dbus.Variant('u', 24),
+        })),
+      ),
+  };
 }
-ActiveConnection.configureMembers({ properties: { Ip4Config: { signature: 'o', access: 'read' } } });
-
-class IP4Config extends dbus.interface.Interface {
-  constructor(readonly network: Network) {
-    super(`${NM}.IP4Config`);
-  }
-  get AddressData(): Record<string, dbus.Variant>[] {
-    return this.network.addresses.map((address) => ({
-      address: new dbus.Variant('s', address),
-      prefix: new dbus.Variant('u', 24),
-    }));
-  }
-}
-IP4Config.configureMembers({ properties: { AddressData: { signature: 'aa{sv}', access: 'read' } } });
 
 let bus: PrivateBus;
 let service: dbus.MessageBus | null = null;
@@ -77,12 +63,24 @@ afterEach(() => {
   service = null;
 });
 
+// Answers Properties.Get as NetworkManager does, read from the network at each call so a test can
+// change it; any other call is left to the library, which refuses it.
 async function exportNetworkManager(network: Network): Promise<void> {
-  service = dbus.sessionBus({ busAddress: bus.address });
-  await service.requestName(NM, 0);
-  service.export('/org/freedesktop/NetworkManager', new NetworkManager(network));
-  service.export(ACTIVE_PATH, new ActiveConnection(network));
-  service.export(CONFIG_PATH, new IP4Config(network));
+  const answering = dbus.sessionBus({ busAddress: bus.address });
+  service = answering;
+  await answering.requestName(NM, 0);
+  const properties = propertiesOf(network);
+  answering.addMethodHandler((message: dbus.Message) => {
+    if (message.interface !== PROPERTIES || message.member !== 'Get') return false;
+    const [iface, name] = message.body as [string, string];
+    const value = properties[`${message.path} ${iface} ${name}`];
+    answering.send(
+      value
+        ? dbus.Message.newMethodReturn(message, 'v', [value()])
+        : dbus.Message.newError(message, 'org.freedesktop.DBus.Error.InvalidArgs', `No such property: ${name}`),
+    );
+    return true;
+  });
 }
 
 async function clientsOnBus(): Promise<string[]> {

@@ -5,7 +5,7 @@
 // systemd-networkd or dhcpcd), the address of the interface that holds the default route.
 import { access, readFile } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { MessageBus, Variant } from 'dbus-next';
+import type { MessageBus, Variant } from '@jellybrick/dbus-next';
 import { realClock, type Clock } from '../../toolkit/clock.js';
 
 const NM_SERVICE = 'org.freedesktop.NetworkManager';
@@ -81,8 +81,8 @@ async function primaryConnectionAddress(options: NetworkQueryOptions): Promise<s
     options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? 'unix:path=/var/run/dbus/system_bus_socket';
   // The client costs some 30 ms and 4 MiB to load: not for a bus that is plainly not there.
   if (!(await mayBeListening(address))) return null;
-  const { default: dbus } = await import('dbus-next');
-  // A client on the given address; dbus-next's systemBus() takes no address of its own.
+  const dbus = await import('@jellybrick/dbus-next');
+  // A client on the given address: the library's systemBus() takes no address of its own.
   const bus = dbus.sessionBus({ busAddress: address });
   const clock = options.clock ?? realClock;
   let giveUp: (error: unknown) => void = () => {};
@@ -90,7 +90,9 @@ async function primaryConnectionAddress(options: NetworkQueryOptions): Promise<s
     giveUp = reject;
   });
   failed.catch(() => {});
-  bus.on('error', giveUp);
+  // The client emits "error" when the connection fails, though its event types leave it out.
+  const events: NodeJS.EventEmitter = bus;
+  events.on('error', giveUp);
   const timer = clock.setTimeout(
     () => giveUp(new Error('The system bus did not answer in time.')),
     options.timeoutMs ?? NETWORK_QUERY_TIMEOUT_MS,
@@ -115,7 +117,7 @@ async function mayBeListening(address: string): Promise<boolean> {
   }
 }
 
-type DBus = typeof import('dbus-next');
+type DBus = typeof import('@jellybrick/dbus-next');
 
 async function queryAddress(dbus: DBus, bus: MessageBus): Promise<string | null> {
   const property = async (path: string, iface: string, name: string): Promise<unknown> => {
