@@ -43,7 +43,7 @@ export interface ReaderLimits {
   maxFailedTextsPerSecond?: number;
 }
 
-export const DEFAULT_LIMITS: ReaderLimits = { maxTextBytes: MAX_TEXT_BYTES, completeWithinMs: TEXT_COMPLETE_WITHIN_MS };
+const DEFAULT_LIMITS: ReaderLimits = { maxTextBytes: MAX_TEXT_BYTES, completeWithinMs: TEXT_COMPLETE_WITHIN_MS };
 
 export interface ReaderOptions {
   /** Where the connection comes from, handed to the sink. */
