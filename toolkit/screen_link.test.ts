@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from './clock.js';
 import { PROTOCOL_VERSION, type FrameMessage, type HostMessage, type LifecycleState } from './frame.js';
 import {
+  FRAMES_AHEAD,
   HEARTBEAT_MS,
   MAX_SCREEN_BACKLOG_BYTES,
   PAINT_WAIT_MS,
@@ -121,7 +122,7 @@ function setup() {
 }
 
 describe('frames paced to what a screen paints', () => {
-  it('a painting screen gets the newest frame once it has painted, the frames between folded into one', () => {
+  it('a painting screen gets a frame at once while it draws the one before, then the newest once it has painted, the frames between folded into one', () => {
     const { app, painter, connect } = setup();
     app.show(1);
     const screen = painter();
@@ -129,12 +130,18 @@ describe('frames paced to what a screen paints', () => {
     app.show(2);
     app.show(3);
     app.show(4);
-    expect(screen.shownSeq).toBe(2);
+    app.show(5);
+    expect(screen.shownSeq).toBe(1 + FRAMES_AHEAD);
     // a screen that never reported a paint is not held back
-    expect(silent.shownSeq).toBe(4);
+    expect(silent.shownSeq).toBe(5);
     screen.report({ type: 'painted', seq: 2 });
-    expect(screen.shownSeq).toBe(4);
-    expect(screen.kinds.slice(-2)).toEqual(['delta', 'delta']);
+    expect(screen.shownSeq).toBe(5);
+    expect(screen.kinds.slice(2)).toEqual(['delta', 'delta', 'delta']);
+    // frames 3 and 5 are still unpainted: the next waits
+    app.show(6);
+    expect(screen.shownSeq).toBe(5);
+    screen.report({ type: 'painted', seq: 5 });
+    expect(screen.shownSeq).toBe(6);
   });
 
   it("a report of an earlier frame's paint does not let the next frame go", () => {
@@ -143,8 +150,9 @@ describe('frames paced to what a screen paints', () => {
     const screen = painter();
     app.show(2);
     app.show(3);
+    app.show(4);
     screen.report({ type: 'painted', seq: 1 });
-    expect(screen.shownSeq).toBe(2);
+    expect(screen.shownSeq).toBe(3);
   });
 
   it('a screen that stops painting still gets the newest frame, once the paint wait is over', () => {
@@ -152,12 +160,18 @@ describe('frames paced to what a screen paints', () => {
     app.show(1);
     const screen = painter();
     app.show(2);
-    clock.advance(PAINT_WAIT_MS / 2);
     app.show(3);
+    clock.advance(PAINT_WAIT_MS / 2);
+    app.show(4);
     clock.advance(PAINT_WAIT_MS / 2 - 1);
-    expect(screen.shownSeq).toBe(2);
-    clock.advance(1);
     expect(screen.shownSeq).toBe(3);
+    clock.advance(1);
+    expect(screen.shownSeq).toBe(4);
+    // given up on, the unreported frames hold back no more than a frame of a new screen would
+    app.show(5);
+    expect(screen.shownSeq).toBe(5);
+    app.show(6);
+    expect(screen.shownSeq).toBe(5);
   });
 
   it('a screen that asks for the whole frame again gets it at once, while its paint is awaited', () => {
@@ -166,8 +180,9 @@ describe('frames paced to what a screen paints', () => {
     const screen = painter();
     app.show(2);
     app.show(3);
+    app.show(4);
     screen.report({ type: 'resync' });
-    expect(screen.received.at(-1)).toMatchObject({ type: 'frame', seq: 3 });
+    expect(screen.received.at(-1)).toMatchObject({ type: 'frame', seq: 4 });
   });
 
   it('each frame is written out once for every screen, whole to a new screen and as a delta to one that holds the last', () => {

@@ -24,9 +24,12 @@ const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies HostMessage);
  */
 export const MAX_SCREEN_BACKLOG_BYTES = 8 * 1024 * 1024;
 /**
- * A screen that reports its paints gets its next frame once it has painted the last one; one that
- * stops reporting (a hidden or hung page) still gets the newest frame this long after the last.
+ * A screen that reports its paints is sent a frame while fewer than this many it was sent are
+ * unpainted: a frame that comes while the screen draws the one before goes at once, and the
+ * screen draws both in one paint; beyond, frames wait for a paint and are folded into one.
  */
+export const FRAMES_AHEAD = 2;
+/** A screen that stops reporting (a hidden or hung page) still gets the newest frame this long after the last. */
 export const PAINT_WAIT_MS = 250;
 const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
 
@@ -126,8 +129,8 @@ class ScreenLink {
   private held: HeldFrame | null = null;
   /** Set by the screen's first paint report: from then on its frames wait for its paints. */
   private paints = false;
-  /** The frame sent and not yet painted, and when it went. */
-  private unpainted: { seq: number; sentAt: number } | null = null;
+  /** The frames sent and not yet painted, and when they went, oldest first. */
+  private unpainted: { seq: number; sentAt: number }[] = [];
   /** The newest frame built while the screen was still painting the one before. */
   private waiting: FrameMessage | null = null;
   private waitTimer: TimerHandle | null = null;
@@ -151,7 +154,7 @@ class ScreenLink {
       socket.send(this.encoder.message(message));
       return;
     }
-    if (this.unpainted === null) {
+    if (this.unpainted.length < FRAMES_AHEAD) {
       this.sendFrame(message);
       return;
     }
@@ -174,8 +177,9 @@ class ScreenLink {
         if (message.seq >= this.lastSent.seq) this.unpaintedSince = null;
         // frames between the one painted and the last sent are not told apart: the last stands for them
         else if (this.unpaintedSince !== null) this.unpaintedSince = this.lastSent.at;
-        // a report of an earlier frame (after a heartbeat) says nothing of the one on its way
-        if (this.unpainted !== null && message.seq >= this.unpainted.seq) this.sendWaiting();
+        // a report of an earlier frame says nothing of those on their way
+        this.unpainted = this.unpainted.filter((sent) => sent.seq > message.seq);
+        if (this.waiting !== null && this.unpainted.length < FRAMES_AHEAD) this.sendWaiting();
         break;
       case 'heartbeat':
         if (message.painted) this.links.paintedAt(this.clock.now());
@@ -201,13 +205,18 @@ class ScreenLink {
   // One timer a screen, left to run out after the paint it waited for came: at one frame an order,
   // setting and clearing a timer for each costs more than the frame's own send.
   private armPaintWait(): void {
-    const sentAt = this.unpainted?.sentAt ?? this.clock.now();
+    const sentAt = this.unpainted.at(-1)?.sentAt ?? this.clock.now();
     this.waitTimer = this.clock.setTimeout(
       () => {
         this.waitTimer = null;
-        if (this.waiting === null || this.unpainted === null) return;
-        if (this.clock.now() - this.unpainted.sentAt >= PAINT_WAIT_MS) this.sendWaiting();
-        else this.armPaintWait();
+        const last = this.unpainted.at(-1);
+        if (this.waiting === null || last === undefined) return;
+        if (this.clock.now() - last.sentAt < PAINT_WAIT_MS) this.armPaintWait();
+        else {
+          // the frames it did not report are given up on: the newest goes as if to a new screen
+          this.unpainted = [];
+          this.sendWaiting();
+        }
       },
       Math.max(0, sentAt + PAINT_WAIT_MS - this.clock.now()),
     );
@@ -233,21 +242,21 @@ class ScreenLink {
     this.held = encoded.held;
     this.lastSent = { seq: frame.seq, at: now };
     if (!this.paints) return;
-    this.unpainted = { seq: frame.seq, sentAt: now };
+    this.unpainted.push({ seq: frame.seq, sentAt: now });
     this.unpaintedSince ??= now;
   }
 
   /** Sends the frame that waited for the screen's paint, if one did. */
   private sendWaiting(): void {
     const frame = this.waiting;
-    this.stopWaiting();
+    this.waiting = null;
     if (frame && this.socket.isOpen) this.sendFrame(frame);
   }
 
   /** The screen waits for nothing any more. */
   private stopWaiting(): void {
     this.waiting = null;
-    this.unpainted = null;
+    this.unpainted = [];
   }
 }
 
