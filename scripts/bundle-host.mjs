@@ -21,7 +21,7 @@ export const HOST_BUNDLE = {
   // Left to load from node_modules: the native addons (koffi's, and ws's optional ones, never
   // installed here). The rest is bundled: fewer files to read, and less
   // memory for the modules. What is imported only when needed (the D-Bus client, with the first
-  // address lookup; the Cloud Storage client, with the first image) becomes a chunk of its own:
+  // address lookup; the auth library, with the first image on a device with credentials) becomes a chunk of its own:
   // bundled, each loads in about half the time and memory it takes as its packages' many modules.
   external: ['koffi', 'bufferutil', 'utf-8-validate'],
   // the CommonJS packages bundled (ws) ask for Node's own modules with require

@@ -3,10 +3,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Storage } from '@google-cloud/storage';
-import { PassThroughClient } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasApplicationDefaultCredentials, storageOptions } from './cloud_client.js';
+import { hasApplicationDefaultCredentials, storageAccess } from './cloud_client.js';
+import { CloudImageSource } from './cloud_image_source.js';
+import { collectEvents } from '../../test/support/events.js';
 import { solidPng } from '../../test/support/images.js';
 import { startStorageServer } from '../../test/support/storage_server.js';
 
@@ -39,7 +39,6 @@ describe('which credentials the cloud services use', () => {
     ['gcloud credentials in the folder named by CLOUDSDK_CONFIG', () => ({ CLOUDSDK_CONFIG: sdkConfig }), true],
   ])('%s', (_what, env, found) => {
     expect(hasApplicationDefaultCredentials(env(), home)).toBe(found);
-    expect(storageOptions(env(), home).authClient instanceof PassThroughClient).toBe(!found);
   });
 
   it('finds gcloud credentials in the home folder', async () => {
@@ -50,33 +49,46 @@ describe('which credentials the cloud services use', () => {
   });
 });
 
-describe('a display without credentials', () => {
-  it("reads public objects anonymously, without looking for a cloud machine's credentials", async () => {
+describe('the requests to storage', () => {
+  let probes: string[];
+  let metadata: ReturnType<typeof createServer>;
+  let server: Awaited<ReturnType<typeof startStorageServer>>;
+  let copies: string;
+  beforeAll(async () => {
     // a cloud machine would answer credentials at its metadata server: stand one in on loopback
-    const probes: string[] = [];
-    const metadata = createServer((req, res) => {
+    probes = [];
+    metadata = createServer((req, res) => {
       probes.push(req.url ?? '');
       res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => metadata.listen(0, '127.0.0.1', resolve));
     process.env.GCE_METADATA_HOST = `127.0.0.1:${(metadata.address() as AddressInfo).port}`;
-    const server = await startStorageServer();
-    try {
-      server.put('shop-ads', 'a.png', solidPng([1, 2, 3]));
-      // the client's credentials are used even at this address, as they are at the real one
-      const storage = new Storage({
-        ...storageOptions({}, home),
-        apiEndpoint: server.url,
-        useAuthWithCustomEndpoint: true,
-      });
-      const [object] = await storage.bucket('shop-ads').file('a.png').getMetadata();
-      expect(object.name).toBe('a.png');
-      expect(server.authorizations).toEqual([null]);
-      expect(probes).toEqual([]);
-    } finally {
-      await server.close();
-      await new Promise((resolve) => metadata.close(resolve));
-      delete process.env.GCE_METADATA_HOST;
-    }
+    server = await startStorageServer();
+    server.put('shop-ads', 'a.png', solidPng([1, 2, 3]));
+    copies = await mkdtemp(join(tmpdir(), 'cloud-copies-'));
+  });
+  afterAll(async () => {
+    await server.close();
+    await new Promise((resolve) => metadata.close(resolve));
+    delete process.env.GCE_METADATA_HOST;
+    await rm(copies, { recursive: true, force: true });
+  });
+
+  it("without credentials read public objects anonymously, never asking for a cloud machine's", async () => {
+    const source = new CloudImageSource(() => storageAccess({}, home, server.url), copies, collectEvents([]));
+    await expect(source.load('gs://shop-ads/a.png')).resolves.toMatchObject({ contentType: 'image/png' });
+    await source.close();
+    expect(server.authorizations).toEqual([null, null]);
+    expect(probes).toEqual([]);
+  });
+
+  it('with credentials go out only with them: credentials that do not load send nothing', async () => {
+    const before = server.requests.length;
+    const access = storageAccess({ GOOGLE_APPLICATION_CREDENTIALS: keyFile }, home, server.url);
+    await expect(access.requestHeaders(`${server.url}/storage/v1/b/shop-ads/o/a.png`)).rejects.toThrow(
+      /client_email|JSON/i,
+    );
+    expect(server.requests.length).toBe(before);
+    expect(probes).toEqual([]);
   });
 });

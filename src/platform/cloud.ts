@@ -1,8 +1,8 @@
 // The cloud services' default app: one Cloud Storage client for the advertisement images.
-import type { Storage } from '@google-cloud/storage';
+import type { StorageAccess } from './storage_requests.js';
 
 let initialized = false;
-let defaultApp: Promise<Storage> | null = null;
+let defaultApp: Promise<StorageAccess> | null = null;
 
 /**
  * Sets up the cloud services used by the advertisement images. The display starts whether or not
@@ -15,11 +15,11 @@ export function initializeCloudServices(): Promise<void> {
 }
 
 /**
- * The default app's storage client, made on first use. The client library costs more start-up
+ * The default app's way to storage, made on first use. It costs more start-up
  * time and memory than the rest of the host together, and only the advertisement images need it:
  * it is loaded with the first image fetched, and a load that fails is tried again at the next.
  */
-export function cloudStorage(): Promise<Storage> {
+export function cloudStorage(): Promise<StorageAccess> {
   if (!initialized) return Promise.reject(new Error('The cloud services have not been set up.'));
   if (!defaultApp) {
     const made = import('./cloud_client.js').then(({ defaultStorage }) => defaultStorage());

@@ -4,9 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Storage } from '@google-cloud/storage';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { storageOptions } from './cloud_client.js';
+import { storageAccess } from './cloud_client.js';
 import {
   CloudImageSource,
   locationKey,
@@ -31,7 +30,7 @@ const sources: CloudImageSource[] = [];
 /** A source as the display makes one, with the client's emulator setting pointed at the test server. */
 function newSource(limits: Partial<ImageSourceLimits> = {}): CloudImageSource {
   process.env.STORAGE_EMULATOR_HOST = server.url;
-  const storage = new Storage(storageOptions());
+  const storage = storageAccess();
   const source = new CloudImageSource(() => storage, cacheDir, collectEvents(logLines), limits);
   sources.push(source);
   return source;

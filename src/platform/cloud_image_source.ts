@@ -1,22 +1,39 @@
 // Advertisement images from Cloud Storage. Each image has a copy on the device, so a slideshow
 // shows at once and still shows after a restart without network; the copy is brought up to date
 // behind the scenes when the object in storage changes.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Storage } from '@google-cloud/storage';
-import { imageSize } from 'image-size';
+import { rm } from 'node:fs/promises';
 import { describeError } from '../../toolkit/error_text.js';
+import { readRegularFile, UnsafeFileError } from '../../key_value_store/directory/regular_file.js';
+import { checkedImageType } from './ad_image_check.js';
+import {
+  copyOf,
+  isWhole,
+  listCopies,
+  locationKey,
+  MAX_COPY_BYTES,
+  writeCopyFile,
+  type CopyHeader,
+  type StoredCopy,
+} from './ad_image_copies.js';
 import type { DisplayCounters } from './counters.js';
-import { openRegularFile, readRegularFile, UnsafeFileError } from '../../key_value_store/directory/regular_file.js';
 import type { EventSink } from './event_log.js';
+import {
+  checkAgainst,
+  ImageLoadError,
+  MAX_IMAGE_BYTES,
+  MAX_METADATA_BYTES,
+  md5,
+  parseGsLocation,
+  parseMetadata,
+  storageGet,
+  type GsObject,
+  type StorageAccess,
+} from './storage_requests.js';
 
-/** Larger objects are refused: one advertisement must not fill the device's memory. */
-export const MAX_IMAGE_BYTES = 2_500_000;
-
-class ImageLoadError extends Error {}
+export { adImageCacheDirectory, locationKey } from './ad_image_copies.js';
+export { MAX_IMAGE_PIXELS } from './ad_image_check.js';
+export { MAX_IMAGE_BYTES } from './storage_requests.js';
 
 /**
  * How long one download from storage may take. A shop's link moves an image of the largest size in
@@ -38,29 +55,9 @@ export interface ImageSourceLimits {
 
 const DEFAULT_LIMITS: ImageSourceLimits = { stallMs: 10_000, totalMs: 30_000, cacheBytes: 200_000_000 };
 
-export interface GsObject {
-  bucket: string;
-  name: string;
-}
-
 export interface AdImage {
   bytes: Buffer;
   contentType: string;
-}
-
-interface CopyHeader {
-  location: string;
-  /** The object's update time in storage when the copy was taken, as storage wrote it. */
-  updated: string;
-  contentType: string;
-  /** The bytes' length and MD5 (base64) as checked against storage's when the copy was taken. */
-  size?: number;
-  md5?: string;
-}
-
-interface StoredCopy {
-  header: CopyHeader;
-  bytes: Buffer;
 }
 
 /** What the source knows of a copy on disk without reading it. */
@@ -71,102 +68,6 @@ interface CopyEntry {
   usedAt: number;
   /** The object's update time in the copy this source wrote last. */
   updated?: string;
-}
-
-const COPY_NAME = /^[0-9a-f]{64}$/;
-/** The header line of a copy is read at start to learn its location; a longer one is no copy of ours. */
-const HEADER_READ_BYTES = 8192;
-/** A file in the copies' folder larger than this is no copy of ours, and is not read. */
-const MAX_COPY_BYTES = MAX_IMAGE_BYTES + HEADER_READ_BYTES;
-/** Storage's metadata of one object is a few hundred bytes; a longer answer is not read. */
-const MAX_METADATA_BYTES = 64 * 1024;
-
-const GS_LOCATION = /^gs:\/\/([^/?#]+)\/([^?#]+)$/i;
-// Cloud Storage's own rule for bucket names. Anything else (an escaped slash, say) would reach
-// storage as some other bucket than the one the location names.
-const BUCKET_NAME = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
-
-function parseGsLocation(location: string): GsObject {
-  const match = GS_LOCATION.exec(location);
-  if (!match?.[1] || !match[2]) throw new ImageLoadError('it is not a gs:// location of a bucket and an object');
-  if (!BUCKET_NAME.test(match[1])) throw new ImageLoadError('its bucket name is not one Cloud Storage allows');
-  let name: string;
-  try {
-    name = decodeURIComponent(match[2]);
-  } catch {
-    throw new ImageLoadError('its object name has a broken escape');
-  }
-  const object = { bucket: match[1], name };
-  // "." and ".." would be taken out of the request's path, which would then name the bucket
-  // itself or its listing; so would anything else a URL parser changes
-  const path = objectPath(object);
-  if (name === '.' || name === '..' || new URL(path, 'http://storage').pathname !== path)
-    throw new ImageLoadError('its object name would reach storage as another name');
-  return object;
-}
-
-function objectPath(object: GsObject): string {
-  return `/storage/v1/b/${encodeURIComponent(object.bucket)}/o/${encodeURIComponent(object.name)}`;
-}
-
-const SIGNATURES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
-  {
-    type: 'image/png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.toString('latin1', 0, 6)) },
-  { type: 'image/webp', test: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
-  { type: 'image/bmp', test: (b) => b.toString('latin1', 0, 2) === 'BM' },
-];
-
-/**
- * The most pixels an image may have: twice the largest panel the display drives (3840x2160), so a
- * photo cropped to fill a 4K panel either way up, or a 12-megapixel phone photo, still shows. A
- * browser decodes the whole picture before it scales it, at 4 bytes a pixel: one such image takes
- * at most 64 MiB, and the two the screen fetches at once and the five it keeps decoded stay far
- * under the kiosk's ceiling for a renderer, where a 20000x20000 image of a few kilobytes takes 1.5 GB.
- */
-export const MAX_IMAGE_PIXELS = 2 * 3840 * 2160;
-
-/**
- * The image's format, by its leading bytes, when the screen may be handed it: a format a browser
- * decodes, of at most `MAX_IMAGE_PIXELS` by the width and height its header gives.
- */
-function checkedImageType(bytes: Buffer): string {
-  const type = SIGNATURES.find((s) => s.test(bytes))?.type;
-  if (!type) throw new ImageLoadError('the object is not a PNG, JPEG, GIF, WebP or BMP image');
-  let width: number;
-  let height: number;
-  try {
-    ({ width, height } = imageSize(bytes));
-  } catch {
-    throw new ImageLoadError('its width and height cannot be read from its header');
-  }
-  if (!(width > 0 && height > 0)) throw new ImageLoadError('its header gives it no width or height');
-  if (width * height > MAX_IMAGE_PIXELS)
-    throw new ImageLoadError(
-      `it is ${width}x${height} pixels, more than the ${MAX_IMAGE_PIXELS} a slide may have (twice a 3840x2160 panel)`,
-    );
-  return type;
-}
-
-function userCacheDirectory(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-  home = homedir(),
-): string {
-  if (platform === 'win32') return env.LOCALAPPDATA || join(home, 'AppData', 'Local');
-  if (platform === 'darwin') return join(home, 'Library', 'Caches');
-  return env.XDG_CACHE_HOME || join(home, '.cache');
-}
-
-export function adImageCacheDirectory(): string {
-  return join(userCacheDirectory(), 'olvani-customer-display', 'ad-images');
-}
-
-export function locationKey(location: string): string {
-  return createHash('sha256').update(location, 'utf8').digest('hex');
 }
 
 export class CloudImageSource {
@@ -191,7 +92,7 @@ export class CloudImageSource {
 
   constructor(
     /** Asked at each fetch, so the source can exist before the cloud services are set up. */
-    private readonly storage: () => Storage | Promise<Storage>,
+    private readonly storage: () => StorageAccess | Promise<StorageAccess>,
     private readonly cacheDir: string,
     /** Where an image that starts failing, or loads again, and trouble with the copies are written. */
     private readonly events: EventSink,
@@ -292,26 +193,9 @@ export class CloudImageSource {
    * unless writes may be under way.
    */
   private async scan(removeLeftovers = true): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.cacheDir);
-    } catch {
-      return;
-    }
-    const found: { name: string; location: string; size: number; writtenAt: number }[] = [];
-    for (const name of names) {
-      const path = join(this.cacheDir, name);
-      const copy = COPY_NAME.test(name) ? await readLocation(path) : null;
-      if (copy === null || locationKey(copy.location) !== name) {
-        if (removeLeftovers && (name.endsWith('.tmp') || COPY_NAME.test(name))) await rm(path, { force: true });
-        continue;
-      }
-      found.push({ name, ...copy });
-    }
     // copies from before the start count as used in the order they were written (no copy is
     // written before the scan ends)
-    found.sort((a, b) => a.writtenAt - b.writtenAt);
-    for (const copy of found)
+    for (const copy of await listCopies(this.cacheDir, removeLeftovers))
       this.cached.set(copy.name, { location: copy.location, size: copy.size, usedAt: ++this.uses });
   }
 
@@ -466,35 +350,12 @@ export class CloudImageSource {
     return copy;
   }
 
-  /**
-   * Written beside the copy, read back and checked, and only then renamed over it: a copy is
-   * always a whole old or a whole new one, whenever the process dies.
-   */
   private async writeCopy(copy: StoredCopy): Promise<void> {
-    const name = locationKey(copy.header.location);
-    const path = join(this.cacheDir, name);
-    const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-    const data = Buffer.concat([Buffer.from(`${JSON.stringify(copy.header)}\n`, 'utf8'), copy.bytes]);
     await this.scanned;
-    await mkdir(this.cacheDir, { recursive: true });
-    try {
-      const file = await open(temporary, 'w');
-      try {
-        await file.writeFile(data);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      const back = copyOf(await readRegularFile(temporary, MAX_COPY_BYTES), copy.header.location);
-      if (!back || !isWhole(back)) throw new ImageLoadError('the copy did not read back as it was written');
-      await rename(temporary, path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    this.cached.set(name, {
+    const size = await writeCopyFile(this.cacheDir, copy);
+    this.cached.set(locationKey(copy.header.location), {
       location: copy.header.location,
-      size: data.length,
+      size,
       usedAt: ++this.uses,
       updated: copy.header.updated,
     });
@@ -504,173 +365,4 @@ export class CloudImageSource {
 
 function imageOf(copy: StoredCopy): AdImage {
   return { bytes: copy.bytes, contentType: copy.header.contentType };
-}
-
-function md5(bytes: Buffer): string {
-  return createHash('md5').update(bytes).digest('base64');
-}
-
-/** The copy a file holds, when it has a header of ours for this location. */
-function copyOf(data: Buffer, location: string): StoredCopy | null {
-  const end = data.indexOf(0x0a);
-  if (end < 0) return null;
-  try {
-    const header = JSON.parse(data.toString('utf8', 0, end)) as Partial<CopyHeader>;
-    if (header.location !== location || typeof header.updated !== 'string' || typeof header.contentType !== 'string')
-      return null;
-    return { header: header as CopyHeader, bytes: data.subarray(end + 1) };
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the copy's bytes are the ones its header says were checked against storage's. */
-function isWhole(copy: StoredCopy): boolean {
-  return copy.bytes.length === copy.header.size && md5(copy.bytes) === copy.header.md5;
-}
-
-/** The location in a copy's header line, its size and time, or null when the file is no copy of ours. */
-async function readLocation(path: string): Promise<{ location: string; size: number; writtenAt: number } | null> {
-  try {
-    const file = await openRegularFile(path);
-    try {
-      const info = await file.stat();
-      if (info.size > MAX_COPY_BYTES) return null;
-      const head = Buffer.alloc(HEADER_READ_BYTES);
-      const { bytesRead } = await file.read(head, 0, head.length, 0);
-      const end = head.subarray(0, bytesRead).indexOf(0x0a);
-      if (end < 0) return null;
-      const header = JSON.parse(head.toString('utf8', 0, end)) as Partial<CopyHeader>;
-      if (typeof header.location !== 'string') return null;
-      return { location: header.location, size: info.size, writtenAt: info.mtimeMs };
-    } finally {
-      await file.close();
-    }
-  } catch {
-    return null;
-  }
-}
-
-interface ObjectMetadata {
-  size: number;
-  updated: string;
-  generation?: string;
-  md5Hash?: string;
-  crc32c?: string;
-}
-
-function parseMetadata(bytes: Buffer): ObjectMetadata {
-  let value: Record<string, unknown>;
-  try {
-    value = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
-  } catch {
-    throw new ImageLoadError("storage's metadata of the object is no JSON");
-  }
-  const size = Number(value.size);
-  if (!Number.isFinite(size) || size > MAX_IMAGE_BYTES) {
-    throw new ImageLoadError(`the object has ${String(value.size)} bytes, more than ${MAX_IMAGE_BYTES}`);
-  }
-  const text = (member: unknown) =>
-    typeof member === 'string' || typeof member === 'number' ? String(member) : undefined;
-  const metadata: ObjectMetadata = { size, updated: text(value.updated) ?? '' };
-  const generation = text(value.generation);
-  if (generation !== undefined) metadata.generation = generation;
-  if (typeof value.md5Hash === 'string') metadata.md5Hash = value.md5Hash;
-  if (typeof value.crc32c === 'string') metadata.crc32c = value.crc32c;
-  return metadata;
-}
-
-const require = createRequire(import.meta.url);
-
-/**
- * The bytes must be the object's: its size, and its MD5 or (for an object composed of others,
- * which has none) its CRC32C, as storage gives them. A download cut short or changed on the way
- * is not kept.
- */
-function checkAgainst(metadata: ObjectMetadata, bytes: Buffer): void {
-  if (bytes.length !== metadata.size)
-    throw new ImageLoadError(`the download has ${bytes.length} bytes, the object ${metadata.size}`);
-  if (metadata.md5Hash !== undefined) {
-    if (md5(bytes) !== metadata.md5Hash) throw new ImageLoadError("the download does not match the object's MD5");
-  } else if (metadata.crc32c !== undefined) {
-    // loaded with the storage client, which is in memory whenever something is downloaded
-    const { CRC32C } = require('@google-cloud/storage') as typeof import('@google-cloud/storage');
-    const crc = new CRC32C();
-    crc.update(bytes);
-    if (crc.toString() !== metadata.crc32c) throw new ImageLoadError("the download does not match the object's CRC32C");
-  }
-}
-
-/**
- * Reads one answer of storage about the object (its metadata, or with alt=media its bytes), giving
- * up as soon as it passes `limit` bytes, whatever it announced, or a time limit passes. A redirect
- * is refused: storage never sends one, and it would take the device's credentials elsewhere. The
- * client library's own stream is not used for this: when one of its downloads is broken off it
- * destroys the connection pool that every other download shares, and a connection dropped half way
- * leaves its stream neither ended nor failed.
- */
-async function storageGet(
-  storage: Storage,
-  object: GsObject,
-  query: Record<string, string>,
-  limit: number,
-  limits: { stallMs: number; totalMs: number; stalled: string; late: string; stopping: AbortSignal },
-): Promise<Buffer> {
-  const url = new URL(`${storage.apiEndpoint}${objectPath(object)}`);
-  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-  // a local stand-in for storage is asked without credentials, as the client library does
-  const headers = storage.customEndpoint ? {} : await storage.authClient.getRequestHeaders(url.href);
-  const controller = new AbortController();
-  // the first limit passed is the reason given, whatever the abort makes of the fetch
-  const ended: { reason?: ImageLoadError } = {};
-  const stop = (why: ImageLoadError) => {
-    ended.reason ??= why;
-    controller.abort(why);
-  };
-  const stalled = () => stop(new ImageLoadError(limits.stalled));
-  let stall = setTimeout(stalled, limits.stallMs);
-  const whole = setTimeout(() => stop(new ImageLoadError(limits.late)), limits.totalMs);
-  const onStopping = () => stop(new ImageLoadError('the display is stopping'));
-  if (limits.stopping.aborted) onStopping();
-  else limits.stopping.addEventListener('abort', onStopping, { once: true });
-  try {
-    const response = await fetch(url, { headers, signal: controller.signal, redirect: 'error' });
-    if (!response.body) throw new ImageLoadError(`storage answered ${response.status}`);
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-      total += chunk.length;
-      if (total > limit) {
-        stop(new ImageLoadError(`the object has more than ${limit} bytes`));
-        break;
-      }
-      chunks.push(chunk);
-      clearTimeout(stall);
-      stall = setTimeout(stalled, limits.stallMs);
-    }
-    if (ended.reason) throw ended.reason;
-    const body = Buffer.concat(chunks);
-    if (!response.ok) throw new ImageLoadError(`storage answered ${response.status}${errorMessage(body)}`);
-    return body;
-  } catch (error) {
-    if (ended.reason) throw ended.reason;
-    if (error instanceof ImageLoadError) throw error;
-    throw new ImageLoadError(`the download broke off: ${describeError(error)}`, { cause: error });
-  } finally {
-    clearTimeout(stall);
-    clearTimeout(whole);
-    limits.stopping.removeEventListener('abort', onStopping);
-    // whatever is still under way is dropped with its connection
-    controller.abort();
-  }
-}
-
-/** Storage's own words for a failure, from its JSON error. */
-function errorMessage(body: Buffer): string {
-  try {
-    const message = (JSON.parse(body.toString('utf8')) as { error?: { message?: unknown } }).error?.message;
-    return typeof message === 'string' ? `: ${message}` : '';
-  } catch {
-    return '';
-  }
 }

@@ -3,7 +3,7 @@
 // can be made to misbehave the ways a bad network or a hostile endpoint does.
 import { createHash } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
-import { CRC32C } from '@google-cloud/storage';
+import { crc32c } from '@aws-crypto/crc32c';
 import type { AddressInfo } from 'node:net';
 
 interface StoredObject {
@@ -149,15 +149,15 @@ export async function startStorageServer(): Promise<StorageServer> {
       return;
     }
     const [bucket = '', ...name] = id.split('/');
-    const crc = new CRC32C();
-    crc.update(object.bytes);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32c(object.bytes) >>> 0);
     const md5 = createHash('md5').update(object.bytes).digest('base64');
     const wrong = (hash: string) => Buffer.from(Buffer.from(hash, 'base64').map((b) => b ^ 1)).toString('base64');
     const hashes = {
-      both: { md5Hash: md5, crc32c: crc.toString() },
-      crc32c: { crc32c: crc.toString() },
-      'wrong md5': { md5Hash: wrong(md5), crc32c: crc.toString() },
-      'wrong crc32c': { crc32c: wrong(crc.toString()) },
+      both: { md5Hash: md5, crc32c: crc.toString('base64') },
+      crc32c: { crc32c: crc.toString('base64') },
+      'wrong md5': { md5Hash: wrong(md5), crc32c: crc.toString('base64') },
+      'wrong crc32c': { crc32c: wrong(crc.toString('base64')) },
     }[object.hashes];
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(
       JSON.stringify({
