@@ -1,8 +1,8 @@
 // CPU of the screen's browser while the idle display runs (a whole display on the Android platform,
-// its photos from a local server that answers like Cloud Storage), against two floor pages in the
+// its photos from a local server that answers like Cloud Storage), against three floor pages in the
 // same browser: one that does the least the idle screen must (a text node changed every 80 ms and
-// one transition of a plain layer every 5 s), and one that slides the same photos with the same
-// easing in plain CSS. Figures are CPU-seconds per minute summed over every browser process, at
+// one transition of a plain layer every 5 s), one that slides the same photos with the same easing
+// in plain CSS, and a still one: the same banner over the same photos, nothing sliding. Figures are CPU-seconds per minute summed over every browser process, at
 // two screen sizes, headless and in a window on a virtual X server; the pages are measured in
 // turns so drift hits them alike. Each window lasts one auto-play period, so it holds one step.
 //
@@ -35,7 +35,8 @@ const SCREENS: Screen[] = [
   { width: 1280, height: 800, goal: 1.4 },
   { width: 1920, height: 1080, goal: 1.6 },
 ];
-const CSS_SLIDE_GOAL = 0.7;
+const CSS_SLIDE_GOAL = 0.6;
+const STILL_GOAL = 1.3;
 
 const PHOTO = { width: 1920, height: 1080, bytes: 400_000 };
 // under the cloud image source's limit of 2,500,000 bytes
@@ -58,8 +59,11 @@ let x = 0;
 setInterval(() => { x = 1 - x; track.style.transform = 'translateX(' + (x * -100) + 'px)'; }, 5000);
 </script>`;
 
-/** The photos sliding as a plain CSS page would: three slides side by side, the one that leaves moved round to the end. */
-function cssSlideFloor(urls: readonly string[]): string {
+/**
+ * The photos sliding as a plain CSS page would: three slides side by side, the one that leaves moved
+ * round to the end; or, not `sliding`, the same page standing still on the first photo.
+ */
+function cssSlideFloor(urls: readonly string[], sliding = true): string {
   const slides = urls
     .map(
       (url, i) =>
@@ -74,7 +78,7 @@ ${TEXT_BAND}
 const track = document.getElementById('track');
 const images = [...track.children];
 let k = 0;
-setInterval(() => {
+if (${sliding}) setInterval(() => {
   k += 1;
   const leaving = images[(k - 2 + images.length * 2) % images.length];
   leaving.style.transform = 'translateX(' + (k + 1) * 100 + '%)';
@@ -186,11 +190,12 @@ async function main(): Promise<void> {
       await page.locator('[data-body="idle"] .slide[data-index="0"] canvas').waitFor();
     };
     const openPlain = (page: Page) => page.setContent(PLAIN_FLOOR);
-    const cssFloor = cssSlideFloor(dataUrls);
-    const openCssSlide = async (page: Page) => {
-      await page.setContent(cssFloor);
+    const photoPage = (html: string) => async (page: Page) => {
+      await page.setContent(html);
       await page.evaluate('Promise.all([...document.images].map((image) => image.decode()))');
     };
+    const openCssSlide = photoPage(cssSlideFloor(dataUrls));
+    const openStill = photoPage(cssSlideFloor(dataUrls, false));
 
     const rows: Row[] = [];
     const notes: string[] = [];
@@ -202,13 +207,15 @@ async function main(): Promise<void> {
         try {
           const plain: number[] = [];
           const css: number[] = [];
+          const still: number[] = [];
           const idle: number[] = [];
           for (let round = 0; round < rounds; round += 1) {
             plain.push(await measure(run.browser, screen, run.leaveOut, openPlain, seconds));
             css.push(await measure(run.browser, screen, run.leaveOut, openCssSlide, seconds));
+            still.push(await measure(run.browser, screen, run.leaveOut, openStill, seconds));
             idle.push(await measure(run.browser, screen, run.leaveOut, openIdle, seconds));
           }
-          const [p, c, i] = [median(plain), median(css), median(idle)];
+          const [p, c, st, i] = [median(plain), median(css), median(still), median(idle)];
           rows.push(
             {
               measure: `idle screen, ${label}`,
@@ -224,8 +231,17 @@ async function main(): Promise<void> {
               ratio: ratio(i, c),
               goal: goal(`≤ ${CSS_SLIDE_GOAL}×`, i <= CSS_SLIDE_GOAL * c),
             },
+            {
+              measure: `idle screen, ${label}`,
+              figure: cpu(i),
+              floor: `${cpu(st)} still floor`,
+              ratio: ratio(i, st),
+              goal: goal(`≤ ${STILL_GOAL}×`, i <= STILL_GOAL * st),
+            },
           );
-          notes.push(`${label}: idle ${spread(idle)}, plain floor ${spread(plain)}, CSS-slide floor ${spread(css)}`);
+          notes.push(
+            `${label}: idle ${spread(idle)}, plain floor ${spread(plain)}, CSS-slide floor ${spread(css)}, still floor ${spread(still)}`,
+          );
           if (mode.name === 'headless' && screen.width === 1920) {
             // one slide of the rotation a camera's full-size photo: a whole rotation in one window
             await show([...threePhotos.slice(0, 2), 'large.jpg']);
@@ -247,7 +263,7 @@ async function main(): Promise<void> {
     const sizes = [...photos, large!].map((bytes) => `${Math.round(bytes.length / 1000)} kB`).join(', ');
     const method = [
       `Photos: three 1920x1080 JPEGs (${sizes.split(', ').slice(0, 3).join(', ')}) and one 4000x3000 (${sizes.split(', ')[3]}), gradients under noise, made at bench time.`,
-      'Plain floor: the banner text changed every 80 ms and one 800 ms transition of a plain layer every 5 s. CSS-slide floor: the same text, and the same three photos sliding every 5 s in a CSS transition with the same easing.',
+      'Plain floor: the banner text changed every 80 ms and one 800 ms transition of a plain layer every 5 s. CSS-slide floor: the same text, and the same three photos sliding every 5 s in a CSS transition with the same easing. Still floor: the same page with nothing sliding, the first photo in view.',
       `CPU of every Chromium process (not Xvfb), median of ${rounds} rounds of ${seconds} s taken in turns, in CPU-s/min (min–max):`,
       ...notes.map((note) => `- ${note}`),
       `Whole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`,

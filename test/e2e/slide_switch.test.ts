@@ -11,6 +11,7 @@ import { builtIdle, builtSlideshow, showPart, startHarness, type Harness } from 
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 800, height: 480 },
+  { width: 1024, height: 600 },
   { width: 480, height: 800 },
 ];
 const COLOURS: Record<string, [number, number, number]> = {
