@@ -1,8 +1,26 @@
 // The tests' waits. Each one ends in a failure that says what it waited for; none of them is a
 // bound on how fast the display is: a wait that runs out is a fault or a hang, never a slow pass.
-import { vi } from 'vitest';
+import { TestRunner, vi } from 'vitest';
 
 const WAIT_MS = 5_000;
+const INTERVAL_MS = 10;
+
+// vi.waitFor needs a test's worker; the benchmarks start displays through these helpers outside one.
+async function waitFor(callback: () => Promise<void>, ms: number): Promise<void> {
+  if (TestRunner.getCurrentTest()) {
+    await vi.waitFor(callback, { timeout: ms, interval: INTERVAL_MS });
+    return;
+  }
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      return await callback();
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS));
+    }
+  }
+}
 
 /** Resolves with what the promise gives, or fails after `ms` with the label. */
 export function within<T>(promise: Promise<T>, label: string, ms = WAIT_MS): Promise<T> {
@@ -15,12 +33,9 @@ export function within<T>(promise: Promise<T>, label: string, ms = WAIT_MS): Pro
 
 /** Checks again every 10 ms until the check holds; fails after `ms` with the label. */
 export async function eventually(check: () => boolean | Promise<boolean>, label: string, ms = WAIT_MS): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if (!(await check())) throw new Error(`Waited ${ms} ms for ${label}; it did not happen.`);
-    },
-    { timeout: ms, interval: 10 },
-  );
+  await waitFor(async () => {
+    if (!(await check())) throw new Error(`Waited ${ms} ms for ${label}; it did not happen.`);
+  }, ms);
 }
 
 /**
@@ -32,14 +47,11 @@ export async function until(
   ms = WAIT_MS,
   context?: () => string,
 ): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if (await condition()) return;
-      const more = context ? `\n${context()}` : '';
-      throw new Error(`Waited ${ms} ms for ${condition.toString()}; it never held.${more}`);
-    },
-    { timeout: ms, interval: 10 },
-  );
+  await waitFor(async () => {
+    if (await condition()) return;
+    const more = context ? `\n${context()}` : '';
+    throw new Error(`Waited ${ms} ms for ${condition.toString()}; it never held.${more}`);
+  }, ms);
 }
 
 /**
