@@ -6,15 +6,8 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_HOST, DEFAULT_PORT, DisplayUnreachableError, PosConnection } from './connection.js';
 import { RETURN_TO_IDLE_MS } from '../app/pages/home/home_controller.js';
 import { demoSteps } from './demo.js';
-import {
-  centsText,
-  deleteMessage,
-  encodeMessage,
-  paymentMessage,
-  resetMessage,
-  settingsMessage,
-  type PosMessage,
-} from './messages.js';
+import { centsText, deleteMessage, encodeMessage, paymentMessage, resetMessage, settingsMessage } from './messages.js';
+import type { POSMessage } from '../app/pages/home/pos_message.js';
 
 const EXIT_OK = 0;
 const EXIT_UNREACHABLE = 1;
@@ -124,7 +117,7 @@ async function readInput(io: PosIo, file: string): Promise<Buffer> {
   }
 }
 
-async function orderFromFile(io: PosIo, file: string): Promise<PosMessage> {
+async function orderFromFile(io: PosIo, file: string): Promise<POSMessage> {
   const bytes = await readInput(io, file);
   let value: unknown;
   try {
@@ -139,10 +132,10 @@ async function orderFromFile(io: PosIo, file: string): Promise<PosMessage> {
     throw new UsageError(
       `${file} is not an order message (its "type" is ${JSON.stringify(type) ?? 'missing'}); use "send" to write it as it stands.`,
     );
-  return value as PosMessage;
+  return value as POSMessage;
 }
 
-function paymentFrom(values: Values): PosMessage {
+function paymentFrom(values: Values): POSMessage {
   const total = required(values, 'total', 'payment');
   const cash = required(values, 'cash', 'payment');
   let change = values.change;
@@ -155,7 +148,7 @@ function paymentFrom(values: Values): PosMessage {
   return paymentMessage(total, cash, change);
 }
 
-function settingsFrom(values: Values): PosMessage {
+function settingsFrom(values: Values): POSMessage {
   return settingsMessage({
     uid: required(values, 'uid', 'settings'),
     storeName: values.store ?? 'Simulated Shop',
@@ -174,7 +167,7 @@ function pauseFrom(values: Values): number {
   return pause;
 }
 
-function entries(message: PosMessage): string[] {
+function entries(message: POSMessage): string[] {
   return Array.isArray(message.transaction) ? [`${message.transaction.length} entries`] : [];
 }
 

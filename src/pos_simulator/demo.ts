@@ -1,19 +1,12 @@
 // A short shift at a café till: pairing, an order that grows line by line, the payment, and the
 // display's own return to idle. Paced so that a person watching the screen can follow it.
-import {
-  centsText,
-  orderMessage,
-  paymentMessage,
-  settingsMessage,
-  totalCents,
-  type OrderLine,
-  type PosMessage,
-} from './messages.js';
+import { centsText, orderMessage, paymentMessage, settingsMessage, totalCents, type OrderLine } from './messages.js';
+import type { POSMessage } from '../app/pages/home/pos_message.js';
 
 export interface DemoStep {
   /** Shown in the terminal before the message is written. */
   say: string;
-  message: PosMessage;
+  message: POSMessage;
   /** How many pauses to wait after this step. */
   pauses: number;
 }

@@ -1,7 +1,7 @@
 // The messages a POS writes, built the way the POS builds them: amounts and quantities as strings,
 // add-ons as the JSON text of an array inside the entry.
 
-export type PosMessage = Record<string, unknown> & { type: string };
+import type { POSMessage } from '../app/pages/home/pos_message.js';
 
 interface AddOn {
   name: string;
@@ -37,15 +37,15 @@ function transactionEntry(line: OrderLine): Record<string, string> {
   };
 }
 
-export function orderMessage(diningType: string, lines: readonly OrderLine[]): PosMessage {
+export function orderMessage(diningType: string, lines: readonly OrderLine[]): POSMessage {
   return { type: 'order', diningType, transaction: lines.map(transactionEntry) };
 }
 
-export function paymentMessage(total: string, cash: string, change: string): PosMessage {
+export function paymentMessage(total: string, cash: string, change: string): POSMessage {
   return { type: 'payment', cash, change, grandtotal: total };
 }
 
-export function settingsMessage(settings: Settings): PosMessage {
+export function settingsMessage(settings: Settings): POSMessage {
   return {
     type: 'settings',
     storeName: settings.storeName,
@@ -57,11 +57,11 @@ export function settingsMessage(settings: Settings): PosMessage {
   };
 }
 
-export const deleteMessage = (): PosMessage => ({ type: 'delete' });
-export const resetMessage = (): PosMessage => ({ type: 'reset' });
+export const deleteMessage = (): POSMessage => ({ type: 'delete' });
+export const resetMessage = (): POSMessage => ({ type: 'reset' });
 
 /** The bytes of one write: compact JSON in UTF-8, as the POS sends it. */
-export function encodeMessage(message: PosMessage): Buffer {
+export function encodeMessage(message: POSMessage): Buffer {
   return Buffer.from(JSON.stringify(message), 'utf8');
 }
 

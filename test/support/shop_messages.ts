@@ -1,10 +1,11 @@
 // The messages of one shop's POS, for tests that need a pairing or an order and do not test the
 // message's own fields: built by the simulator's builders, as the POS writes them. A test that sends
 // a malformed message spreads one of these and overrides the field it breaks.
-import { orderMessage, settingsMessage, type PosMessage } from '../../src/pos_simulator/messages.js';
+import type { POSMessage } from '../../src/app/pages/home/pos_message.js';
+import { orderMessage, settingsMessage } from '../../src/pos_simulator/messages.js';
 
 /** The settings message that pairs the display with a shop, `uid`, counting in `currency`. */
-export function shopSettings(uid: string, currency: string, images: string[] = []): PosMessage {
+export function shopSettings(uid: string, currency: string, images: string[] = []): POSMessage {
   return settingsMessage({
     storeName: 'Corner Café',
     uid,
@@ -16,7 +17,7 @@ export function shopSettings(uid: string, currency: string, images: string[] = [
 }
 
 /** An order under `heading` of one of each named item, at `price` each. */
-export function shopOrder(heading: string, names: readonly string[], price = '2.50'): PosMessage {
+export function shopOrder(heading: string, names: readonly string[], price = '2.50'): POSMessage {
   return orderMessage(
     heading,
     names.map((name) => ({ name, price, qty: '1' })),
