@@ -3,7 +3,7 @@
 // well-behaved POS its orders.
 import { describe, expect, it } from 'vitest';
 import { MAX_DEPTH } from '../../src/app/pages/home/json_text_scanner.js';
-import { UNFINISHED_TEXTS_BUDGET } from '../../src/app/pages/home/pos_message_reader.js';
+import { UNFINISHED_TEXTS_BUDGET } from '../../src/app/pages/home/unfinished_texts.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { MAX_WAITING_NOTIFICATIONS } from '../../toolkit/notifications.js';
 import { shopUnderTest } from './support/home.js';

@@ -15,7 +15,7 @@ import { SnackBarHelperMixin } from '../utils/mixins/snackbar_mixins.js';
 import { HomePresenter } from './home_presenter.js';
 import { OrderFolding, type DisplayLine } from './order_folding.js';
 import { POSMessageError, decimalTextMember, messageType, type POSMessage } from './pos_message.js';
-import { POSConnectionReaders } from './pos_message_reader.js';
+import { POSConnectionReaders } from './pos_connection_readers.js';
 
 export type { DisplayLine } from './order_folding.js';
 
@@ -122,7 +122,7 @@ export class HomeController extends SnackBarHelperMixin(Controller) {
 
   /**
    * Applies one decoded POS message; any failure is shown in red and what changed before it stays.
-   * Gives false when the message failed. `peer` is where it came from.
+   * Returns false when the message failed. `peer` is where it came from.
    */
   handleMessage(message: unknown, peer = 'the POS'): boolean {
     try {

@@ -186,7 +186,7 @@ export class HttpRequestGuard {
     for (const block of held) this.stream.pass(block);
   }
 
-  // Gives true when the bytes show HTTP.
+  // Returns true when the bytes show HTTP.
   private look(block: Uint8Array): boolean {
     const n = block.length;
     for (let i = 0; i < n; i += 1) {

@@ -174,7 +174,7 @@ export class JsonTextScanner {
   }
 
   /**
-   * A top-level number is not closed by anything: where the input ends, it ends. Gives whether a
+   * A top-level number is not closed by anything: where the input ends, it ends. Returns whether a
    * number was open; the scanner is then between texts, and the number (perhaps only "-") is the
    * caller's to read.
    */
@@ -185,7 +185,7 @@ export class JsonTextScanner {
   }
 
   /**
-   * Scans from `start` until the first text ends and gives the index just after it; or NEED_MORE,
+   * Scans from `start` until the first text ends and returns the index just after it; or NEED_MORE,
    * INVALID or TOO_DEEP.
    */
   scan(block: Uint8Array, start: number): number {

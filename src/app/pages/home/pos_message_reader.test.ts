@@ -1,13 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../toolkit/clock.js';
 import { MAX_DEPTH } from './json_text_scanner.js';
-import {
-  FAILED_TEXTS_BURST,
-  POSMessageReader,
-  UnfinishedTexts,
-  type ReaderLimits,
-  type ReaderOptions,
-} from './pos_message_reader.js';
+import { POSMessageReader, type ReaderOptions } from './pos_message_reader.js';
+import { FAILED_TEXTS_BURST, type ReaderLimits } from './reader_limits.js';
+import { UnfinishedTexts } from './unfinished_texts.js';
 
 interface Outcome {
   messages: unknown[];

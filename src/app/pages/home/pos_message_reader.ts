@@ -3,30 +3,22 @@
 // where each JSON text ends, so every message is applied once, whole, and in order. The grammar
 // is the scanner's; the reader keeps the bytes of an unfinished text, holds it to its limits and
 // hands on what it reads.
-import type { POSConnection } from '../../../domain/repositories/server_socket_repository.js';
 import type { Clock, TimerHandle } from '../../../../toolkit/clock.js';
-import { HttpRequestGuard, type WebProtocol } from './http_request_guard.js';
-import { INVALID, JsonTextScanner, MAX_DEPTH, NEED_MORE, isSeparator, possibleObjectEnd } from './json_text_scanner.js';
-import { POSMessageError, decodeJsonText, decodeText, notJson } from './pos_message.js';
-
-/** An incomplete text larger than this is dropped: memory per connection stays bounded. */
-const MAX_TEXT_BYTES = 1024 * 1024;
-/** An incomplete text still open this long after its first byte is dropped. */
-const TEXT_COMPLETE_WITHIN_MS = 2_000;
-/**
- * All unfinished texts of all connections together. Past it, the connection holding the largest
- * goes: a POS's orders are a few kilobytes, so it is never the one.
- */
-export const UNFINISHED_TEXTS_BUDGET = 32 * 1024 * 1024;
-/**
- * A connection whose texts fail more often than this in a second, beyond a burst of
- * FAILED_TEXTS_BURST, is closed; a POS never comes near.
- */
-const MAX_FAILED_TEXTS_PER_SECOND = 10;
-export const FAILED_TEXTS_BURST = 50;
+import type { WebProtocol } from './http_request_guard.js';
+import { INVALID, JsonTextScanner, NEED_MORE, isSeparator } from './json_text_scanner.js';
+import { decodeJsonText, notJson, type POSMessageError } from './pos_message.js';
+import {
+  DEFAULT_LIMITS,
+  MAX_FAILED_TEXTS_PER_SECOND,
+  FAILED_TEXTS_BURST,
+  ReaderFailures,
+  type ReaderLimits,
+} from './reader_limits.js';
+import { UNFINISHED_TEXTS_BUDGET, type TextHolder, type UnfinishedTexts } from './unfinished_texts.js';
+import { wholeObject } from './whole_object.js';
 
 export interface MessageSink {
-  /** Gives false when the message failed; the sink has shown why. `peer` is where it came from. */
+  /** Returns false when the message failed; the sink has shown why. `peer` is where it came from. */
   onMessage(message: unknown, peer: string): boolean | void;
   /** `closed`: the failure is a limit, and the connection is closed for it. */
   onFailure(failure: POSMessageError, peer: string, closed: boolean): void;
@@ -36,14 +28,6 @@ export interface MessageSink {
    */
   onRequestRefused(peer: string, notify: boolean, protocol: WebProtocol): void;
 }
-
-export interface ReaderLimits {
-  maxTextBytes: number;
-  completeWithinMs: number;
-  maxFailedTextsPerSecond?: number;
-}
-
-const DEFAULT_LIMITS: ReaderLimits = { maxTextBytes: MAX_TEXT_BYTES, completeWithinMs: TEXT_COMPLETE_WITHIN_MS };
 
 export interface ReaderOptions {
   /** Where the connection comes from, handed to the sink. */
@@ -63,134 +47,11 @@ export interface ReaderOptions {
 
 const afterPendingReads = (check: () => void): void => void setImmediate(check);
 
-/** One bound over the unfinished texts of many readers. */
-export class UnfinishedTexts {
-  private total = 0;
-  private readonly holders = new Set<POSMessageReader>();
-
-  constructor(readonly limit: number = UNFINISHED_TEXTS_BUDGET) {}
-
-  get bytes(): number {
-    return this.total;
-  }
-
-  /** `reader` now holds `delta` bytes more (or fewer); past the limit the largest holders go. */
-  change(reader: POSMessageReader, delta: number): void {
-    this.total += delta;
-    if (reader.heldBytes > 0) this.holders.add(reader);
-    else this.holders.delete(reader);
-    while (this.total > this.limit) {
-      let largest: POSMessageReader | null = null;
-      for (const holder of this.holders) if (!largest || holder.heldBytes > largest.heldBytes) largest = holder;
-      if (!largest) break;
-      largest.closeOverBudget();
-    }
-  }
-}
-
-/** What `wholeObject` found: the object's value and the index just after it, or why not. */
-type WholeObject = { end: number; value: unknown } | typeof NOT_IN_BLOCK | typeof PERHAPS_LATER | typeof REFUSED;
-/** No place in the block where the object may end: it goes on in a later read. */
-const NOT_IN_BLOCK = { end: -1 } as const;
-/** The only place was the block's last "}", and it was not the end: an inner object ended with the read. */
-const PERHAPS_LATER = { end: -3 } as const;
-/** The object is too large, or the first place it may end is not its end: scan it byte by byte. */
-const REFUSED = { end: -2 } as const;
-
-/**
- * The usual case, a whole object without a byte-by-byte scan. The object begins with the bytes of
- * `earlier` (none when it begins in `block`) and goes on from `start` in `block`. Inside an object
- * a "}" is followed by ",", "}" or "]"; any other "}" may be where the object ends. A guess that
- * JSON.parse accepts is the object's true end, as no object is the beginning of a longer one.
- */
-function wholeObject(
-  earlier: readonly Uint8Array[],
-  earlierBytes: number,
-  block: Uint8Array,
-  start: number,
-  maxBytes: number,
-): WholeObject {
-  const close = possibleObjectEnd(block, start);
-  if (close < 0) return NOT_IN_BLOCK;
-  const bytes = earlierBytes + close + 1 - start;
-  if (bytes > maxBytes) return REFUSED;
-  const bytesOfText =
-    earlier.length === 0
-      ? block.subarray(start, close + 1)
-      : Buffer.concat([...earlier, block.subarray(start, close + 1)], bytes);
-  const text = decodeText(bytesOfText);
-  try {
-    return { end: close + 1, value: JSON.parse(text) as unknown };
-  } catch (error) {
-    return close === lastByteOf(block) && failsOnlyAtEnd(error, text) ? PERHAPS_LATER : REFUSED;
-  }
-}
-
-// The last byte of the block that is not white space between texts.
-function lastByteOf(block: Uint8Array): number {
-  let last = block.length - 1;
-  while (last >= 0 && isSeparator(block[last]!)) last -= 1;
-  return last;
-}
-
-// JSON.parse names where a text stopped being JSON; a text that failed only where it ended is the
-// valid beginning of a longer one. When it names no place, the text is scanned.
-function failsOnlyAtEnd(error: unknown, text: string): boolean {
-  const at = /at position (\d+)/.exec(error instanceof Error ? error.message : '');
-  return at !== null && Number(at[1]) >= text.length;
-}
-
-// A text may meet PERHAPS_LATER this often before it is scanned: each costs a JSON.parse.
+// How many reads may end just after an inner object before the text is scanned instead: each such
+// guess costs a JSON.parse.
 const LATER_GUESSES = 2;
 
-function sizeText(bytes: number): string {
-  const MiB = 1024 * 1024;
-  if (bytes >= MiB && bytes % MiB === 0) return `${bytes / MiB} MiB`;
-  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
-  return `${bytes} bytes`;
-}
-
-function durationText(ms: number): string {
-  if (ms % 1000 !== 0) return `${ms} ms`;
-  return ms === 1000 ? '1 second' : `${ms / 1000} seconds`;
-}
-
-/** The failures a reader reports, worded for the limits in force. */
-class ReaderFailures {
-  readonly tooLarge: POSMessageError;
-  readonly tooSlow: POSMessageError;
-  readonly tooDeep = new POSMessageError(
-    `A message from the POS was nested more than ${MAX_DEPTH} levels deep; it was ignored.`,
-    'too_deep',
-  );
-  readonly overBudget: POSMessageError;
-  readonly tooManyFailures: POSMessageError;
-  readonly cutOff = new POSMessageError(
-    'The POS closed its connection in the middle of a message; that message was ignored.',
-    'cut_off',
-  );
-
-  constructor(limits: ReaderLimits, budget: number) {
-    this.overBudget = new POSMessageError(
-      `Unfinished messages on the POS port passed ${sizeText(budget)} in all; the connection holding the largest was closed.`,
-      'unfinished_budget',
-    );
-    this.tooManyFailures = new POSMessageError(
-      `A connection to the POS port sent more than ${FAILED_TEXTS_BURST} messages that could not be taken, over ${limits.maxFailedTextsPerSecond ?? MAX_FAILED_TEXTS_PER_SECOND} a second; it was closed.`,
-      'failure_rate',
-    );
-    this.tooLarge = new POSMessageError(
-      `A message from the POS was larger than ${sizeText(limits.maxTextBytes)}; it was ignored.`,
-      'too_large',
-    );
-    this.tooSlow = new POSMessageError(
-      `A message from the POS did not arrive in full within ${durationText(limits.completeWithinMs)}; it was ignored.`,
-      'too_slow',
-    );
-  }
-}
-
-export class POSMessageReader {
+export class POSMessageReader implements TextHolder {
   private readonly scanner = new JsonTextScanner();
   private readonly failures: ReaderFailures;
   // The bytes of the unfinished text, from its first byte; none while a failed text is skipped.
@@ -240,13 +101,13 @@ export class POSMessageReader {
         }
         if (b === 0x7b) {
           const whole = wholeObject([], 0, block, i, this.limits.maxTextBytes);
-          if (whole.end >= 0) {
-            this.deliver((whole as { value: unknown }).value);
+          if (whole.kind === 'whole') {
+            this.deliver(whole.value);
             i = whole.end;
             continue;
           }
-          if (whole === NOT_IN_BLOCK || whole === PERHAPS_LATER) {
-            this.laterGuesses = whole === PERHAPS_LATER ? LATER_GUESSES - 1 : LATER_GUESSES;
+          if (whole.kind !== 'refused') {
+            this.laterGuesses = whole.kind === 'perhapsLater' ? LATER_GUESSES - 1 : LATER_GUESSES;
             this.hold(block.subarray(i), true);
             return;
           }
@@ -290,15 +151,15 @@ export class POSMessageReader {
   // a possible end: a large order then costs one JSON.parse and no scan. Anything else (a guess
   // refused, the size limit, the time limit, the end of the connection) first scans what was kept,
   // read by read, which gives exactly what scanning each read on arrival would have given.
-  // Gives where in this block the normal reading goes on.
+  // Returns where in this block the normal reading goes on.
   private continueObject(block: Uint8Array): number {
     const whole = wholeObject(this.held, this.heldBytes, block, 0, this.limits.maxTextBytes);
-    if (whole.end >= 0) {
+    if (whole.kind === 'whole') {
       this.dropText();
-      this.deliver((whole as { value: unknown }).value);
+      this.deliver(whole.value);
       return whole.end;
     }
-    if (whole === NOT_IN_BLOCK || (whole === PERHAPS_LATER && this.laterGuesses-- > 0)) {
+    if (whole.kind === 'notInBlock' || (whole.kind === 'perhapsLater' && this.laterGuesses-- > 0)) {
       this.hold(block, true);
       return block.length;
     }
@@ -314,8 +175,8 @@ export class POSMessageReader {
     }
   }
 
-  // Runs the scanner from `start` to the end of the first text, and gives the index just after
-  // it; gives the block's length when the block ends inside a text or holds bytes that are no JSON.
+  // Runs the scanner from `start` to the end of the first text, and returns the index just
+  // after it; returns the block's length when the block ends inside a text or holds bytes that are no JSON.
   private scanFrom(block: Uint8Array, start: number): number {
     const scanner = this.scanner;
     const skipped = scanner.skipping;
@@ -458,75 +319,5 @@ export class POSMessageReader {
     this.failureAllowance = Math.min(FAILED_TEXTS_BURST, this.failureAllowance + refilled) - 1;
     this.allowanceAt = now;
     if (this.failureAllowance < 0) this.close(this.failures.tooManyFailures);
-  }
-}
-
-/**
- * A refused request shows in red at most this often, however many there are: a web page that
- * keeps sending must not keep a red bar in front of the customers.
- */
-const REFUSED_NOTICE_EVERY_MS = 60_000;
-
-/** The readers of every connection of one listening socket, under one budget for unfinished texts. */
-export class POSConnectionReaders {
-  readonly budget: UnfinishedTexts;
-  private lastNoticeAt: number | null = null;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly sink: MessageSink,
-    private readonly limits: ReaderLimits = DEFAULT_LIMITS,
-    budget = UNFINISHED_TEXTS_BUDGET,
-  ) {
-    this.budget = new UnfinishedTexts(budget);
-  }
-
-  read(connection: POSConnection): void {
-    // a connection shows one red bar at most for a refused request: none when it showed one before
-    let failed = false;
-    const sink: MessageSink = {
-      onMessage: (message, peer) => this.sink.onMessage(message, peer),
-      onFailure: (failure, peer, closed) => {
-        failed = true;
-        this.sink.onFailure(failure, peer, closed);
-      },
-      onRequestRefused: (peer, notify, protocol) => this.sink.onRequestRefused(peer, notify, protocol),
-    };
-    const reader = new POSMessageReader(this.clock, sink, this.limits, {
-      peer: connection.peer,
-      budget: this.budget,
-      close: () => connection.close(),
-      delivered: () => connection.messageRead(),
-    });
-    const guard = new HttpRequestGuard(
-      this.clock,
-      { pass: (block) => reader.push(block), refuse: (protocol) => this.refuse(connection, reader, failed, protocol) },
-      this.limits.completeWithinMs,
-    );
-    connection.listen({
-      onData: (block) => guard.push(block),
-      onEnd: () => {
-        guard.flush();
-        reader.end();
-      },
-    });
-  }
-
-  private refuse(
-    connection: POSConnection,
-    reader: POSMessageReader,
-    failedBefore: boolean,
-    protocol: WebProtocol,
-  ): void {
-    reader.abandon();
-    connection.refuse();
-    const now = this.clock.now();
-    const notify = !failedBefore && (this.lastNoticeAt === null || now - this.lastNoticeAt >= REFUSED_NOTICE_EVERY_MS);
-    if (notify) this.lastNoticeAt = now;
-    try {
-      this.sink.onRequestRefused(connection.peer, notify, protocol);
-    } catch {
-      // the sink handles its own failures
-    }
   }
 }

@@ -178,7 +178,7 @@ function rowTexts(line: DisplayLine): string[] | undefined {
   return texts;
 }
 
-/** Whether the line holds exactly these strings, as `rowTexts` would give them. */
+/** Whether the line holds exactly these strings, as `rowTexts` would return them. */
 function showsTexts(line: DisplayLine, texts: readonly string[]): boolean {
   if (typeof line !== 'object' || line === null) return false;
   const addOns = line.addOns;
