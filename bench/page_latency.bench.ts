@@ -102,7 +102,7 @@ class Watched {
     return watched;
   }
 
-  /** Writes an order and gives its latency as the page measured it. */
+  /** Writes an order and returns its latency as the page measured it. */
   async sample(socket: Socket): Promise<number> {
     const { bytes, written } = order();
     const shown = new Promise<number>((resolve, reject) => {

@@ -81,7 +81,7 @@ export class PageRoute implements RouteInfo {
     this.element = new RouteElement(host, navigator, this);
   }
 
-  /** @internal builds the page; a failing page builder gives a placeholder and is reported. */
+  /** @internal builds the page; a failing page builder is replaced by a placeholder and is reported. */
   _build(): PageNode {
     const element = this.element;
     if (!element) throw new Error('The route is not on a navigator.');

@@ -6,7 +6,7 @@ import { projectRoot } from '../../src/platform/project_root.js';
 
 type BundleHost = (entries: string[], outdir: string) => Promise<void>;
 
-/** Bundles the host into dist/bench-bundle/ and gives the path of its entry. */
+/** Bundles the host into dist/bench-bundle/ and returns the path of its entry. */
 export async function bundledHost(): Promise<string> {
   const root = projectRoot();
   const script = pathToFileURL(join(root, 'scripts', 'bundle-host.mjs')).href;

@@ -41,7 +41,7 @@ const sample = (): Sample => {
   return { rss, external };
 };
 
-/** Starts the checks; gives the function that stops them. */
+/** Starts the checks; returns the function that stops them. */
 export function trimMemoryNowAndThen(): () => void {
   if (process.platform !== 'linux') return () => {};
   // A trim while much is in use gives little back; the frees after it are what a later one is for.

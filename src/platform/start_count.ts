@@ -20,7 +20,7 @@ function runtimeFolder(env: NodeJS.ProcessEnv = process.env): string {
   return runtime ? join(runtime, FOLDER) : join(tmpdir(), `${FOLDER}-${process.getuid?.() ?? 'user'}`);
 }
 
-/** Counts this start and gives the count, this one included; the display starts even if it cannot keep it. */
+/** Counts this start and returns the count, this one included; the display starts even if it cannot keep it. */
 export async function countStart(folder: string = runtimeFolder()): Promise<number> {
   const file = join(folder, FILE);
   let before = 0;

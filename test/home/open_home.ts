@@ -41,7 +41,7 @@ export function longOrder(count: number): DisplayLine[] {
 
 export interface HomeDisplay extends TestDisplay {
   controller: HomeController;
-  /** Sets the fields, redraws, and gives the home page of the frame that shows them. */
+  /** Sets the fields, redraws, and returns the home page of the frame that shows them. */
   show(fields: HomeFields): Promise<HomePageNode>;
 }
 

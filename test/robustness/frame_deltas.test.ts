@@ -31,7 +31,7 @@ afterAll(async () => {
 const linked = (frame: FrameMessage | null) =>
   frame && withSlideshow(frame, (slideshow) => ({ ...slideshow, images: [] }));
 
-/** Sends the message, waits until the host has shown it, and gives the frame it built. */
+/** Sends the message, waits until the host has shown it, and returns the frame it built. */
 async function send(message: Record<string, unknown>, shown: (frame: FrameMessage) => boolean): Promise<FrameMessage> {
   await pos.send(message);
   await untilFrame(host.display, () => {

@@ -45,7 +45,7 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** Sends the message and waits for the frame that shows it; gives what the screen got meanwhile. */
+/** Sends the message and waits for the frame that shows it; returns what the screen got meanwhile. */
 async function exchange(message: Record<string, unknown>, shown: () => boolean): Promise<typeof received> {
   const from = received.length;
   await pos.send(message);

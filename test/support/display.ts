@@ -21,7 +21,7 @@ export interface TestDisplay {
   lines: string[];
   /** The event lines, as they would go to standard error. */
   events: string[];
-  /** Waits for the splash page to open the home page (once the settings are loaded) and gives its controller. */
+  /** Waits for the splash page to open the home page (once the settings are loaded) and returns its controller. */
   home(ms?: number): Promise<HomeController>;
   /** The port the display's POS socket is bound to, once the home page has bound it. */
   posPort(): Promise<number>;

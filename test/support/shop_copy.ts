@@ -33,7 +33,7 @@ const GIT_ENV = {
 const git = (cwd: string, ...args: string[]) => run('git', args, { cwd, env: GIT_ENV });
 
 interface Origin {
-  /** Commits a change to the published project and pushes it; gives the new commit. */
+  /** Commits a change to the published project and pushes it; returns the new commit. */
   publish(message: string, change: (work: string) => Promise<void>): Promise<string>;
   remove(): Promise<void>;
 }

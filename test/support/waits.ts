@@ -22,7 +22,7 @@ async function waitFor(callback: () => Promise<void>, ms: number): Promise<void>
   }
 }
 
-/** Resolves with what the promise gives, or fails after `ms` with the label. */
+/** Resolves with what the promise resolves with, or fails after `ms` with the label. */
 export function within<T>(promise: Promise<T>, label: string, ms = WAIT_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {

@@ -80,7 +80,7 @@ export class TappedConnection {
   }
 
   /**
-   * Writes the bytes in one write and gives the reads in which the display got them, once handled;
+   * Writes the bytes in one write and returns the reads in which the display got them, once handled;
    * when the display closes the connection first, the reads it got before.
    */
   async write(bytes: Buffer): Promise<Buffer[]> {

@@ -28,7 +28,7 @@ export function openRaw(port: number): Promise<Socket> {
   });
 }
 
-/** Writes the bytes and gives everything the host answers until it closes or goes quiet. */
+/** Writes the bytes and returns everything the host answers until it closes or goes quiet. */
 export function exchange(
   port: number,
   bytes: string | Buffer,
