@@ -90,8 +90,8 @@ describe('a long advertisement list', () => {
     const updates: number[] = [];
     for (const table of [`Table 1${tag}`, `Table 2${tag}`]) {
       const update = await exchange(shopOrder(table, ['Soup', 'Tea']), () => heading() === table);
-      // what changed, then the jump to the last row
-      expect(update.map((entry) => entry.type)).toEqual(['delta', 'command']);
+      // what changed, the jump to the last row inside it
+      expect(update.map((entry) => entry.type)).toEqual(['delta']);
       // the sequence numbers are left out: one frame more on a loaded machine can add a digit
       const delta = update[0]!.message;
       const numbers = delta.type === 'delta' ? `${delta.seq}${delta.base}`.length : 0;
