@@ -310,7 +310,7 @@ export class HandlerModel {
         continue;
       }
       this.state.needsSetup = false;
-      this.state.currencySymbol = stored.currencySymbol;
+      this.state.currencySymbol = shownSymbol(stored.currencySymbol);
       this.state.adsImageUrls = JSON.parse(stored.adsImageUrl) as unknown[];
     }
   }
@@ -487,4 +487,26 @@ function copyValue(value: unknown): unknown {
     }
   }
   return root;
+}
+
+/**
+ * The symbol as the screen gets it: a run of more than 30 code points that join the character
+ * before them keeps its first 30, and the whole is cut to 16 UTF-16 code units, never inside a
+ * surrogate pair. The store keeps what the POS sent.
+ */
+function shownSymbol(symbol: string): string {
+  const joins = (point: string) =>
+    /[\p{M}\p{Cf}\u{1F3FB}-\u{1F3FF}\u1100-\u11FF\uA960-\uA97F\uD7B0-\uD7FF]/u.test(point);
+  let kept = '';
+  let run = 0;
+  for (const point of symbol) {
+    run = joins(point) ? run + 1 : 0;
+    if (run <= 30) kept += point;
+  }
+  let cut = '';
+  for (const point of kept) {
+    if (cut.length + point.length > 16) break;
+    cut += point;
+  }
+  return cut;
 }
