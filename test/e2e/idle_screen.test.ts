@@ -46,8 +46,8 @@ beforeAll(async () => {
   storage.put('shop-ads', 'red.png', solidPng([255, 0, 0]));
   storage.put('shop-ads', 'green.png', solidPng([0, 255, 0]));
   storage.put('shop-ads', 'blue.png', solidPng([0, 0, 255]));
-  // a PNG cut off in the middle: it passes for an image until the browser decodes it
-  storage.put('shop-ads', 'torn.png', solidPng([0, 0, 0], 64, 64).subarray(0, 20));
+  // a PNG cut off after its header (signature and IHDR): its size reads, the picture never decodes
+  storage.put('shop-ads', 'torn.png', solidPng([0, 0, 0], 64, 64).subarray(0, 40));
   process.env.STORAGE_EMULATOR_HOST = storage.url;
   imageCacheDirectory = await mkdtemp(join(tmpdir(), 'idle-images-'));
   session = await openScreen({ width: 1280, height: 800 }, { isAndroid: true, imageCacheDirectory });
