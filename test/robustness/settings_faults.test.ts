@@ -290,7 +290,8 @@ describe('the documents folder removed for a moment', () => {
           const text = await fileText(dir).catch(() => '');
           return text !== '' && (JSON.parse(text) as { uid?: string }).uid === 'shop-new';
         }, 'the settings on disk once the folder is back');
-        expect((await health(host)).settings.state).toBe('ok');
+        // the store hears of its write once the rename is done, a moment after the file shows
+        await eventually(async () => (await health(host)).settings.state === 'ok', 'the report saying saved');
         expect(await metric(host, 'customer_display_settings_unsaved')).toBe(0);
         expect(host.events).toContainEqual(expect.stringMatching(/pos_details is saved again/));
       });
