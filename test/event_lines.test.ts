@@ -1,6 +1,6 @@
 // The journal a chain's IT reads: what a POS, a screen and the host itself leave in the event
 // lines, at which priority, and what they never hold.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import { EVENT_BURST } from '../src/platform/event_log.js';
 import { startTestDisplay, type TestDisplay } from './support/display.js';
@@ -25,6 +25,7 @@ const settings = (images: string[]) => shopSettings('till-secret-uid', 'EUR', im
 describe('the event lines of a POS', () => {
   it('say when it connects, pairs, resets and goes, and never name its account', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     await display.home();
     const pos = await display.connectPOS();
     await pos.send(settings(['gs://shop-ads/a.png', 'gs://shop-ads/b.png']));
@@ -50,6 +51,7 @@ describe('the event lines of a POS', () => {
 
   it('give the red bar of a refused message, and where it came from, as a warning', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     await display.home();
     const pos = await display.connectPOS();
     await pos.send({ type: 'payment', cash: 'lots', change: '0', grandtotal: '5' });
@@ -63,6 +65,7 @@ describe('the event lines of a POS', () => {
 
   it('hold a flood of bad texts to a few lines and a count, and say which limit closed the connection', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     await display.home();
     const pos = await display.connectPOS();
     // each number is a whole JSON text, and no message
@@ -83,6 +86,7 @@ describe('the event lines of a POS', () => {
   it('say at error priority that the POS port could not be opened', async () => {
     const port = await takenPort();
     const display = await startTestDisplay({ posPort: port });
+    onTestFinished(() => display.stop());
     await display.home();
     expect(await line(display, /could not be opened/)).toMatch(
       new RegExp(`^<3>The POS port ${port} could not be opened, so no POS can reach the display: .*EADDRINUSE`),
@@ -93,6 +97,7 @@ describe('the event lines of a POS', () => {
 describe('the event lines of the host and its screens', () => {
   it('say that the display started, and a screen coming and going', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     await display.home();
     expect(display.events[0]).toMatch(
       new RegExp(

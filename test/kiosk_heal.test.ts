@@ -50,6 +50,7 @@ describe.skipIf(!hasXvfb || !findBrowser() || !built)('a kiosk screen that stops
     const cache = await mkdtemp(join(tmpdir(), 'kiosk-heal-'));
     onTestFinished(() => rm(cache, { recursive: true, force: true }));
     const test = await startTestDisplay();
+    onTestFinished(() => test.stop());
     const home = await test.home();
     const env: NodeJS.ProcessEnv = {
       ...process.env,

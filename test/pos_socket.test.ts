@@ -1,5 +1,5 @@
 // The listening socket and its connections, as a POS on the shop network meets them.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { HomeController } from '../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository, MAX_POS_CONNECTIONS } from '../src/data/repositories/data_server_socket.js';
 import type { HostMessage } from '../toolkit/frame.js';
@@ -24,6 +24,7 @@ function notification(display: TestDisplay): string | null {
 describe('starting the home page', () => {
   it('reads the address and the version, binds the port and starts idle', async () => {
     const display = await startTestDisplay({ wifiAddress: () => Promise.resolve('192.0.2.10') });
+    onTestFinished(() => display.stop());
     const home = await display.home();
     await display.posPort();
     expect(home).toMatchObject({
@@ -42,6 +43,7 @@ describe('starting the home page', () => {
 
   it('still binds the port when the address query fails', async () => {
     const display = await startTestDisplay({ wifiAddress: () => Promise.reject(new Error('no bus')) });
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const pos = await display.connectPOS();
     await pos.send(order('Eat in'));
@@ -52,6 +54,7 @@ describe('starting the home page', () => {
 
   it('with the port already taken shows no notification and never hears the POS', async () => {
     const display = await startTestDisplay({ posPort: await takenPort() });
+    onTestFinished(() => display.stop());
     // The bind's failure is the moment after which a notification would have been shown.
     const bind = repository();
     const getServer = bind.getServer.bind(bind);
@@ -76,6 +79,7 @@ describe('starting the home page', () => {
 
   it('lets the port go when the display stops', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     await display.home();
     const port = await display.posPort();
     await display.stop();
@@ -86,6 +90,7 @@ describe('starting the home page', () => {
 describe('reading messages over the network', () => {
   it('applies a message that comes in two pieces once', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const pos = await display.connectPOS();
     const text = JSON.stringify(order('Split'));
@@ -101,6 +106,7 @@ describe('reading messages over the network', () => {
 
   it('applies two messages written together, in order', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const pos = await display.connectPOS();
     await pos.write(
@@ -112,6 +118,7 @@ describe('reading messages over the network', () => {
 
   it('shows garbage once in red and goes on with the next message', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const pos = await display.connectPOS();
     // In a read of its own: the rest of a read that holds no JSON goes with it.
@@ -126,6 +133,7 @@ describe('reading messages over the network', () => {
 
   it('drops a message that grows past 1 MiB with one notification, and the next message works', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const pos = await display.connectPOS();
     const entry = JSON.stringify((order('x').transaction as unknown[])[0]);
@@ -142,6 +150,7 @@ describe('reading messages over the network', () => {
 
   it('drops a message still incomplete 2 seconds after it began, and the next message works', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const pos = await display.connectPOS();
     await pos.write('{"type":"order","diningType":"Lost","transaction":[');
@@ -162,6 +171,7 @@ describe('reading messages over the network', () => {
     ['Latin-1', 'latin1'],
   ] as const)('shows a name written in %s with its accents', async (_name, encoding) => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const pos = await display.connectPOS();
     await pos.write(Buffer.from(JSON.stringify(order('Sur place', 'Crème brûlée')), encoding));
@@ -171,6 +181,7 @@ describe('reading messages over the network', () => {
 
   it('keeps the messages of many connections apart', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const texts = Array.from({ length: 20 }, (_, i) => JSON.stringify(order(`Till ${i}`)));
     const tills = await Promise.all(texts.map(() => display.connectPOS()));
@@ -188,6 +199,7 @@ describe('reading messages over the network', () => {
 describe('connections that end', () => {
   it('a POS that closes its side is closed by the display too', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     await display.home();
     const pos = await display.connectPOS();
     await pos.send(order('Bye'));
@@ -199,6 +211,7 @@ describe('connections that end', () => {
 
   it('a POS that drops in the middle of a message gives one notification, and the next POS works', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const broken = await display.connectPOS();
     await broken.write('{"type":"order","transaction":[');
@@ -216,6 +229,7 @@ describe('connections that end', () => {
 
   it(`closes the quietest connection when more than ${MAX_POS_CONNECTIONS} are open`, async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const first = await display.connectPOS();
     await untilFrame(display.display, () => repository().openConnections === 1);
@@ -244,6 +258,7 @@ describe('the order list after an order', () => {
     options: TestDisplayOptions,
   ): Promise<{ display: TestDisplay; home: HomeController; sent: HostMessage[] }> {
     const display = await startTestDisplay(options);
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const sent: HostMessage[] = [];
     display.display.binding.addScreen((message) => sent.push(message));
@@ -288,6 +303,7 @@ describe('the order list after an order', () => {
 describe('the home page coming and going', () => {
   it('prints its lifecycle lines, and the socket it bound stays open after the page is gone', async () => {
     const display = await startTestDisplay();
+    onTestFinished(() => display.stop());
     const home = await display.home();
     const port = await display.posPort();
     display.display.binding.lifecycle.report('resumed');

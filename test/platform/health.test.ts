@@ -20,6 +20,7 @@ async function displayWith(settings: string | null): Promise<TestDisplay> {
   onTestFinished(() => rm(documents, { recursive: true, force: true }));
   if (settings !== null) await writeFile(join(documents, 'pos_details'), settings);
   const test = await startTestDisplay({ documents });
+  onTestFinished(() => test.stop());
   return test;
 }
 
@@ -167,6 +168,7 @@ describe('a screen that leaves its frame unpainted', () => {
     await writeFile(join(documents, 'pos_details'), PAIRED);
     // a bound of 1 ms: whatever frame is not painted by the time of the report is past it
     const test = await startTestDisplay({ documents, screenTimeoutMs: 1 });
+    onTestFinished(() => test.stop());
     await test.posPort();
     await screenThat(test, paints);
     await expect
@@ -268,6 +270,7 @@ describe('the status command', () => {
       const documents = await mkdtemp(join(tmpdir(), 'display-health-'));
       onTestFinished(() => rm(documents, { recursive: true, force: true }));
       const test = await startTestDisplay({ documents, isAndroid });
+      onTestFinished(() => test.stop());
       await test.home();
       await test.posPort();
       const { code, out } = await runStatus(test.display.screen.port);

@@ -21,6 +21,7 @@ const hasPromtool = spawnSync('sh', ['-c', 'command -v promtool'], { stdio: 'ign
 
 async function start(options: TestDisplayOptions = {}): Promise<TestDisplay> {
   const test = await startTestDisplay(options);
+  onTestFinished(() => test.stop());
   await test.home();
   return test;
 }

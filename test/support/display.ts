@@ -1,11 +1,10 @@
 // The one way a test starts a display in its own process: free ports, a fake clock, a temporary
-// documents directory, the console and the event lines captured. Started inside a test, it stops
-// when the test finishes; started in a beforeAll, the file's afterAll stops it. (A display the test
-// must kill or signal runs as a process of its own: display_host.ts.)
+// documents directory, the console and the event lines captured. Whoever starts one stops it: a
+// test with onTestFinished, a file in its afterAll (a display a test starts for the cases after it
+// is the file's). A display the test must kill or signal runs as a process of its own: display_host.ts.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFinished, TestRunner } from 'vitest';
 import { HomeController } from '../../src/app/pages/home/home_controller.js';
 import { DataServerSocketRepository } from '../../src/data/repositories/data_server_socket.js';
 import { startDisplay, type DisplayOptions, type RunningDisplay } from '../../src/display.js';
@@ -107,7 +106,6 @@ export async function startTestDisplay(options: TestDisplayOptions = {}): Promis
       return stopped;
     },
   };
-  if (TestRunner.getCurrentTest()) onTestFinished(() => test.stop());
   return test;
 }
 
