@@ -7,7 +7,7 @@
 //
 // Then a few benchmarks run again pinned to 4 cores and to 1 core (taskset), as a Raspberry Pi 4
 // and a box with one free core have them, and their ratios go side by side into one table ("pinned"
-// on the command line runs only those).
+// on the command line runs those, free and pinned, after any others named).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -26,7 +26,7 @@ const PINNINGS = [
 ];
 const args = process.argv.slice(2);
 const pinnedOnly = args.includes('pinned');
-const only = pinnedOnly ? PINNED_BENCHES : args;
+const only = pinnedOnly ? [...new Set([...args.filter((name) => name !== 'pinned'), ...PINNED_BENCHES])] : args;
 const benchName = (file: string) => file.replace(/\.bench\.(ts|mjs)$/, '');
 const all = readdirSync(here).filter((name) => name.endsWith('.bench.ts') || name.endsWith('.bench.mjs'));
 const picks = (word: string, file: string) =>
