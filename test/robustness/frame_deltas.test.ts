@@ -118,6 +118,35 @@ describe('a screen kept up by deltas', () => {
   });
 });
 
+describe('an order that changes one line', () => {
+  it('sends that row and the total, and hands every other node on as the last frame had it', async () => {
+    const before = await send(orderOf('Table 7', [line('Soup'), line('Tea')]), headingIs('Table 7'));
+    await eventually(() => screen.lastFrame?.seq === before.seq, 'the order');
+    const deltas: Extract<HostMessage, { type: 'delta' }>[] = [];
+    const listen = (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as HostMessage;
+      if (message.type === 'delta') deltas.push(message);
+    };
+    screen.ws.on('message', listen);
+    const after = await send(orderOf('Table 7', [line('Soup'), line('Tea', '5.00', '2')]), (f) =>
+      JSON.stringify(rowsOf(f)).includes('5.00'),
+    );
+    await eventually(() => screen.lastFrame?.seq === after.seq, 'the update');
+    screen.ws.off('message', listen);
+    const ops = deltas.find((delta) => delta.seq === after.seq)?.ops ?? [];
+    const paths = ops.map((op) => op.p.join('.'));
+    expect(paths.filter((path) => !/^page\.(body\.panel|bottomBar)\./.test(path))).toEqual([]);
+    expect(ops.find((op) => op.p.join('.') === 'page.body.panel.rows')).toMatchObject({ i: [[1, { title: 'Tea' }]] });
+    // what the order did not change is the last frame's own object, which the delta passes by
+    const [was, is] = [before.page, after.page];
+    if (was?.kind !== 'home' || is?.kind !== 'home' || was.body.kind !== 'main' || is.body.kind !== 'main')
+      throw new Error('The order layout is not shown.');
+    expect(is.body.slideshow).toBe(was.body.slideshow);
+    expect(after.chrome).toBe(before.chrome);
+    expect(rowsOf(after)?.[0]).toBe(rowsOf(before)?.[0]);
+  });
+});
+
 describe('what one more line costs', () => {
   const names = (count: number) => Array.from({ length: count }, (_, i) => line(`Item ${i}`));
 
