@@ -253,7 +253,8 @@ describe('a first start on a disk that cannot take the settings file', () => {
             const text = await fileText(fault.dir).catch(() => '');
             return text !== '' && (JSON.parse(text) as { uid?: string }).uid === 'shop-2';
           }, 'the last settings on disk');
-          expect((await health(host)).settings.state).toBe('ok');
+          // the store hears of its write once the rename is done, a moment after the file shows
+          await eventually(async () => (await health(host)).settings.state === 'ok', 'the report saying saved');
           expect(await metric(host, 'customer_display_settings_unsaved')).toBe(0);
         });
         await withDisplay(fault.dir, async (host) => {
