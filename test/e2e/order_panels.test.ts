@@ -137,6 +137,23 @@ function totalSeen(page: KioskScreen['page']) {
   });
 }
 
+/** The sizes a customer reads, in the layout's own pixels. */
+function sizes(page: KioskScreen['page']) {
+  return page.evaluate(() => {
+    const size = (selector: string) => parseFloat(getComputedStyle(document.querySelector(selector)!).fontSize);
+    const app = layoutBox(document.querySelector('.app')!.getBoundingClientRect());
+    return {
+      layout: { width: Math.round(app.width), height: Math.round(app.height) },
+      bar: Math.round(layoutBox(document.querySelector('[data-part="bottomBar"]')!.getBoundingClientRect()).height),
+      total: size('[data-part="total"]'),
+      heading: size('.order-heading'),
+      columns: size('.order-columns'),
+      title: size('.order-title'),
+      addOn: size('.order-addon-name'),
+    };
+  });
+}
+
 const kiosk = kioskBrowserForFile();
 
 onEveryPanel(
@@ -149,6 +166,17 @@ onEveryPanel(
       scheduler.addPostFrameCallback(() => screen.home.controller.orderScrollController.jumpToEnd());
       await screen.show(fields);
     }
+
+    it('keeps the design’s sizes from a 1280x800 layout up, and the rows’ sizes on every panel', async () => {
+      await sendOrder({ ...OPEN, currencySymbol: '€', orderItems: CAFE, grandTotal: 17.2 });
+      const seen = await sizes(screen.page);
+      expect(seen).toMatchObject({ title: 18, addOn: 14 });
+      if (seen.layout.width >= 1280 && seen.layout.height >= 800)
+        expect(seen).toMatchObject({ bar: 150, total: 60, heading: 30, columns: 20 });
+      // a shorter layout gives up the bar's, the heading's and the column bar's height
+      else expect(seen.bar).toBeLessThan(150);
+      expect(seen.total).toBeGreaterThanOrEqual(30);
+    });
 
     it('shows every row of a short café order whole, names unbroken', async () => {
       await sendOrder({ ...OPEN, currencySymbol: '€', orderItems: CAFE, grandTotal: 17.2 });
