@@ -23,6 +23,7 @@ const config: KnipConfig = {
     'src/platform/renderer_memory.ts',
     'test/e2e/take_screenshots.ts',
     'vitest.mutate.config.ts',
+    'vitest.screenshots.config.ts',
   ],
   project: ['**/*.{ts,tsx,mjs,js}'],
   // scripts/build.mjs runs Vite with this config

@@ -4,9 +4,16 @@
 import { expect, it } from 'vitest';
 import type { DisplayLine } from '../../src/app/pages/home/home_controller.js';
 import type { HomeFields } from '../home/open_home.js';
+import { restaurantOrder } from './world_orders.js';
 import { kioskBrowserForFile, onEveryPanel, PANEL_SIZES, PORTRAIT_SIZES, type KioskScreen } from './kiosk_screen.js';
 
-const OPEN: HomeFields = { needsSetup: false, isIdle: false, isPaid: false, diningType: 'Table 7' };
+const OPEN: HomeFields = {
+  needsSetup: false,
+  isIdle: false,
+  isPaid: false,
+  diningType: 'Table 7',
+  currencyDecimals: 2,
+};
 
 const line = (itemName: string, price: string, qty: number | string = 1, addOns: DisplayLine['addOns'] = []) =>
   ({ itemName, parentItem: '', addOns, price, qty }) as DisplayLine;
@@ -17,35 +24,31 @@ const CAFE: DisplayLine[] = [
   line('Oat Milk Chai Latte', '5', 1),
 ];
 
-// Names of 60 characters in words of many lengths, and add-ons as a kitchen writes them.
-const DISHES = [
-  'Hausgemachte Doppelrahm Meringue mit Beeren und Vanilleglace',
-  'Gegrillter Lachs auf Blattspinat mit Zitronenbutter und Reis',
-  'Cơm tấm sườn bì chả trứng với nước mắm chua ngọt và dưa chua',
-  'Ravioli di zucca al burro e salvia con amaretti e parmigiano',
-];
-const ADD_ONS = ['Extra Schokoladensauce', 'Ohne Nüsse bitte', 'Glutenfreie Beilage statt Reis', 'Doppelte Portion'];
-const RESTAURANT: DisplayLine[] = Array.from({ length: 40 }, (_, i) =>
-  line(
-    DISHES[i % DISHES.length]!,
-    String(18.5 + i),
-    1 + (i % 3),
-    ADD_ONS.slice(0, i % 5).map((name, j) => ({ name, qty: 1 + j, price: String(1.5 * (j + 1)) })),
-  ),
-);
-
 /** Orders whose amounts are as wide as shops send them, in the currencies that write them widest. */
-const WIDE: { name: string; symbol: string; total: number; lines: DisplayLine[] }[] = [
-  { name: '12-digit franc', symbol: 'CHF', total: 123456789012.5, lines: [line('Uhr', '123456789012.5')] },
-  { name: '18-digit', symbol: '$', total: 123456789012345680, lines: [line('Tea', '123456789012345678')] },
-  { name: 'dong', symbol: '₫', total: 2255000, lines: [line('Phở bò tái', '316000', 2)] },
+const WIDE: { name: string; symbol: string; decimals: number; total: number; lines: DisplayLine[] }[] = [
+  { name: '12-digit franc', symbol: 'CHF', decimals: 2, total: 123456789012.5, lines: [line('Uhr', '123456789012.5')] },
+  { name: '18-digit', symbol: '$', decimals: 2, total: 123456789012345680, lines: [line('Tea', '123456789012345678')] },
+  { name: 'dong', symbol: '₫', decimals: 2, total: 2255000, lines: [line('Phở bò tái', '316000', 2)] },
   {
-    name: 'dinar',
-    symbol: 'KWD',
-    total: 15.995,
-    lines: [line('Machboos', '12.99', 1, [{ name: 'Laban', qty: 1, price: '0.375' }])],
+    name: 'Kuwaiti dinar',
+    symbol: 'din',
+    decimals: 3,
+    total: 14.74,
+    lines: [
+      line('Machboos', '12.99', 1, [
+        { name: 'Laban', qty: 1, price: '0.375' },
+        { name: 'Extra rice', qty: 1, price: '0.125' },
+      ]),
+      line('Karak chai', '1.25'),
+    ],
   },
-  { name: 'right-to-left dinar', symbol: 'د.ك', total: -1234567.5, lines: [line('Karak chai', '-1234567.5')] },
+  {
+    name: 'right-to-left dinar',
+    symbol: 'د.ك',
+    decimals: 3,
+    total: -1234567.5,
+    lines: [line('Karak chai', '-1234567.5')],
+  },
 ];
 
 /** Rows not wholly inside the list, by index; and where the newest row is against the list. */
@@ -185,7 +188,7 @@ onEveryPanel(
     });
 
     it('shows the newest row of a 40-line order whole when it fits, its first line otherwise', async () => {
-      await sendOrder({ ...OPEN, currencySymbol: 'CHF', orderItems: RESTAURANT, grandTotal: 1560 });
+      await sendOrder({ ...OPEN, currencySymbol: 'CHF', orderItems: restaurantOrder, grandTotal: 1560 });
       await expect.poll(async () => (await rowsInView(screen.page)).newest.index).toBe(39);
       const { newest } = await rowsInView(screen.page);
       expect(newest.fits ? newest.whole : newest.atTop && newest.firstLineWhole).toBe(true);
@@ -193,7 +196,13 @@ onEveryPanel(
     });
 
     it.each(WIDE)('draws a $name total whole, at least 30 px, clear of the brand and the red bar', async (order) => {
-      await sendOrder({ ...OPEN, currencySymbol: order.symbol, orderItems: order.lines, grandTotal: order.total });
+      await sendOrder({
+        ...OPEN,
+        currencySymbol: order.symbol,
+        currencyDecimals: order.decimals,
+        orderItems: order.lines,
+        grandTotal: order.total,
+      });
       const seen = await totalSeen(screen.page);
       expect(seen).toMatchObject({ lines: 1, inPage: true, clearOfBrand: true, underRedBar: false });
       expect(seen.size).toBeGreaterThanOrEqual(30);

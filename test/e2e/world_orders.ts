@@ -61,3 +61,31 @@ export const dirhamOrder: DisplayLine[] = [
   line('فلافل', '12.5', 1),
   line('استرجاع: عصير برتقال', '-9', 1),
 ];
+
+// Names of 60 characters in words of many lengths, and add-ons as a kitchen writes them.
+const DISHES = [
+  'Hausgemachte Doppelrahm Meringue mit Beeren und Vanilleglace',
+  'Gegrillter Lachs auf Blattspinat mit Zitronenbutter und Reis',
+  'Cơm tấm sườn bì chả trứng với nước mắm chua ngọt và dưa chua',
+  'Ravioli di zucca al burro e salvia con amaretti e parmigiano',
+];
+const ADD_ONS = ['Extra Schokoladensauce', 'Ohne Nüsse bitte', 'Glutenfreie Beilage statt Reis', 'Doppelte Portion'];
+
+/** A restaurant table's order of 40 lines, with up to four add-ons each, in francs. */
+export const restaurantOrder: DisplayLine[] = Array.from({ length: 40 }, (_, i) =>
+  line(
+    DISHES[i % DISHES.length]!,
+    String(18.5 + i),
+    1 + (i % 3),
+    ADD_ONS.slice(0, i % 5).map((name, j) => ({ name, qty: 1 + j, price: String(1.5 * (j + 1)) })),
+  ),
+);
+
+/** A Kuwaiti café's order, counted in thousandths of a dinar. */
+export const dinarOrder: DisplayLine[] = [
+  line('Machboos laham', '12.99', 1, [
+    { name: 'Laban', qty: 1, price: '0.375' },
+    { name: 'Extra rice', qty: 1, price: '0.125' },
+  ]),
+  line('Karak chai', '1.25', 2),
+];
