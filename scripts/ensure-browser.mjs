@@ -2,7 +2,7 @@
 // kiosk tests a live systemd in a container with the sessions a kiosk runs.
 // Installs them with apt-get when missing and running as root; never downloads a browser build.
 // Run with tsx, which lets it look for the browser as the kiosk does.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findBrowser } from '../src/platform/browser_launcher.js';
@@ -22,6 +22,10 @@ if (!onPath('Xvfb')) missing.push('xvfb');
 if (!onPath('xdpyinfo') || !onPath('xwininfo')) missing.push('x11-utils');
 // They take screenshots of the virtual screen with ImageMagick's import.
 if (!onPath('import')) missing.push('imagemagick');
+// The kiosk files' test checks the units with systemd-analyze and the autostart entry with
+// desktop-file-validate.
+if (!onPath('systemd-analyze')) missing.push('systemd');
+if (!onPath('desktop-file-validate')) missing.push('desktop-file-utils');
 // The metrics test checks /metrics and the README's alert rules with Prometheus's own promtool.
 if (!onPath('promtool')) missing.push('prometheus');
 // The kiosk routes run under a live systemd in a container (systemd-nspawn): the console route in
@@ -59,13 +63,42 @@ if (!isRoot || !hasApt) {
   console.error('or point CHROMIUM_PATH at a Chromium or Chrome binary.');
   process.exit(1);
 }
-console.log(`Installing ${missing.join(' ')} from Debian's packages...`);
+
+/**
+ * Why apt-get failed, in a few words: the servers cannot be reached, or its own first error. Its
+ * errors and warnings are kept back: a page of them hides the line a person acts on.
+ */
+function aptFailure(stderr, status) {
+  const lines = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  for (const line of lines) {
+    const unreachable =
+      /Temporary failure resolving '[^']*'|Could not resolve '[^']*'|Network is unreachable|Connection timed out|Connection refused/.exec(
+        line,
+      );
+    if (unreachable) return `Debian's package servers cannot be reached (${unreachable[0]})`;
+  }
+  const error = lines.find((line) => line.startsWith('E: '));
+  return error ? error.slice(3) : `apt-get ended with status ${status}`;
+}
+
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
-  stdio: 'inherit',
-  env,
-});
+
+/** Runs apt-get, its errors kept to tell why; on failure says so in one line and ends. */
+function aptGet(args) {
+  const run = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8', env });
+  const stderr = run.stderr ?? '';
+  if (run.status === 0) return;
+  const why = run.error ? run.error.message : aptFailure(stderr, run.status);
+  console.error(`Could not install ${missing.join(' ')} from Debian's packages: ${why}.`);
+  process.exit(1);
+}
+
+console.log(`Installing ${missing.join(' ')} from Debian's packages...`);
+aptGet(['update', '-qq']);
+aptGet(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 if (!findBrowser()) {
   console.error('Chromium is still not found after installing it.');
   process.exit(1);

@@ -11,6 +11,12 @@ const ROOT = join(import.meta.dirname, '..');
 const DEPLOY = join(ROOT, 'deploy');
 const hasSystemd = spawnSync('systemd-analyze', ['--version']).status === 0;
 const hasDesktopValidator = spawnSync('desktop-file-validate', ['--help']).status === 0;
+// npm test installs both as root (scripts/ensure-browser.mjs); a run without them says what it skips.
+if (!hasSystemd) console.warn('Skipping the unit checks: systemd-analyze is not installed (Debian: systemd).');
+if (!hasDesktopValidator)
+  console.warn(
+    'Skipping the autostart entry check: desktop-file-validate is not installed (Debian: desktop-file-utils).',
+  );
 const built = existsSync(join(ROOT, 'dist/host/src/platform/browser_launcher.js'));
 
 /** What install.sh does to each file. */
