@@ -93,7 +93,8 @@ export interface AppHealth {
 export interface HealthSources {
   version: string;
   app(): Promise<AppHealth>;
-  screens(): { connected: number; lastFrameAt: Date | null; lastPaintAt: Date | null };
+  /** `unpaintedSince`: since when the oldest frame a screen that reports its paints has not painted went out. */
+  screens(): { connected: number; lastFrameAt: Date | null; lastPaintAt: Date | null; unpaintedSince: Date | null };
   images(): { cached: number; failing: number };
   build: BuildIdentity | null;
   mode: DisplayMode;
@@ -121,7 +122,7 @@ export async function healthReport(sources: HealthSources): Promise<HealthReport
   if (screens.connected === 0)
     problem('no_screen', 'No screen is connected: the kiosk window is not showing the display.');
   else {
-    const unpaintedMs = unpaintedFor(screens, Date.now());
+    const unpaintedMs = screens.unpaintedSince === null ? 0 : Date.now() - screens.unpaintedSince.getTime();
     if (unpaintedMs > (sources.screenTimeoutMs ?? screenTimeoutMs())) {
       problem(
         'not_painting',
@@ -209,15 +210,6 @@ function holdsAnObject(bytes: Buffer): boolean {
   } catch {
     return false;
   }
-}
-
-/** How long the newest frame sent has waited for a paint; 0 when it was painted. */
-function unpaintedFor(
-  { lastFrameAt, lastPaintAt }: { lastFrameAt: Date | null; lastPaintAt: Date | null },
-  now: number,
-): number {
-  if (lastFrameAt === null || (lastPaintAt !== null && lastPaintAt >= lastFrameAt)) return 0;
-  return now - lastFrameAt.getTime();
 }
 
 function iso(at: Date | null): string | null {

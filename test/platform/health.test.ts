@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { buildId, readBuildIdentity } from '../../src/platform/build_identity.js';
 import type { HealthReport } from '../../src/platform/health.js';
 import { startTestDisplay, type TestDisplay } from '../support/display.js';
+import { shopOrder } from '../support/shop_messages.js';
 import { freePort as closedPort } from '../support/ports.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -146,43 +147,55 @@ describe('the health report', () => {
 });
 
 describe('a screen that leaves its frame unpainted', () => {
-  /** A screen of the test's own: it answers each frame with a paint report, or never. */
-  async function screenThat(test: TestDisplay, paints: boolean): Promise<void> {
+  /**
+   * A screen of the test's own: it reports painting its first frame, so the host knows it reports
+   * its paints, and then paints the later ones too, or none.
+   */
+  async function screenThat(test: TestDisplay, paintsLater: boolean): Promise<void> {
     const port = test.display.screen.port;
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
     onTestFinished(() => ws.terminate());
-    const framed = new Promise((resolve) => ws.once('message', resolve));
-    ws.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString('utf8')) as { type?: string; seq?: number };
-      if (paints && message.type === 'frame') ws.send(JSON.stringify({ type: 'painted', seq: message.seq }));
+    let frames = 0;
+    const painted = new Promise<void>((resolve) => {
+      ws.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as { type?: string; seq?: number };
+        if (message.type !== 'frame' && message.type !== 'delta') return;
+        frames += 1;
+        if (frames === 1 || paintsLater) ws.send(JSON.stringify({ type: 'painted', seq: message.seq }));
+        if (frames === 1) resolve();
+      });
     });
-    await framed;
+    await painted;
   }
 
   it.each([
     [true, true, []],
     [false, false, ['not_painting']],
-  ])('paints: %s; healthy: %s, problems %j', async (paints, healthy, kinds) => {
+  ])('paints later frames: %s; healthy: %s, problems %j', async (paintsLater, healthy, kinds) => {
     const documents = await mkdtemp(join(tmpdir(), 'display-health-'));
     onTestFinished(() => rm(documents, { recursive: true, force: true }));
     await writeFile(join(documents, 'pos_details'), PAIRED);
-    // a bound of 1 ms: whatever frame is not painted by the time of the report is past it
+    // a bound of 1 ms: a frame not painted by the time of the report is past it
     const test = await startTestDisplay({ documents, screenTimeoutMs: 1 });
     onTestFinished(() => test.stop());
-    await test.posPort();
-    await screenThat(test, paints);
+    await screenThat(test, paintsLater);
+    const pos = await test.connectPOS();
+    await pos.send(shopOrder('Dine in', ['Soup']));
+    await test.delivered(pos);
     await expect
       .poll(
         async () => {
           const { screens } = await health(test);
-          return screens.lastPaintAt !== null || Date.now() > Date.parse(screens.lastFrameAt ?? '') + 1;
+          const painted = screens.lastPaintAt !== null && screens.lastPaintAt >= (screens.lastFrameAt ?? '');
+          return painted || Date.now() > Date.parse(screens.lastFrameAt ?? '') + 1;
         },
-        { message: 'the paint reported, or the bound passed' },
+        { message: 'the order painted, or the bound passed' },
       )
       .toBe(true);
     const report = await health(test);
     expect({ healthy: report.healthy, kinds: report.problemKinds }).toStrictEqual({ healthy, kinds });
-    if (!paints) expect(report.problems).toContainEqual(expect.stringMatching(/has not painted the frame sent to it/));
+    if (!paintsLater)
+      expect(report.problems).toContainEqual(expect.stringMatching(/has not painted the frame sent to it/));
   });
 });
 
