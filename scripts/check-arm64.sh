@@ -208,19 +208,33 @@ try {
   // No browser runs here, so the only thing wrong may be the missing screen.
   const others = body.problems.filter((problem) => !/screen/i.test(problem));
   if (others.length > 0) throw new Error(`/health reports ${others.join('; ')}`);
-  const stored = JSON.parse(readFileSync(settingsFile, 'utf8'));
-  if (!JSON.stringify(stored).includes('Corner Bistro')) throw new Error('the settings file lacks the pairing');
-  const taken = spawnSync('flock', ['--exclusive', '--nonblock', settingsFile, 'true']);
-  if (taken.status === 0) throw new Error('the settings file is not locked while the host runs');
-  console.log('figure: settings file stored and locked by the host');
+  if (!readFileSync(settingsFile, 'utf8').includes('Corner Bistro')) throw new Error('the settings file lacks the pairing');
+  // The store writes under the file's lock (koffi's flock): while another program holds it, new
+  // settings wait in memory and /health says so; once it lets go, the write lands.
+  const holder = spawn('flock', ['--exclusive', settingsFile, 'sleep', '600'], { stdio: 'ignore' });
+  await until('the other program to hold the lock', () =>
+    spawnSync('flock', ['--exclusive', '--nonblock', settingsFile, 'true']).status !== 0,
+  );
+  const renamed = JSON.parse(readFileSync('/tmp/settings.json', 'utf8'));
+  renamed.storeName = 'Corner Bistro Station';
+  await new Promise((resolve) => pos.write(JSON.stringify(renamed), resolve));
+  const refused = await until('the locked file to be reported', async () => {
+    const body = (await health())?.body;
+    return body?.settings.state === 'not-saved' && body;
+  });
+  console.log(`figure: with the lock held elsewhere /health says settings ${refused.settings.state}: ${refused.problems.join(' ')}`);
+  holder.kill('SIGKILL');
+  await until('the write to land once the lock is free', async () => {
+    const body = (await health())?.body;
+    return body?.settings.state === 'ok' && readFileSync(settingsFile, 'utf8').includes('Corner Bistro Station');
+  });
+  console.log(`figure: lock freed, settings stored after ${seconds()} s`);
   pos.destroy();
   const stopAt = Date.now();
   host.kill('SIGTERM');
   const end = await exited;
   console.log(`figure: stopped in ${Date.now() - stopAt} ms with ${JSON.stringify(end)}`);
   if (end.code !== 0) throw new Error('the host did not stop cleanly');
-  const free = spawnSync('flock', ['--exclusive', '--nonblock', settingsFile, 'true']);
-  if (free.status !== 0) throw new Error('the settings file stays locked after the host stopped');
 } catch (error) {
   host.kill('SIGKILL');
   console.error(String(error));
