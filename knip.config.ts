@@ -37,6 +37,7 @@ const config: KnipConfig = {
     'desktop-file-validate',
     'Xvfb',
     'promtool',
+    'prometheus',
     // the live systemd of the kiosk tests
     'systemd-nspawn',
     'nsenter',
