@@ -79,5 +79,7 @@ describe('a host under a low limit on open files', () => {
     expect(report.healthy).toBe(false);
     expect(report.pos.descriptorsExhaustedAt).not.toBeNull();
     expect(report.problems).toContainEqual(expect.stringMatching(/ran out of file descriptors/));
+    const metrics = await (await fetch(`${host.screenUrl}metrics`)).text();
+    expect(metrics).toMatch(/^customer_display_problem\{problem="descriptors_exhausted"\} 1$/m);
   }, 60_000);
 });

@@ -2,10 +2,12 @@
 // Whatever the disk does, the file on disk stays a whole readable record and the display says or
 // shows what became of the new settings; once the fault is gone the next settings reach the disk
 // and survive a restart.
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import type { HomeController } from '../../src/app/pages/home/home_controller.js';
@@ -160,6 +162,16 @@ async function shownCurrency(host: TestDisplay, symbol: string): Promise<HomeCon
   return home;
 }
 
+/** What `npm run status` prints for the display, whatever its exit status. */
+async function statusText(host: TestDisplay): Promise<string> {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const args = ['--import', 'tsx', join(root, 'src', 'status.ts'), '--port', String(host.display.screen.port)];
+  return promisify(execFile)(process.execPath, args, { cwd: root }).then(
+    ({ stdout }) => stdout,
+    (error: { stdout?: string }) => error.stdout ?? '',
+  );
+}
+
 const fileText = (dir: string) => readFile(join(dir, 'pos_details'), 'utf8');
 
 describe('faults of the settings store', () => {
@@ -282,6 +294,8 @@ describe('the documents folder removed for a moment', () => {
           'the report saying not saved',
         );
         expect(await metric(host, 'customer_display_settings_unsaved')).toBe(1);
+        expect(await metric(host, 'customer_display_problem{problem="settings_not_saved"}')).toBe(1);
+        expect(await statusText(host)).toMatch(/the latest settings are not saved yet/);
         expect(host.events).not.toContainEqual(expect.stringMatching(/stored/));
         expect(host.events).toContainEqual(expect.stringMatching(/^<4>.*pos_details .*saved once it can be/));
 
@@ -294,6 +308,7 @@ describe('the documents folder removed for a moment', () => {
         // the store hears of its write once the rename is done, a moment after the file shows
         await eventually(async () => (await health(host)).settings.state === 'ok', 'the report saying saved');
         expect(await metric(host, 'customer_display_settings_unsaved')).toBe(0);
+        expect(await statusText(host)).not.toMatch(/not saved/);
         expect(host.events).toContainEqual(expect.stringMatching(/pos_details is saved again/));
       });
       await withDisplay(dir, async (host) => {
