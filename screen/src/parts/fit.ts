@@ -113,8 +113,16 @@ let widths = new Map<string, number>();
 // an order's texts repeat; the texts of a whole day's orders need not stay
 const MAX_REMEMBERED_TEXTS = 4096;
 
+let fontsSeen = 0;
+
 function forgetTextWidths(): void {
   widths = new Map();
+  fontsSeen += 1;
+}
+
+/** Changes whenever a font arrives, so widths kept elsewhere are known to be stale. */
+export function fontsVersion(): number {
+  return fontsSeen;
 }
 
 /** The width in CSS pixels of a text on one line in that font. */

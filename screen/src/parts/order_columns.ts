@@ -1,5 +1,5 @@
 import { moneyString, type PlaceholderNode, type RowNode } from '../../../toolkit/frame.ts';
-import { atSize, textWidth, type TextFont } from './fit.ts';
+import { atSize, fontsVersion, textWidth, type TextFont } from './fit.ts';
 
 type Row = RowNode | PlaceholderNode;
 type TextStyle = 'title' | 'secondary';
@@ -59,7 +59,7 @@ const width = (room: ColumnRoom, { style, text }: Text, scale = 1) =>
   textWidth(atSize(room[style].font, room[style].size * scale), text);
 
 function widestOf(rows: readonly Row[], room: ColumnRoom): Widest {
-  const fonts = `${room.title.font.font}|${room.title.size}|${room.secondary.font.font}|${room.secondary.size}`;
+  const fonts = `${fontsVersion()}|${room.title.font.font}|${room.title.size}|${room.secondary.font.font}|${room.secondary.size}`;
   if (fonts !== measuredWith) {
     rowWidths = new WeakMap();
     measuredWith = fonts;
