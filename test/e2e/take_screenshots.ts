@@ -7,6 +7,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { it } from 'vitest';
+import type { HomeFields } from '../home/open_home.js';
 import { startTestDisplay } from '../support/display.js';
 import { launchKioskBrowser, openKioskScreen, PANEL_SIZES, panelViewport, PORTRAIT_SIZES } from './kiosk_screen.js';
 import { cafeOrder, dinarOrder, dirhamOrder, dongOrder, restaurantOrder, worldOrder } from './world_orders.js';
@@ -43,8 +44,13 @@ it('draws every screen at every size', { timeout: 900_000 }, async () => {
       );
       await screen.page.waitForTimeout(700);
       await shoot(screen.page, 'idle', size);
-      const scroller = '[data-part="orderRows"]';
       const open = { isIdle: false, isPaid: false, currencySymbol: '€', diningType: 'Take Away' };
+      // an order seen from its first line
+      const fromTop = async (name: string, fields: HomeFields) => {
+        await screen.show({ ...open, ...fields });
+        await screen.page.$eval('[data-part="orderRows"]', (element) => element.scrollTo(0, 0));
+        await shoot(screen.page, name, size);
+      };
       await screen.show({ ...open, orderItems: cafeOrder, grandTotal: 47.1 });
       await shoot(screen.page, 'order', size);
       // as the controller asks after every order: the newest line in view
@@ -59,33 +65,24 @@ it('draws every screen at every size', { timeout: 900_000 }, async () => {
         diningType: 'Tisch 12, Terrasse',
       });
       await shoot(screen.page, 'order-restaurant', size);
-      await screen.show({
-        ...open,
+      await fromTop('order-world', {
         currencySymbol: '¥',
         orderItems: worldOrder,
         grandTotal: 1234567.5,
         diningType: 'イートイン',
       });
-      await screen.page.$eval(scroller, (element) => element.scrollTo(0, 0));
-      await shoot(screen.page, 'order-world', size);
-      await screen.show({
-        ...open,
+      await fromTop('order-dong', {
         currencySymbol: '₫',
         orderItems: dongOrder,
         grandTotal: 2255000,
         diningType: 'Giao hàng tận nơi, tầng 2, bàn cạnh cửa sổ',
       });
-      await screen.page.$eval(scroller, (element) => element.scrollTo(0, 0));
-      await shoot(screen.page, 'order-dong', size);
-      await screen.show({
-        ...open,
+      await fromTop('order-dirham', {
         currencySymbol: 'د.إ',
         orderItems: dirhamOrder,
         grandTotal: 55.5,
         diningType: 'تناول في المطعم',
       });
-      await screen.page.$eval(scroller, (element) => element.scrollTo(0, 0));
-      await shoot(screen.page, 'order-dirham', size);
       await screen.show({ ...open, currencySymbol: 'د.إ', isPaid: true, grandTotal: 55.5, cash: 60, change: 4.5 });
       await shoot(screen.page, 'payment-dirham', size);
       await screen.show({ ...open, isPaid: true, grandTotal: 47.1, cash: 50, change: 2.9 });
