@@ -127,11 +127,11 @@ class ScreenLink {
   private list: string | null = null;
   /** The frame this screen holds, which a delta may build on. */
   private held: HeldFrame | null = null;
-  /** Set by the screen's first paint report: from then on its frames wait for its paints. */
+  /** Set by the screen's first paint report: from then on its frames are paced to its paints. */
   private paints = false;
   /** The frames sent and not yet painted, and when they went, oldest first. */
   private unpainted: { seq: number; sentAt: number }[] = [];
-  /** The newest frame built while the screen was still painting the one before. */
+  /** The newest frame built while the screen had as many frames unpainted as it may. */
   private waiting: FrameMessage | null = null;
   private waitTimer: TimerHandle | null = null;
   private lastSent = { seq: -1, at: 0 };
@@ -178,7 +178,7 @@ class ScreenLink {
         // frames between the one painted and the last sent are not told apart: the last stands for them
         else if (this.unpaintedSince !== null) this.unpaintedSince = this.lastSent.at;
         // a report of an earlier frame says nothing of those on their way
-        this.unpainted = this.unpainted.filter((sent) => sent.seq > message.seq);
+        while (this.unpainted.length > 0 && this.unpainted[0]!.seq <= message.seq) this.unpainted.shift();
         if (this.waiting !== null && this.unpainted.length < FRAMES_AHEAD) this.sendWaiting();
         break;
       case 'heartbeat':
