@@ -189,9 +189,12 @@ onEveryPanel(
 
     it('shows the newest row of a 40-line order whole when it fits, its first line otherwise', async () => {
       await sendOrder({ ...OPEN, currencySymbol: 'CHF', orderItems: restaurantOrder, grandTotal: 1560 });
-      await expect.poll(async () => (await rowsInView(screen.page)).newest.index).toBe(39);
-      const { newest } = await rowsInView(screen.page);
-      expect(newest.fits ? newest.whole : newest.atTop && newest.firstLineWhole).toBe(true);
+      // the newest row lands once the browser has measured the rows it built for the jump
+      const newest = async () => {
+        const seen = (await rowsInView(screen.page)).newest;
+        return { index: seen.index, inView: seen.fits ? seen.whole : seen.atTop && seen.firstLineWhole };
+      };
+      await expect.poll(newest).toEqual({ index: 39, inView: true });
       expect(await nameFaults(screen.page)).toEqual([]);
     });
 

@@ -71,14 +71,22 @@ export function useLayoutSize<T>(
       if (box) report({ width: box.inlineSize, height: box.blockSize });
     });
     observer.observe(target);
-    // a font that arrives draws the same texts at other widths
+    // A font that arrives draws the same texts at other widths. What is read again is read after the
+    // next layout, as a new observation is reported then, so the page is never laid out early for it.
+    let again: ResizeObserver | null = null;
     const refit = () => {
       forgetTextWidths();
-      if (last) report(last);
+      again?.disconnect();
+      again = new ResizeObserver(() => {
+        again?.disconnect();
+        if (last) report(last);
+      });
+      again.observe(target);
     };
     document.fonts.addEventListener('loadingdone', refit);
     return () => {
       observer.disconnect();
+      again?.disconnect();
       document.fonts.removeEventListener('loadingdone', refit);
     };
   }, [element, kind]);
