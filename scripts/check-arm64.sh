@@ -211,7 +211,8 @@ try {
   if (!readFileSync(settingsFile, 'utf8').includes('Corner Bistro')) throw new Error('the settings file lacks the pairing');
   // The store writes under the file's lock (koffi's flock): while another program holds it, new
   // settings wait in memory and /health says so; once it lets go, the write lands.
-  const holder = spawn('flock', ['--exclusive', settingsFile, 'sleep', '600'], { stdio: 'ignore' });
+  // a group of its own: the sleep that flock starts holds the lock too
+  const holder = spawn('flock', ['--exclusive', settingsFile, 'sleep', '600'], { stdio: 'ignore', detached: true });
   await until('the other program to hold the lock', () =>
     spawnSync('flock', ['--exclusive', '--nonblock', settingsFile, 'true']).status !== 0,
   );
@@ -223,7 +224,7 @@ try {
     return body?.settings.state === 'not-saved' && body;
   });
   console.log(`figure: with the lock held elsewhere /health says settings ${refused.settings.state}: ${refused.problems.join(' ')}`);
-  holder.kill('SIGKILL');
+  process.kill(-holder.pid, 'SIGKILL');
   await until('the write to land once the lock is free', async () => {
     const body = (await health())?.body;
     return body?.settings.state === 'ok' && readFileSync(settingsFile, 'utf8').includes('Corner Bistro Station');
