@@ -148,10 +148,11 @@ export async function storageGet(
       clearTimeout(stall);
       clearTimeout(whole);
       limits.stopping.removeEventListener('abort', onStopping);
-      // whatever is still under way is dropped with its connection
-      request.destroy();
-      if (error) reject(error);
-      else resolve(body!);
+      if (error) {
+        // whatever is still under way is dropped with its connection
+        request.destroy();
+        reject(error);
+      } else resolve(body!);
     };
     const fail = (why: string) => end(new ImageLoadError(why));
     const brokeOff = (error: unknown) => fail(`the download broke off: ${describeError(error)}`);
