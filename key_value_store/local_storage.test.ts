@@ -115,12 +115,14 @@ describe('a file the store cannot use', () => {
     ['an array', '[]'],
     ['a string', '"paired"'],
     ['a number', '42'],
-  ])('starts empty from %s and replaces it at the next write', async (_case, content) => {
+    ['null', 'null'],
+  ])('starts empty from %s and replaces it at the next write', async (kind, content) => {
     const docs = await useDocuments();
     await writeFile(docs.file(), content);
     const store = new LocalStorage('pos_details');
     await expect(store.ready).resolves.toBe(true);
     expect(store.lastError).toBeInstanceOf(ContentNotAnObjectError);
+    expect(store.lastError?.message).toBe(`${docs.file()} holds ${kind} where an object is expected.`);
     expect(store.getItem('0')).toBeUndefined();
     await store.setItem('a', 'x');
     expect(await docs.text()).toBe('{"a":"x"}');
