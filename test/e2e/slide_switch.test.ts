@@ -99,28 +99,46 @@ describe.each(SIZES)('at $width x $height', (viewport) => {
     const point = portrait ? { x: 1 - inLayout.y, y: inLayout.x } : inLayout;
 
     const cdp = await opened.context().newCDPSession(opened);
-    const shots: string[] = [];
-    cdp.on('Page.screencastFrame', ({ data, sessionId }: { data: string; sessionId: number }) => {
-      shots.push(data);
-      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-    });
+    const shots: { data: string; at: number }[] = [];
+    cdp.on(
+      'Page.screencastFrame',
+      ({ data, sessionId, metadata }: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+        shots.push({ data, at: (metadata.timestamp ?? 0) * 1_000 });
+        void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      },
+    );
     await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
     await frames(opened, 5);
-    const counted: number[] = [];
+    // when each switch was made, on the browser's clock, which stamps the frames too
+    const switchedAt: number[] = [];
     for (const node of [builtSlideshow(locations), builtIdle(locations), builtSlideshow(locations)]) {
-      counted.push(shots.length);
+      switchedAt.push(await opened.evaluate(() => Date.now()));
       await showPart(opened, node);
       await frames(opened, FRAMES_AFTER_SWITCH);
     }
     await cdp.send('Page.stopScreencast');
     // each switch was seen in frames of its own
-    expect(counted.every((at, i) => i === 0 || at > counted[i - 1]!)).toBe(true);
-    expect(shots.length).toBeGreaterThan(counted[counted.length - 1]!);
+    const framesAfter = switchedAt.map(
+      (at, i) => shots.filter((shot) => shot.at >= at && shot.at < (switchedAt[i + 1] ?? Infinity)).length,
+    );
+    expect(
+      framesAfter.every((count) => count > 0),
+      `frames after each switch: ${framesAfter.join(', ')}`,
+    ).toBe(true);
 
-    const colours = await coloursIn(opened, shots, point);
+    const colours = await coloursIn(
+      opened,
+      shots.map(({ data }) => data),
+      point,
+    );
     const photo = (rgb: number[]) =>
       rgb.filter((channel) => channel > 200).length === 1 && rgb.every((c) => c > 200 || c < 60);
-    const blank = colours.map((rgb, frame) => ({ frame, rgb })).filter(({ rgb }) => !photo(rgb));
-    expect(blank, `frames without a photo, of ${colours.length}`).toEqual([]);
+    const blank = colours
+      .map((rgb, frame) => ({ frame, ms: Math.round((shots[frame]?.at ?? 0) - switchedAt[0]!), rgb }))
+      .filter(({ rgb }) => !photo(rgb));
+    expect(
+      blank,
+      `frames without a photo, of ${colours.length}; switches at ms ${switchedAt.map((at) => at - switchedAt[0]!).join(', ')}`,
+    ).toEqual([]);
   });
 });
