@@ -72,6 +72,12 @@ describe('frame deltas', () => {
 
   it.each<[string, unknown, unknown, unknown]>([
     [
+      'a member added',
+      { kind: 'home', title: 'Table 1' },
+      { kind: 'home', title: 'Table 1', note: 'x' },
+      [{ p: ['page', 'note'], v: 'x' }],
+    ],
+    [
       'a member gone',
       { kind: 'home', title: 'Table 1', note: 'x' },
       { kind: 'home', title: 'Table 1' },
@@ -83,10 +89,11 @@ describe('frame deltas', () => {
       { kind: 'splash', title: 'Table 1' },
       [{ p: ['page'], v: { kind: 'splash', title: 'Table 1' } }],
     ],
-  ])('carry %s as such', (_name, fromPage, toPage, ops) => {
+  ])('carry %s as such, and give the new frame back', (_name, fromPage, toPage, ops) => {
     const from = { seq: 1, page: fromPage } as unknown as FrameMessage;
     const to = { seq: 2, page: toPage } as unknown as FrameMessage;
     expect(frameDelta(from, to)).toEqual(ops);
+    expect(applyDelta(from, 2, frameDelta(from, to))).toEqual(to);
   });
 
   it.each([
