@@ -2,7 +2,7 @@
 // paired with one photo served as Cloud Storage would, its idle screen open in Chromium; its RSS
 // once the screen has been sent the photo and the host has settled. The floor is the same host
 // paired with no photo, over the same steps; the two take turns, round by round.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +10,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 import { encodeMessage, settingsMessage } from '../src/pos_simulator/messages.js';
 import { launchBrowser } from '../test/support/browser.js';
-import { freePort } from '../test/support/ports.js';
 import { startStorageServer, type StorageServer } from '../test/support/storage_server.js';
 import { bundledHost } from './support/bundled_host.js';
 import { makePhotos } from './support/photos.js';
-import { openSocket } from './support/processes.js';
+import { forkHost, openSocket } from './support/processes.js';
 import { machineLines, writeResults } from './support/results.js';
 import { formatTable, goal, median, ratio, spread, type Row } from './support/table.js';
 
@@ -49,19 +48,13 @@ async function once(
   scratch: string,
   images: string[],
 ): Promise<{ started: number; shown: number }> {
-  const [posPort, screenPort] = [await freePort(), await freePort()];
-  const child = fork(host, [], {
+  const { child, posPort, screenPort } = await forkHost(await mkdtemp(join(scratch, 'documents-')), {
+    entry: host,
     env: {
-      ...process.env,
-      BENCH_POS_PORT: String(posPort),
-      BENCH_SCREEN_PORT: String(screenPort),
-      BENCH_DOCUMENTS: await mkdtemp(join(scratch, 'documents-')),
       BENCH_ANDROID: '1',
       STORAGE_EMULATOR_HOST: storage.url,
       XDG_CACHE_HOME: await mkdtemp(join(scratch, 'cache-')),
     },
-    execArgv: [],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   try {

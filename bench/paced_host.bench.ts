@@ -153,7 +153,7 @@ async function displayHost(
   work: string,
   execArgv: string[] = [],
 ): Promise<{ child: ChildProcess; pos: number; screen: number }> {
-  const host = await forkHost(work, execArgv);
+  const host = await forkHost(work, { execArgv });
   await until(
     () =>
       openSocket(host.posPort).then(

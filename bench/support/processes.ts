@@ -6,21 +6,31 @@ import { freePort } from '../../test/support/ports.js';
 
 const HOST = fileURLToPath(new URL('./host.js', import.meta.url));
 
-/** The display host, forked with its IPC channel, on two free ports, with no Cloud Storage. */
+export interface HostOptions {
+  /** Node's own flags for the host (a CPU profile, say). */
+  execArgv?: string[];
+  /** Another build of the host (the bundled one). */
+  entry?: string;
+  /** More of its environment: the kiosk's display mode, a Cloud Storage of the benchmark's own. */
+  env?: Record<string, string>;
+}
+
+/** The display host, forked with its IPC channel, on two free ports, with no Cloud Storage unless given one. */
 export async function forkHost(
   documents: string,
-  execArgv: string[] = [],
+  options: HostOptions = {},
 ): Promise<{ child: ChildProcess; posPort: number; screenPort: number }> {
   const [posPort, screenPort] = [await freePort(), await freePort()];
-  const child = fork(HOST, [], {
+  const child = fork(options.entry ?? HOST, [], {
     env: {
       ...process.env,
       BENCH_POS_PORT: String(posPort),
       BENCH_SCREEN_PORT: String(screenPort),
       BENCH_DOCUMENTS: documents,
       STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9',
+      ...options.env,
     },
-    execArgv,
+    execArgv: options.execArgv ?? [],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return { child, posPort, screenPort };
