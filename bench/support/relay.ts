@@ -1,8 +1,8 @@
 // The floor of the latency and host-CPU benchmarks, written apart from the display: the same hops
-// and nothing else. Each order read from a loopback TCP socket is parsed, its lines and their total
-// are sent as one WebSocket message to every page linked, and the page this process serves draws
-// the lines and the total. Prints its two ports as one JSON line; answers "stats" over an IPC
-// channel, when it has one, with its CPU time and the main thread's wake-ups.
+// and nothing else. Each order read from a loopback TCP socket is cut from the stream and parsed,
+// its lines and their total are sent as one WebSocket message to every page linked, and the page
+// this process serves draws the lines and the total. Prints its two ports as one JSON line; answers
+// "stats" over an IPC channel, when it has one, with its CPU time and the main thread's wake-ups.
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -75,23 +75,40 @@ const http = createHttpServer((_req, res) => {
 const sockets = new WebSocketServer({ server: http, path: '/ws' });
 await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
 
+/**
+ * Where each whole JSON object in `text` ends: the POS writes them back to back, and one read may
+ * hold several, or part of one.
+ */
+function objectEnds(text: string): number[] {
+  const ends: number[] = [];
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) depth += 1;
+    else if ((c === 0x7d || c === 0x5d) && --depth === 0) ends.push(i + 1);
+  }
+  return ends;
+}
+
 const utf8 = new TextDecoder();
 const tcp = createTcpServer((socket) => {
   socket.setNoDelay(true);
   socket.on('error', () => {});
-  // a message the kernel hands over in two reads is relayed once both are in
   let pending = '';
   socket.on('data', (block: Buffer) => {
-    pending += utf8.decode(block);
-    let order: unknown;
-    try {
-      order = JSON.parse(pending);
-    } catch {
-      return;
+    pending += utf8.decode(block, { stream: true });
+    let from = 0;
+    for (const end of objectEnds(pending)) {
+      const text = relayed(JSON.parse(pending.slice(from, end)) as Record<string, unknown>);
+      from = end;
+      for (const client of sockets.clients) client.send(text);
     }
-    pending = '';
-    const text = relayed(order as Record<string, unknown>);
-    for (const client of sockets.clients) client.send(text);
+    pending = pending.slice(from);
   });
 });
 await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
