@@ -84,6 +84,12 @@ describe('frame deltas', () => {
       [{ p: ['page', 'note'], d: true }],
     ],
     [
+      'an empty node made a number',
+      { kind: 'home', title: 'Table 1', note: {} },
+      { kind: 'home', title: 'Table 1', note: 0 },
+      [{ p: ['page', 'note'], v: 0 }],
+    ],
+    [
       'a node of another kind',
       { kind: 'home', title: 'Table 1' },
       { kind: 'splash', title: 'Table 1' },
