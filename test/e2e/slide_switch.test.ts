@@ -66,6 +66,10 @@ function photoAtItsSize(on: Page): Promise<boolean> {
   });
 }
 
+/** Whether a colour is one of the test's photos: one channel full, the others dark. */
+const photo = (rgb: number[]) =>
+  rgb.filter((channel) => channel > 200).length === 1 && rgb.every((c) => c > 200 || c < 60);
+
 /** The colour at each point of each PNG frame, read back by the browser's own decoder. */
 function coloursIn(on: Page, pngs: string[], point: { x: number; y: number }): Promise<number[][]> {
   return on.evaluate(
@@ -109,6 +113,19 @@ describe.each(SIZES)('at $width x $height', (viewport) => {
     );
     await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
     await frames(opened, 5);
+    // the canvas has its size before the compositor shows it: on a busy core the first frames
+    // taken can still be black, so the switches start once a frame taken shows the idle photo
+    let from = -1;
+    await expect
+      .poll(
+        async () => {
+          const last = shots.length - 1;
+          if (last >= 0 && photo((await coloursIn(opened, [shots[last]!.data], point))[0]!)) from = last;
+          return from >= 0;
+        },
+        { timeout: 15_000, message: 'a frame taken that shows the idle photo' },
+      )
+      .toBe(true);
     // when each switch was made, on the browser's clock, which stamps the frames too
     const switchedAt: number[] = [];
     for (const node of [builtSlideshow(locations), builtIdle(locations), builtSlideshow(locations)]) {
@@ -126,15 +143,14 @@ describe.each(SIZES)('at $width x $height', (viewport) => {
       `frames after each switch: ${framesAfter.join(', ')}`,
     ).toBe(true);
 
+    const shown = shots.slice(from);
     const colours = await coloursIn(
       opened,
-      shots.map(({ data }) => data),
+      shown.map(({ data }) => data),
       point,
     );
-    const photo = (rgb: number[]) =>
-      rgb.filter((channel) => channel > 200).length === 1 && rgb.every((c) => c > 200 || c < 60);
     const blank = colours
-      .map((rgb, frame) => ({ frame, ms: Math.round((shots[frame]?.at ?? 0) - switchedAt[0]!), rgb }))
+      .map((rgb, frame) => ({ frame, ms: Math.round((shown[frame]?.at ?? 0) - switchedAt[0]!), rgb }))
       .filter(({ rgb }) => !photo(rgb));
     expect(
       blank,
